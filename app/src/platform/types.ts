@@ -1,0 +1,137 @@
+// The one boundary between the app and whatever runs it (a browser today, a native shell later).
+// Core modules reach the device only through these interfaces; unit tests run them on the fake.
+
+/** Key-value storage of texts. Reads are synchronous. */
+export interface StorageService {
+  get(key: string): string;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+/** An ordered parameter record as it goes on the wire. */
+export type WireParams = Array<[name: string, value: string]>;
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  params?: WireParams;
+  timeoutMs: number;
+}
+
+/** `data` is the parsed JSON body, or undefined when the body was not JSON. */
+export type HttpResult = { ok: true; status: number; data: unknown } | { ok: false; error: string };
+
+export interface UploadRequest {
+  url: string;
+  file: Blob;
+  fileName: string;
+  fields: WireParams;
+  timeoutMs: number;
+  onProgress?: (percent: number) => void;
+}
+
+export type UploadResult = { ok: true; status: number; body: string } | { ok: false; error: string };
+
+export interface HttpService {
+  request(req: HttpRequest, done: (result: HttpResult) => void): void;
+  upload(req: UploadRequest, done: (result: UploadResult) => void): void;
+}
+
+export interface AlertOptions {
+  title?: string;
+  content: string;
+  confirmText?: string;
+  onConfirm?: () => void;
+}
+
+export interface ConfirmOptions extends AlertOptions {
+  cancelText?: string;
+  onCancel?: () => void;
+}
+
+export interface ToastOptions {
+  position?: 'middle' | 'bottom';
+  durationMs?: number;
+}
+
+export interface UiService {
+  toast(text: string, options?: ToastOptions): void;
+  alert(options: AlertOptions): void;
+  confirm(options: ConfirmOptions): void;
+  showLoading(text?: string): void;
+  hideLoading(): void;
+  /** `done` receives the chosen index, or -1 when cancelled. */
+  actionSheet(items: string[], done: (index: number) => void): void;
+}
+
+export interface ClipboardService {
+  read(done: (text: string) => void): void;
+  write(text: string, done: (ok: boolean) => void): void;
+}
+
+export interface DeviceInfo {
+  brand: string;
+  model: string;
+  /** "android", "ios", or what the runtime reports */
+  platform: string;
+  /** operating system name and version */
+  system: string;
+  /** a unique identifier of this device, empty when the runtime has none */
+  deviceId: string;
+}
+
+export interface AppInfo {
+  name: string;
+  version: string;
+  channel: string;
+}
+
+export interface UpdateDialogOptions {
+  title: string;
+  appdata: unknown;
+  showNo: boolean;
+}
+
+export interface AppService {
+  deviceInfo(done: (info: DeviceInfo) => void): void;
+  appInfo(): AppInfo;
+  closeSplash(): void;
+  setBadgeNumber(n: number): void;
+  showUpdateDialog(options: UpdateDialogOptions): void;
+}
+
+export interface PushService {
+  /** this installation's registration record, or null when push is unavailable */
+  clientInfo(done: (info: Record<string, unknown> | null) => void): void;
+  onNotificationClick(listener: (content: unknown) => void): void;
+}
+
+export interface NavigateOptions {
+  url: string;
+  done?: (ok: boolean) => void;
+}
+
+export interface NavService {
+  navigateTo(options: NavigateOptions): void;
+  navigateBack(options?: { animation?: string; durationMs?: number }): void;
+  reLaunch(url: string): void;
+  switchTab(url: string): void;
+  /** route of the page on top of the stack, without query (e.g. "pages/login") */
+  currentRoute(): string;
+  setTitle(title: string): void;
+  stopPullDownRefresh(): void;
+  setTabBadge(index: number, text: string): void;
+  removeTabBadge(index: number): void;
+}
+
+export interface Platform {
+  storage: StorageService;
+  http: HttpService;
+  ui: UiService;
+  clipboard: ClipboardService;
+  app: AppService;
+  push: PushService;
+  nav: NavService;
+}

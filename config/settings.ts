@@ -1,0 +1,79 @@
+// Deployment settings: the process environment wins, then .env, then the committed .env.example.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function parseEnvFile(path: string): Record<string, string> {
+  if (!existsSync(path)) return {};
+  const out: Record<string, string> = {};
+  for (const line of readFileSync(path, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*([A-Z0-9_]+)\s*=(.*)$/.exec(line);
+    if (m) out[m[1]] = m[2].trim();
+  }
+  return out;
+}
+
+export interface Settings {
+  port: number;
+  baseUrl: string;
+  socketUrl: string;
+  bucketUrl: string;
+  signKey: string;
+  pairSeparator: string;
+  nonceAlphabet: string;
+  salts: { socket: string; auth: string; card: string; cancel: string; withdraw: string };
+  channel: string;
+  appVersion: string;
+  dataDir: string;
+  ossAccessKeyId: string;
+  ossAccessSecret: string;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const merged: Record<string, string | undefined> = {
+    ...parseEnvFile(join(root, '.env.example')),
+    ...parseEnvFile(join(root, '.env')),
+    ...env,
+  };
+  const get = (name: string): string => merged[`ORVANE_${name}`] ?? '';
+  const dataDir = get('DATA_DIR') || 'data';
+  return {
+    port: Number(get('PORT')) || 8080,
+    baseUrl: get('BASE_URL'),
+    socketUrl: get('SOCKET_URL'),
+    bucketUrl: get('BUCKET_URL') || '/oss',
+    signKey: get('SIGN_KEY'),
+    pairSeparator: get('PAIR_SEPARATOR'),
+    nonceAlphabet: get('NONCE_ALPHABET'),
+    salts: {
+      socket: get('SALT_SOCKET'),
+      auth: get('SALT_AUTH'),
+      card: get('SALT_CARD'),
+      cancel: get('SALT_CANCEL'),
+      withdraw: get('SALT_WITHDRAW'),
+    },
+    channel: get('CHANNEL'),
+    appVersion: get('APP_VERSION'),
+    dataDir: dataDir.startsWith('/') ? dataDir : join(root, dataDir),
+    ossAccessKeyId: get('OSS_ACCESS_KEY_ID'),
+    ossAccessSecret: get('OSS_ACCESS_SECRET'),
+  };
+}
+
+/** The subset the app is built with; never carries server-only secrets. */
+export function clientSettings(s: Settings) {
+  return {
+    baseUrl: s.baseUrl,
+    socketUrl: s.socketUrl,
+    bucketUrl: s.bucketUrl,
+    signKey: s.signKey,
+    pairSeparator: s.pairSeparator,
+    nonceAlphabet: s.nonceAlphabet,
+    salts: s.salts,
+    channel: s.channel,
+    appVersion: s.appVersion,
+  };
+}
+export type ClientSettings = ReturnType<typeof clientSettings>;

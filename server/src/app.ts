@@ -1,0 +1,91 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Settings } from '../../config/settings';
+import type { ServerContext } from './context';
+import { openDatabase, type Db } from './db/database';
+import { createRepos } from './repo';
+import { Code, fail } from './http/envelope';
+import { Params } from './http/params';
+import { createRouter } from './http/router';
+import { routeModules } from './routes';
+import { plugins } from './plugins';
+
+export interface BuildOptions {
+  settings: Settings;
+  /** ':memory:' for tests, otherwise a folder */
+  dataDir?: string;
+  db?: Db;
+  testMode?: boolean;
+  logger?: boolean;
+  /** the built app to serve at / (skipped when missing) */
+  appDist?: string;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const defaultAppDist = join(here, '../../app/dist');
+
+export async function buildServer(options: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const app = Fastify({
+    logger: options.logger ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  });
+  const db = options.db ?? openDatabase(options.dataDir ?? options.settings.dataDir);
+  const ctx: ServerContext = {
+    settings: options.settings,
+    db,
+    repos: createRepos(db),
+    testMode: options.testMode ?? false,
+    log: app.log,
+  };
+
+  // Form bodies are kept as raw text so the signature is checked over the order they were sent in.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+    done(null, Params.parse(body as string)),
+  );
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      const obj = JSON.parse((body as string) || '{}') as unknown;
+      if (!obj || typeof obj !== 'object' || Array.isArray(obj)) return done(null, new Params([]));
+      const entries = Object.entries(obj as Record<string, unknown>).map(
+        ([k, v]) => [k, v === null || v === undefined ? '' : String(v)] as [string, string],
+      );
+      done(null, new Params(entries));
+    } catch {
+      done(null, new Params([]));
+    }
+  });
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    if (request.url.startsWith('/index.php/')) {
+      request.log.warn({ err: error }, 'request failed');
+      const status = error.statusCode === 413 ? '请求内容过大' : '请求格式错误';
+      return reply.status(200).send(fail(Code.badRequest, status));
+    }
+    request.log.error(error);
+    return reply.status(error.statusCode && error.statusCode < 500 ? error.statusCode : 500).send('Error');
+  });
+
+  const router = createRouter(app, ctx);
+  for (const register of routeModules) register(router, ctx);
+  for (const plugin of plugins) await plugin(app, ctx);
+
+  const dist = options.appDist ?? defaultAppDist;
+  const hasApp = existsSync(join(dist, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: 'index.html' });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/index.php/')) return reply.status(200).send(fail(Code.notFound, '接口不存在'));
+    if (hasApp && request.method === 'GET' && !request.url.startsWith('/oss/')) return reply.sendFile('index.html');
+    return reply.status(404).send('Not Found');
+  });
+
+  app.addHook('onClose', () => {
+    if (!options.db) db.close();
+  });
+  return { app, ctx };
+}

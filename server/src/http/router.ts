@@ -1,0 +1,79 @@
+// Registers catalogue paths under /index.php/ with the checks every request passes before its handler.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Code, ReplyError, fail, type Envelope } from './envelope';
+import { Params } from './params';
+import { checkSignature } from './signature';
+import type { ServerContext } from '../context';
+import type { Member } from '../repo/members';
+
+export interface ApiRequest {
+  params: Params;
+  /** the signed-in member; always set when the route's auth is 'member' */
+  member: Member | null;
+  token: string;
+  ip: string;
+  raw: FastifyRequest;
+}
+
+export interface RouteOptions {
+  /** 'member': a valid token is required; 'optional': used when present; 'none': ignored */
+  auth?: 'member' | 'optional' | 'none';
+  /** every request is signed except the few public content reads */
+  signed?: boolean;
+}
+
+export type ApiHandler = (req: ApiRequest) => Envelope | Promise<Envelope>;
+
+export interface ApiRouter {
+  post(path: string, handler: ApiHandler, options?: RouteOptions): void;
+}
+
+const MSG = {
+  unsigned: '请求未签名',
+  badSign: '签名错误',
+  stale: '请求已过期，请校准手机时间后重试',
+  expired: '登录过期，请重新登录',
+  server: '服务器开小差了，请稍后再试',
+};
+
+export function createRouter(app: FastifyInstance, ctx: ServerContext): ApiRouter {
+  return {
+    post(path, handler, options = {}) {
+      const auth = options.auth ?? 'member';
+      const signed = options.signed ?? true;
+      const run = async (request: FastifyRequest): Promise<Envelope> => {
+        const params = paramsOf(request);
+        if (signed) {
+          const check = checkSignature(params.entries, ctx.settings.pairSeparator, ctx.settings.signKey);
+          if (check === 'unsigned') return fail(Code.badRequest, MSG.unsigned);
+          if (check === 'bad-sign') return fail(Code.badRequest, MSG.badSign);
+          if (check === 'stale') return fail(Code.badRequest, MSG.stale);
+        }
+        const token = params.str('token');
+        let member: Member | null = null;
+        if (auth !== 'none' && token) member = ctx.repos.sessions.memberForToken(token);
+        if (auth === 'member' && !member) return fail(Code.sessionExpired, MSG.expired);
+        try {
+          return await handler({ params, member, token, ip: request.ip, raw: request });
+        } catch (e) {
+          if (e instanceof ReplyError) return fail(e.code, e.msg, e.data);
+          request.log.error(e);
+          return fail(Code.serverError, MSG.server);
+        }
+      };
+      const url = `/index.php/${path}`;
+      app.route({ method: ['POST', 'GET'], url, handler: (request) => run(request) });
+    },
+  };
+}
+
+function paramsOf(request: FastifyRequest): Params {
+  if (request.method === 'GET') {
+    const q = request.raw.url?.split('?')[1] ?? '';
+    return Params.parse(q);
+  }
+  const body = request.body;
+  if (typeof body === 'string') return Params.parse(body);
+  if (body instanceof Params) return body;
+  return new Params([]);
+}

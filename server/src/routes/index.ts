@@ -1,0 +1,7 @@
+// One module per domain; each registers its catalogue paths exactly as the client spells them.
+import type { ApiRouter } from '../http/router';
+import type { ServerContext } from '../context';
+
+export type RouteModule = (router: ApiRouter, ctx: ServerContext) => void;
+
+export const routeModules: RouteModule[] = [];

@@ -1,0 +1,6 @@
+// The socket session: opened after sign-in, closed on logout. Filled in with the messaging work.
+export function connect(): void {}
+
+export function close(): void {}
+
+export default { connect, close };

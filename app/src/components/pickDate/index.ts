@@ -1,0 +1,2 @@
+export { default as pickDate } from './pickDate.vue';
+export * from './tables';

@@ -1,0 +1,2 @@
+export { default as range_picker } from './range_picker.vue';
+export * from './values';

@@ -1,6 +1,10 @@
 // The one boundary between the app and whatever runs it (a browser today, a native shell later).
 // Core modules reach the device only through these interfaces; unit tests run them on the fake.
 
+import type { MediaService } from './media';
+
+export type * from './media';
+
 /** Key-value storage of texts. Reads are synchronous. */
 export interface StorageService {
   get(key: string): string;
@@ -134,4 +138,5 @@ export interface Platform {
   app: AppService;
   push: PushService;
   nav: NavService;
+  media: MediaService;
 }

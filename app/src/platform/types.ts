@@ -2,8 +2,12 @@
 // Core modules reach the device only through these interfaces; unit tests run them on the fake.
 
 import type { MediaService } from './media';
+import type { NetworkService, SocketService } from './socket';
+import type { AudioService, RecorderService, VibrateService } from './audio';
+import type { PreviewService } from './preview';
 
 export type * from './media';
+export type * from './preview';
 
 /** Key-value storage of texts. Reads are synchronous. */
 export interface StorageService {
@@ -139,4 +143,5 @@ export interface Platform {
   push: PushService;
   nav: NavService;
   media: MediaService;
+  preview: PreviewService;
 }

@@ -29,6 +29,15 @@ export interface Settings {
   dataDir: string;
   ossAccessKeyId: string;
   ossAccessSecret: string;
+  /** upload ceilings: pictures and voice, videos (bytes) */
+  ossMaxImageBytes: number;
+  ossMaxVideoBytes: number;
+  /** sha256 hex digests of content refused by moderation */
+  moderationBlockedSha256: string[];
+  /** smallest accepted picture side, in pixels */
+  moderationMinSide: number;
+  /** how long a video review takes before its verdict is given */
+  videoReviewMs: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -59,6 +68,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: dataDir.startsWith('/') ? dataDir : join(root, dataDir),
     ossAccessKeyId: get('OSS_ACCESS_KEY_ID'),
     ossAccessSecret: get('OSS_ACCESS_SECRET'),
+    ossMaxImageBytes: Number(get('OSS_MAX_IMAGE_BYTES')) || 10 * 1024 * 1024,
+    ossMaxVideoBytes: Number(get('OSS_MAX_VIDEO_BYTES')) || 50 * 1024 * 1024,
+    moderationBlockedSha256: get('MODERATION_BLOCKED_SHA256')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
+    moderationMinSide: Number(get('MODERATION_MIN_SIDE')) || 100,
+    videoReviewMs: Number(get('VIDEO_REVIEW_MS') || 2000),
   };
 }
 

@@ -8,6 +8,8 @@ import type { PreviewService } from './preview';
 
 export type * from './media';
 export type * from './preview';
+export type * from './socket';
+export type * from './audio';
 
 /** Key-value storage of texts. Reads are synchronous. */
 export interface StorageService {
@@ -144,4 +146,9 @@ export interface Platform {
   nav: NavService;
   media: MediaService;
   preview: PreviewService;
+  socket: SocketService;
+  network: NetworkService;
+  audio: AudioService;
+  recorder: RecorderService;
+  vibrate: VibrateService;
 }

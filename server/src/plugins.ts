@@ -1,7 +1,8 @@
 // Services beside the API on the same port: the bucket, the chat socket, test-only helpers.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
+import { ossPlugin } from './oss/plugin';
 
 export type ServerPlugin = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
-export const plugins: ServerPlugin[] = [];
+export const plugins: ServerPlugin[] = [ossPlugin];

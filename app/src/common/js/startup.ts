@@ -1,0 +1,33 @@
+// What happens once when the app process starts: resume or end the session, check the version,
+// register for push.
+import { appContext } from './appContext';
+import { checkappupdate } from './public';
+import { connect } from './socket';
+import { _login } from './util/nav';
+import { platform } from '@/platform';
+import { useStore } from '@/store';
+
+export const SPLASH_DELAY_MS = 600;
+export const PUSH_DELAY_MS = 2000;
+
+export function startup(): void {
+  const store = useStore();
+  if (store.getToken()) {
+    setTimeout(() => platform().app.closeSplash(), SPLASH_DELAY_MS);
+    if (!store.getUserData()) store.setUserData();
+    connect();
+  } else {
+    // the login screen closes the splash itself once it is ready
+    _login();
+  }
+  checkappupdate(false, () => {});
+  setTimeout(() => {
+    platform().push.clientInfo((info) => {
+      appContext.pushData = info;
+    });
+    // a tap only brings the app forward
+    platform().push.onNotificationClick((content) => console.log('push notification tapped', content));
+  }, PUSH_DELAY_MS);
+}
+
+export default startup;

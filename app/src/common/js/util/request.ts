@@ -1,0 +1,226 @@
+// The signed, cached, de-duplicated request client every screen calls the backend through.
+import apis, { type ApiEndpoint } from '../apis';
+import { settings } from '../settings';
+import { sha1 } from '../sha1';
+import { platform, type WireParams } from '@/platform';
+import { useStore } from '@/store';
+import { cache, parseEntry } from './cache';
+import { _login } from './nav';
+
+export type ParamValue = string | number | boolean | null | undefined;
+/** Insertion order is the order of signing and of the wire; null/undefined means "no value". */
+export type ParamRecord = Record<string, ParamValue>;
+
+export interface ApiResponse<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+  other?: unknown;
+}
+
+export type Done<T = unknown> = (res: ApiResponse<T>) => void;
+
+export const SESSION_EXPIRED = 13476;
+export const CLIENT_FAILURE = 106876;
+export const REQUEST_TIMEOUT_MS = 60000;
+
+const FALLBACK_TEXTS = {
+  status: {
+    stale: '网络似乎有点问题！请检查你的网络~--!',
+    none: '网络似乎有点问题！请检查你的网络!~!',
+    msg: '网络似乎有点问题！请检查你的网络.!',
+  },
+  transport: {
+    stale: '网络似乎有点问题！请检查你的网络!!',
+    none: '网络似乎有点问题！请检查你的网络!!!',
+    msg: '网络似乎有点问题！请检查你的网络!~',
+  },
+} as const;
+
+// Both live for the whole process; relaunches keep them.
+const inFlight = new Set<string>();
+let sessionExpiredShown = false;
+
+/** A new session begins: a later expiry must be shown again, not swallowed. */
+export function resetSessionExpired(): void {
+  sessionExpiredShown = false;
+}
+
+/** Forget in-flight requests and the expiry flag (a fresh process, for tests). */
+export function resetRequestState(): void {
+  inFlight.clear();
+  sessionExpiredShown = false;
+}
+
+export function basePrefix(path: string): string {
+  const p = path.toLowerCase();
+  // a full URL is taken as it is, even when it happens to contain "api/"
+  if (p.startsWith('http')) return '';
+  if (p.includes('.php')) return apis.base_url + 'apis/';
+  return apis.base_url + 'index.php/';
+}
+
+export function requestKey(url: string, params: ParamRecord | null): string {
+  return params ? url + JSON.stringify(params) : url;
+}
+
+const valueText = (v: string | number | boolean) => (typeof v === 'string' ? v : String(v));
+
+/** name + value + separator for every valued parameter but `sign`, in record order. */
+export function signingText(params: ParamRecord): string {
+  const sep = settings.pairSeparator;
+  let text = '';
+  for (const name in params) {
+    const v = params[name];
+    if (name === 'sign' || v === null || v === undefined) continue;
+    text += name + valueText(v) + sep;
+  }
+  return text;
+}
+
+/** A copy of `params` with `rand_str`, `timeStampSign` and `sign` (in place when already present). */
+export function signParams(params: ParamRecord): ParamRecord {
+  const out: ParamRecord = { ...params, rand_str: random(16), timeStampSign: Math.floor(Date.now() / 1000) };
+  out.sign = sha1(signingText(out) + apis.signKey);
+  return out;
+}
+
+export function toWire(params: ParamRecord): WireParams {
+  const wire: WireParams = [];
+  for (const name in params) {
+    const v = params[name];
+    if (v !== null && v !== undefined) wire.push([name, valueText(v)]);
+  }
+  return wire;
+}
+
+function asEnvelope(body: unknown): ApiResponse | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const code = (body as { code?: unknown }).code;
+  return typeof code === 'number' && Number.isFinite(code) ? (body as ApiResponse) : null;
+}
+
+function parseReply(text: string): ApiResponse | null {
+  try {
+    return asEnvelope(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/** The last reply stored under the key however old, or a client-made failure. */
+function staleFallback(
+  key: string,
+  kind: keyof typeof FALLBACK_TEXTS,
+  deliver: (res: ApiResponse) => void,
+): void {
+  const texts = FALLBACK_TEXTS[kind];
+  let old: ApiResponse | null = null;
+  try {
+    const raw = platform().storage.get(key);
+    if (raw) old = parseReply(parseEntry(raw).value);
+  } catch (e) {
+    console.error('stale reply unreadable', key, e);
+  }
+  if (old) {
+    platform().ui.toast(texts.stale, { position: 'bottom' });
+    return deliver(old);
+  }
+  platform().ui.toast(texts.none, { position: 'bottom' });
+  deliver({ code: CLIENT_FAILURE, msg: texts.msg, data: null, other: null });
+}
+
+function sessionExpired(): void {
+  if (sessionExpiredShown) return;
+  sessionExpiredShown = true;
+  platform().ui.alert({ title: '提示', content: '登录过期！请重新登录！', onConfirm: _login });
+}
+
+/**
+ * A request without a session. `done` runs at most once: at once from a fresh cache entry, later
+ * from the network, never for a duplicate of a request in flight or an expired session.
+ */
+export function _ajax<T = unknown>(
+  api: ApiEndpoint,
+  done?: Done<T>,
+  params?: ParamRecord | null,
+  sign = true,
+): void {
+  const url = basePrefix(api.url) + api.url;
+  // the caller's record is left as it was: reusing it must give the same key next time
+  const record = params ? { ...params } : null;
+  const key = requestKey(url, record);
+  const deliver = (res: ApiResponse) => done?.(res as ApiResponse<T>);
+
+  if (apis.cache && api.cache) {
+    const hit = cache(key);
+    const reply = hit ? parseReply(hit) : null;
+    if (reply) return deliver(reply);
+  }
+
+  if (inFlight.has(key)) return;
+  inFlight.add(key);
+
+  const body = record && sign ? signParams(record) : record;
+  let answered = false;
+  try {
+    platform().http.request(
+      {
+        url,
+        method: record ? 'POST' : 'GET',
+        params: body ? toWire(body) : undefined,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      },
+      (result) => {
+        if (answered) return;
+        answered = true;
+        inFlight.delete(key);
+        if (!result.ok) return staleFallback(key, 'transport', deliver);
+        const reply = result.status === 200 ? asEnvelope(result.data) : null;
+        if (!reply) return staleFallback(key, 'status', deliver);
+        if (api.cache) cache(key, JSON.stringify(result.data), api.cache);
+        if (reply.code === SESSION_EXPIRED) return sessionExpired();
+        deliver(reply);
+      },
+    );
+  } catch (e) {
+    console.error('request failed to start', url, e);
+    if (answered) return;
+    answered = true;
+    inFlight.delete(key);
+    staleFallback(key, 'transport', deliver);
+  }
+}
+
+/** A request on behalf of the signed-in member; without a token the session ends instead. */
+export function _ajaxToken<T = unknown>(
+  api: ApiEndpoint,
+  done?: Done<T>,
+  params?: ParamRecord | null,
+  sign = true,
+  noCache = false,
+): void {
+  const token = useStore().getToken();
+  if (!token) return _login();
+  // the flag changes the shared catalogue entry: uncached for the rest of the run
+  if (noCache) api.cache = false;
+  _ajax(api, done, { ...params, token }, sign);
+}
+
+/** `length` random characters of the nonce alphabet (32 when not given or 0), uniformly drawn. */
+export function random(length = 32): string {
+  const n = length || 32;
+  const alphabet = settings.nonceAlphabet;
+  const m = alphabet.length;
+  if (!m) throw new Error('nonce alphabet is not configured');
+  // bytes at or above the largest multiple of m are redrawn so every character is equally likely
+  const limit = 256 - (256 % m);
+  const bytes = new Uint8Array(n + 8);
+  let out = '';
+  while (out.length < n) {
+    globalThis.crypto.getRandomValues(bytes);
+    for (let i = 0; i < bytes.length && out.length < n; i++)
+      if (bytes[i] < limit) out += alphabet[bytes[i] % m];
+  }
+  return out;
+}

@@ -1,0 +1,57 @@
+// The platform for unit tests: every service records what the app asked of it, and tests script the answers.
+import { setPlatform } from '../index';
+import type { Platform } from '../types';
+import { createFakeApp, type FakeApp } from './app';
+import { createFakeClipboard, type FakeClipboard } from './clipboard';
+import { createFakeHttp, type FakeHttp } from './http';
+import { createFakeNav, type FakeNav } from './nav';
+import { createFakePush, type FakePush } from './push';
+import { createFakeStorage, type FakeStorage } from './storage';
+import { createFakeUi, type FakeUi } from './ui';
+
+export interface FakeServices {
+  storage: FakeStorage;
+  http: FakeHttp;
+  ui: FakeUi;
+  clipboard: FakeClipboard;
+  app: FakeApp;
+  push: FakePush;
+  nav: FakeNav;
+}
+
+export type FakePlatform = Platform & FakeServices;
+
+export interface FakeOptions {
+  storage?: Record<string, string>;
+  /** route on the stack at start */
+  route?: string;
+  /** fakes for platform services not recorded here */
+  extra?: Partial<Platform>;
+  /** install it as the current platform (default true) */
+  install?: boolean;
+}
+
+export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
+  const services: FakeServices = {
+    storage: createFakeStorage(options.storage),
+    http: createFakeHttp(),
+    ui: createFakeUi(),
+    clipboard: createFakeClipboard(),
+    app: createFakeApp(),
+    push: createFakePush(),
+    nav: createFakeNav(options.route),
+  };
+  const p = { ...options.extra, ...services } as FakePlatform;
+  if (options.install !== false) setPlatform(p);
+  return p;
+}
+
+/** Lets scripted replies (delivered on microtasks) and their follow-ups run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export { jsonReply, transportError } from './http';
+export type { Responder, RecordedRequest } from './http';
+export type { RecordedDialog } from './ui';
+export type { NavCall } from './nav';

@@ -1,0 +1,114 @@
+// The signed-in session: token and sex survive restarts in storage, the own profile lives in memory
+// and in the "myData" cache entry.
+import { defineStore } from 'pinia';
+import { platform } from '@/platform';
+import { settings } from '@/common/js/settings';
+import { close, connect } from '@/common/js/socket';
+import { getUserInfo } from '@/common/js/public';
+import { cache } from '@/common/js/util/cache';
+import { _home, _msg } from '@/common/js/util/nav';
+import { useChatStore } from './chat';
+
+/** The member's own profile as `myInfo` returns it, normalised (`volley` with two decimals, `is_vip`). */
+export interface UserData {
+  user_id: number;
+  name: string;
+  head_portrait: string;
+  sex: string;
+  age: string;
+  city: string;
+  latitude: number;
+  longitude: number;
+  volley: string;
+  vip_end_datetime: string | 0;
+  is_vip: number;
+  is_identity_authentication: number;
+  link_auth: number;
+  occupation: string;
+  [field: string]: unknown;
+}
+
+export type LoginMode = 'reg' | null | undefined;
+
+export const useStore = defineStore('root', {
+  state: () => ({
+    imageHost: settings.bucketUrl,
+    token: null as string | null,
+    sex: null as string | null,
+    userData: null as UserData | null,
+  }),
+  actions: {
+    editToken(token: string) {
+      platform().storage.set('token', token);
+      this.token = token;
+    },
+    editSex(sex: string) {
+      platform().storage.set('sex', sex);
+      this.sex = sex;
+    },
+    editUserData(userData: UserData) {
+      this.userData = userData;
+    },
+    layout() {
+      this.token = null;
+      this.sex = null;
+      this.userData = null;
+      const chat = useChatStore();
+      chat.editSystemMsg(null);
+      chat.editChatList(null);
+      platform().app.setBadgeNumber(0);
+      close();
+    },
+
+    /** With a record: keep it. Without: fetch the profile and keep what arrives. */
+    setUserData(record?: UserData | null) {
+      if (record) return this.editUserData(record);
+      getUserInfo((data) => this.editUserData(data));
+    },
+    setUserLogin(mode?: LoginMode) {
+      getUserInfo((data) => {
+        this.editUserData(data);
+        connect();
+        if (mode === 'reg') {
+          platform().ui.alert({ title: '', content: '注册成功', onConfirm: _home });
+        } else {
+          _msg('登录成功');
+          _home();
+        }
+      });
+    },
+
+    // Reads with side effects (they fill memory from storage), so methods rather than cached getters.
+    /** The session token; '' means no session. */
+    getToken(): string {
+      if (this.token) return this.token;
+      const stored = platform().storage.get('token');
+      if (stored) this.token = stored;
+      return stored;
+    },
+    getSex(): string {
+      if (this.sex) return this.sex;
+      const stored = platform().storage.get('sex');
+      if (stored) this.sex = stored;
+      return stored;
+    },
+    /** The own profile from memory, else from the cache (an expired entry also starts a refresh). */
+    getUserData(): UserData | null {
+      if (this.userData) return this.userData as UserData;
+      const text = cache('myData');
+      if (!text) return null;
+      try {
+        const parsed = JSON.parse(text) as UserData | null;
+        if (parsed && typeof parsed === 'object') {
+          this.userData = parsed;
+          return parsed;
+        }
+      } catch (e) {
+        console.error('myData unreadable', e);
+      }
+      return null;
+    },
+  },
+});
+
+export default useStore;

@@ -27,98 +27,116 @@ export const ossPlugin: ServerPlugin = (app, ctx) => {
   });
 };
 
+type UploadOutcome =
+  | { ok: false; status: number; code: string; message: string }
+  | { ok: true; status: number; key: string; etag: string };
+
 async function handleUpload(
   req: FastifyRequest,
   reply: FastifyReply,
   ctx: ServerContext,
   storage: BucketStorage,
 ) {
+  const temp = { path: null as string | null };
+  let outcome: UploadOutcome;
+  try {
+    outcome = await receiveUpload(req, ctx, storage, temp);
+  } finally {
+    // cleaned up before answering, so nothing half-written outlives the request
+    if (temp.path) await fs.rm(temp.path, { force: true });
+  }
+  if (!outcome.ok) return sendXmlError(reply, outcome.status, outcome.code, outcome.message);
+  reply.header('etag', `"${outcome.etag}"`).header('x-oss-request-id', requestId());
+  if (outcome.status === 201) {
+    const location = `${ctx.settings.bucketUrl}/${outcome.key}`;
+    return reply
+      .status(201)
+      .header('content-type', 'application/xml')
+      .send(
+        `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Location>${encodeURI(location)}</Location>` +
+          `<Key>${encodeURI(outcome.key)}</Key><ETag>"${outcome.etag}"</ETag></PostResponse>\n`,
+      );
+  }
+  return reply.status(outcome.status).send();
+}
+
+async function receiveUpload(
+  req: FastifyRequest,
+  ctx: ServerContext,
+  storage: BucketStorage,
+  temp: { path: string | null },
+): Promise<UploadOutcome> {
   const { settings } = ctx;
   const limits = { maxImageBytes: settings.ossMaxImageBytes, maxVideoBytes: settings.ossMaxVideoBytes };
   const ceiling = Math.max(limits.maxImageBytes, limits.maxVideoBytes);
   const fields = new Map<string, string>();
-  let temp: string | null = null;
   let size = 0;
   let etag = '';
   try {
-    try {
-      const parts = req.parts({
-        limits: { fileSize: ceiling + 1, fieldSize: 64 * 1024, fields: 40, parts: 50 },
-      });
-      for await (const part of parts) {
-        if (part.type === 'field') {
-          fields.set(part.fieldname.toLowerCase(), String(part.value));
-          continue;
-        }
-        if (part.fieldname !== 'file' || temp) {
-          part.file.resume();
-          continue;
-        }
-        temp = await storage.tempFile();
-        const md5 = createHash('md5');
-        let n = 0;
-        await pipeline(
-          part.file,
-          async function* (src: AsyncIterable<Buffer>) {
-            for await (const chunk of src) {
-              md5.update(chunk);
-              n += chunk.length;
-              yield chunk;
-            }
-          },
-          createWriteStream(temp),
-        );
-        // a truncated stream means it went past the ceiling; the count makes it fail the size check
-        size = part.file.truncated ? ceiling + 1 : n;
-        etag = md5.digest('hex').toUpperCase();
+    const parts = req.parts({
+      limits: { fileSize: ceiling + 1, fieldSize: 64 * 1024, fields: 40, parts: 50 },
+    });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        fields.set(part.fieldname.toLowerCase(), String(part.value));
+        continue;
       }
-    } catch (e) {
-      req.log.info({ err: e }, 'malformed upload');
-      return sendXmlError(
-        reply,
-        400,
-        'MalformedPOSTRequest',
-        'The body of your POST request is not well-formed multipart/form-data.',
+      if (part.fieldname !== 'file' || temp.path) {
+        part.file.resume();
+        continue;
+      }
+      temp.path = await storage.tempFile();
+      const md5 = createHash('md5');
+      let n = 0;
+      await pipeline(
+        part.file,
+        async function* (src: AsyncIterable<Buffer>) {
+          for await (const chunk of src) {
+            md5.update(chunk);
+            n += chunk.length;
+            yield chunk;
+          }
+        },
+        createWriteStream(temp.path),
       );
+      // a truncated stream went past the ceiling; the count makes it fail the size check
+      size = part.file.truncated ? ceiling + 1 : n;
+      etag = md5.digest('hex').toUpperCase();
     }
-    if (!temp) return sendXmlError(reply, 400, 'InvalidArgument', 'The file field is missing.');
-
-    const verdict = verifyUpload(
-      fields,
-      size,
-      { accessKeyId: settings.ossAccessKeyId, accessSecret: settings.ossAccessSecret },
-      limits,
-    );
-    if (!verdict.ok) return sendXmlError(reply, verdict.status, verdict.code, verdict.message);
-    try {
-      await storage.commit(temp, verdict.key);
-      temp = null;
-    } catch (e) {
-      if (e instanceof ObjectExistsError) {
-        return sendXmlError(
-          reply,
-          409,
-          'FileAlreadyExists',
-          'The object you specified already exists and can not be overwritten.',
-        );
-      }
-      throw e;
-    }
-    reply.header('etag', `"${etag}"`).header('x-oss-request-id', requestId());
-    if (verdict.successStatus === 201) {
-      const location = `${settings.bucketUrl}/${verdict.key}`;
-      return reply
-        .status(201)
-        .header('content-type', 'application/xml')
-        .send(
-          `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Location>${encodeURI(location)}</Location>` +
-            `<Key>${encodeURI(verdict.key)}</Key><ETag>"${etag}"</ETag></PostResponse>\n`,
-        );
-    }
-    return reply.status(verdict.successStatus).send();
-  } finally {
-    if (temp) await fs.rm(temp, { force: true });
+  } catch (e) {
+    req.log.info({ err: e }, 'malformed upload');
+    return {
+      ok: false,
+      status: 400,
+      code: 'MalformedPOSTRequest',
+      message: 'The body of your POST request is not well-formed multipart/form-data.',
+    };
   }
+  if (!temp.path)
+    return { ok: false, status: 400, code: 'InvalidArgument', message: 'The file field is missing.' };
+
+  const verdict = verifyUpload(
+    fields,
+    size,
+    { accessKeyId: settings.ossAccessKeyId, accessSecret: settings.ossAccessSecret },
+    limits,
+  );
+  if (!verdict.ok) return verdict;
+  try {
+    await storage.commit(temp.path, verdict.key);
+    temp.path = null;
+  } catch (e) {
+    if (e instanceof ObjectExistsError) {
+      return {
+        ok: false,
+        status: 409,
+        code: 'FileAlreadyExists',
+        message: 'The object you specified already exists and can not be overwritten.',
+      };
+    }
+    throw e;
+  }
+  return { ok: true, status: verdict.successStatus, key: verdict.key, etag };
 }
 
 async function serveObject(

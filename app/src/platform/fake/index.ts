@@ -4,6 +4,7 @@ import type { Platform } from '../types';
 import { createFakeApp, type FakeApp } from './app';
 import { createFakeClipboard, type FakeClipboard } from './clipboard';
 import { createFakeHttp, type FakeHttp } from './http';
+import { createFakeMedia, type FakeMedia } from './media';
 import { createFakeNav, type FakeNav } from './nav';
 import { createFakePush, type FakePush } from './push';
 import { createFakeStorage, type FakeStorage } from './storage';
@@ -17,6 +18,7 @@ export interface FakeServices {
   app: FakeApp;
   push: FakePush;
   nav: FakeNav;
+  media: FakeMedia;
 }
 
 export type FakePlatform = Platform & FakeServices;
@@ -40,6 +42,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     app: createFakeApp(),
     push: createFakePush(),
     nav: createFakeNav(options.route),
+    media: createFakeMedia(),
   };
   const p = { ...options.extra, ...services } as FakePlatform;
   if (options.install !== false) setPlatform(p);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createFakePlatform, jsonReply, settle, type FakePlatform } from '@/platform/fake';
-import { createFakeMedia, type FakeMedia } from '@/platform/fake/media';
+import type { FakeMedia } from '@/platform/fake/media';
 import type { HttpResult, UploadResult } from '@/platform/types';
 import { useStore, type UserData } from '@/store';
 import { resetPolicy } from '../oss_upload';
@@ -22,8 +22,8 @@ let bucket: (n: number) => UploadResult;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 2, 10, 9, 30), toFake: ['setTimeout', 'setInterval', 'Date'] });
-  media = createFakeMedia();
-  p = createFakePlatform({ extra: { media } });
+  p = createFakePlatform();
+  media = p.media;
   setActivePinia(createPinia());
   resetPolicy();
   resetRequestState();

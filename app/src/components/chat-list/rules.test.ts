@@ -9,7 +9,12 @@ const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) =>
 describe('time separators', () => {
   it('marks a gap of more than two minutes, not one of one minute', () => {
     const base = at(2026, 3, 10, 9, 0);
-    const list: ChatRow[] = [{ time: base }, { time: base + 180 }, { time: base + 240 }, { time: base + 360.5 }];
+    const list: ChatRow[] = [
+      { time: base },
+      { time: base + 180 },
+      { time: base + 240 },
+      { time: base + 360.5 },
+    ];
     markShowTime(list, base + 60);
     expect(list.map((m) => !!m.showTime)).toEqual([false, true, false, true]);
   });
@@ -26,7 +31,10 @@ describe('time separators', () => {
   });
 
   it('keeps a flag once set', () => {
-    const list: ChatRow[] = [{ time: 100, showTime: true }, { time: 150, showTime: true }];
+    const list: ChatRow[] = [
+      { time: 100, showTime: true },
+      { time: 150, showTime: true },
+    ];
     markShowTime(list, 120);
     expect(list.every((m) => m.showTime)).toBe(true);
   });

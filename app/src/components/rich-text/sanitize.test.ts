@@ -65,7 +65,9 @@ describe('previewText', () => {
 
 describe('RichText', () => {
   it('puts only sanitised markup into the DOM', () => {
-    const w = mount(RichText, { props: { html: '<p>hi<img src=x onerror="window.__x=1"></p>', unwrapFirstBlock: true } });
+    const w = mount(RichText, {
+      props: { html: '<p>hi<img src=x onerror="window.__x=1"></p>', unwrapFirstBlock: true },
+    });
     expect(w.html()).not.toContain('img');
     expect(w.find('.rich-text').element.innerHTML).toBe('hi');
   });

@@ -3,15 +3,64 @@
 import DOMPurify from 'dompurify';
 
 const TAGS = [
-  'p', 'div', 'span', 'br', 'hr', 'b', 'strong', 'i', 'em', 'u', 's', 'del', 'strike', 'small', 'big',
-  'sub', 'sup', 'ul', 'ol', 'li', 'blockquote', 'pre', 'code', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'font',
+  'p',
+  'div',
+  'span',
+  'br',
+  'hr',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'del',
+  'strike',
+  'small',
+  'big',
+  'sub',
+  'sup',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'pre',
+  'code',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'font',
 ];
 const ATTRS = ['style', 'color'];
 const STYLE_PROPS = new Set([
-  'color', 'background-color', 'font-weight', 'font-style', 'font-size', 'text-decoration', 'text-align',
-  'line-height', 'letter-spacing',
+  'color',
+  'background-color',
+  'font-weight',
+  'font-style',
+  'font-size',
+  'text-decoration',
+  'text-align',
+  'line-height',
+  'letter-spacing',
 ]);
-const BLOCKS = new Set(['P', 'DIV', 'UL', 'OL', 'LI', 'BLOCKQUOTE', 'PRE', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
+const BLOCKS = new Set([
+  'P',
+  'DIV',
+  'UL',
+  'OL',
+  'LI',
+  'BLOCKQUOTE',
+  'PRE',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+]);
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 /** false when the DOM at hand makes DOMPurify misbehave (some test DOMs do): then text only */
@@ -92,5 +141,7 @@ export function sanitizeHtml(html: unknown, options: SanitizeOptions = {}): stri
  */
 export function previewText(content: unknown): string {
   if (content === null || content === undefined) return '';
-  return String(content).replace(/<[^>]+>/g, '').replace(/ /g, '');
+  return String(content)
+    .replace(/<[^>]+>/g, '')
+    .replace(/ /g, '');
 }

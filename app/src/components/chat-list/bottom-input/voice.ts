@@ -20,7 +20,14 @@ export interface VoiceState {
 export type StopOutcome = { kind: 'cancel' } | { kind: 'short' } | { kind: 'send'; length: number };
 
 export function createVoiceState(): VoiceState {
-  return { recording: false, cancel: false, tenths: 0, startY: 0, holdLabel: HOLD_IDLE, cancelHint: HINT_SLIDE };
+  return {
+    recording: false,
+    cancel: false,
+    tenths: 0,
+    startY: 0,
+    holdLabel: HOLD_IDLE,
+    cancelHint: HINT_SLIDE,
+  };
 }
 
 export function startRecording(s: VoiceState, y: number): void {

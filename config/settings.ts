@@ -38,6 +38,8 @@ export interface Settings {
   moderationMinSide: number;
   /** how long a video review takes before its verdict is given */
   videoReviewMs: number;
+  /** password of the seeded demo members (server only) */
+  demoPassword: string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -76,6 +78,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     moderationMinSide: Number(get('MODERATION_MIN_SIDE')) || 100,
     videoReviewMs: Number(get('VIDEO_REVIEW_MS') || 2000),
+    demoPassword: get('DEMO_PASSWORD'),
   };
 }
 

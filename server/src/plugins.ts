@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { ossPlugin } from './oss/plugin';
+import { socketPlugin } from './socket';
 
 export type ServerPlugin = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
-export const plugins: ServerPlugin[] = [ossPlugin];
+export const plugins: ServerPlugin[] = [ossPlugin, socketPlugin];

@@ -123,6 +123,7 @@ export function sanitizeHtml(html: unknown, options: SanitizeOptions = {}): stri
     ALLOW_ARIA_ATTR: false,
     RETURN_DOM_FRAGMENT: true,
   });
+  if (!fragment) return '';
   if (options.unwrapFirstBlock) {
     const first = fragment.firstChild;
     if (first && first.nodeType === 1 && BLOCKS.has((first as Element).tagName)) {

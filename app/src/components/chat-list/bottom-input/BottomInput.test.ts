@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake';
-import { createFakeMedia, type FakeMedia } from '@/platform/fake/media';
+import type { FakeMedia } from '@/platform/fake/media';
 import { createFakeRecorder, type FakeRecorder } from '@/platform/fake/audio';
 import BottomInput from './BottomInput.vue';
 
@@ -13,9 +13,9 @@ let media: FakeMedia;
 let recorder: FakeRecorder;
 
 beforeEach(() => {
-  media = createFakeMedia();
   recorder = createFakeRecorder();
-  p = createFakePlatform({ extra: { media, recorder } });
+  p = createFakePlatform({ extra: { recorder } });
+  media = p.media;
   p.app.info.channel = 'oppo';
 });
 afterEach(() => vi.useRealTimers());

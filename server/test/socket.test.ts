@@ -1,0 +1,396 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { loadSettings, type Settings } from '../../config/settings';
+import { buildServer } from '../src/app';
+import type { ServerContext } from '../src/context';
+import { getHub, socketSign } from '../src/socket';
+
+let app: FastifyInstance;
+let ctx: ServerContext;
+let settings: Settings;
+let base: string;
+
+interface Frame {
+  action: string;
+  content?: unknown;
+}
+
+/** A test socket that keeps every frame it receives and can wait for the next one. */
+class Client {
+  frames: Frame[] = [];
+  closed: { code: number } | null = null;
+  private waiters: Array<() => void> = [];
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Frame);
+      this.wake();
+    });
+    ws.on('close', (code) => {
+      this.closed = { code };
+      this.wake();
+    });
+  }
+
+  private wake() {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  /** Waits for (and takes) the first frame with this action. */
+  async next(action: string, timeoutMs = 2000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.frames.findIndex((f) => f.action === action);
+      if (i >= 0) return this.frames.splice(i, 1)[0];
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no "${action}" frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, left);
+      });
+    }
+  }
+
+  async waitClosed(timeoutMs = 2000): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.closed && Date.now() < deadline)
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, deadline - Date.now());
+      });
+    if (!this.closed) throw new Error('socket stayed open');
+    return this.closed.code;
+  }
+
+  send(type: string, data?: unknown) {
+    this.ws.send(JSON.stringify(data === undefined ? { type } : { type, data }));
+  }
+}
+
+function address(token: string, sign = socketSign(token, settings.salts.socket)) {
+  return `${base}/wss?token=${token}&sign=${sign}`;
+}
+
+function open(url: string): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    const client = new Client(ws);
+    ws.once('open', () => resolve(client));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+/** Lets frames already on the wire arrive, to check that nothing else came. */
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+let seq = 0;
+function member(name: string) {
+  seq += 1;
+  const m = ctx.repos.members.create({
+    phone: `1390000${String(seq).padStart(4, '0')}`,
+    name,
+    head_portrait: `/head/${name}.jpg`,
+  });
+  return { ...m, token: ctx.repos.sessions.issue(m.user_id, `device-${name}`) };
+}
+
+const clients: Client[] = [];
+async function connect(token: string) {
+  const c = await open(address(token));
+  clients.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  settings = loadSettings();
+  ({ app, ctx } = await buildServer({ settings, dataDir: ':memory:', testMode: true }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  if (!addr || typeof addr === 'string') throw new Error('no port');
+  base = `ws://127.0.0.1:${addr.port}`;
+});
+
+afterAll(async () => {
+  for (const c of clients) c.ws.terminate();
+  await app.close();
+});
+
+describe('connecting', () => {
+  it.each([
+    ['a wrong sign', (t: string) => address(t, 'f'.repeat(40))],
+    ['no sign', (t: string) => `${base}/wss?token=${t}`],
+    ['no token', () => `${base}/wss?sign=${socketSign('', settings.salts.socket)}`],
+  ])('refuses %s', async (_label, url) => {
+    const a = member('refused');
+    await expect(open(url(a.token))).rejects.toThrow('refused 401');
+    expect(getHub(ctx).socketsOf(a.user_id)).toBe(0);
+  });
+
+  it('accepts the sign in upper case too', async () => {
+    const a = member('upper');
+    const c = await open(address(a.token, socketSign(a.token, settings.salts.socket).toUpperCase()));
+    clients.push(c);
+    expect(getHub(ctx).socketsOf(a.user_id)).toBe(1);
+  });
+
+  it('tells a socket with an ended session to sign in again', async () => {
+    const a = member('ended');
+    ctx.repos.sessions.revokeAll(a.user_id);
+    const c = await connect(a.token);
+    expect((await c.next('layout')).action).toBe('layout');
+    expect(await c.waitClosed()).toBe(4001);
+    expect(getHub(ctx).socketsOf(a.user_id)).toBe(0);
+  });
+
+  it('answers Ping and ignores frames it does not know', async () => {
+    const a = member('pinger');
+    const c = await connect(a.token);
+    c.ws.send('not json');
+    c.ws.send('[1,2]');
+    c.send('Unknown', { x: 1 });
+    c.ws.send('{"type":"Ping","data":{"content":"ping"}}');
+    expect((await c.next('Pong')).content).toBe('pong');
+    expect(c.closed).toBeNull();
+  });
+
+  it('stores the push binding as sent, and keeps it when a later frame has none', async () => {
+    const a = member('pusher');
+    const c = await connect(a.token);
+    c.send('bindPush', { clientid: 'cid-1', appid: 'x' });
+    c.send('Ping', { content: 'ping' });
+    await c.next('Pong');
+    c.send('bindPush');
+    c.send('Ping', { content: 'ping' });
+    await c.next('Pong');
+    expect(JSON.parse(ctx.repos.chat.pushBinding(a.user_id)!)).toEqual({ clientid: 'cid-1', appid: 'x' });
+  });
+});
+
+describe('messages', () => {
+  it('delivers to every socket of the peer and to the sender’s other sockets, never trusting ids in the frame', async () => {
+    const a = member('alice');
+    const b = member('bob');
+    const eve = member('eve');
+    const [a1, a2, b1, b2, e1] = await Promise.all([a, a, b, b, eve].map((m) => connect(m.token)));
+
+    a1.send('SendMsg', {
+      id: 0,
+      m_id: 'abcDEF0123456789abcDEF0123456789',
+      to_user_id: String(b.user_id),
+      content: '你好',
+      type: 'text',
+      send_user: 'other',
+      from_id: eve.user_id,
+      user_id: eve.user_id,
+      create_time: '2001-01-01 1:2:3',
+      head_portrait: '/fake.jpg',
+      to_nickname: 'fake',
+    });
+
+    for (const peerSocket of [b1, b2]) {
+      const got = (await peerSocket.next('chatData')).content as Record<string, unknown>;
+      expect(got).toMatchObject({
+        m_id: 'abcDEF0123456789abcDEF0123456789',
+        to_user_id: a.user_id,
+        send_user: 'other',
+        type: 'text',
+        content: '你好',
+        to_nickname: 'alice',
+        head_portrait: '/head/alice.jpg',
+        read_count: 1,
+        is_read: 0,
+      });
+      expect(got.create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(got.create_time).not.toBe('2001-01-01 1:2:3');
+    }
+    const echo = (await a2.next('chatData')).content;
+    expect(echo).toMatchObject({ to_user_id: b.user_id, send_user: 'my', to_nickname: 'bob', read_count: 0 });
+
+    await settle();
+    expect(a1.frames.filter((f) => f.action === 'chatData')).toEqual([]);
+    expect(e1.frames).toEqual([]);
+    const stored = ctx.repos.chat.history(b.user_id, a.user_id, 10);
+    expect(stored.map((m) => [m.from_id, m.to_id, m.content])).toEqual([[a.user_id, b.user_id, '你好']]);
+  });
+
+  it('stores a resent message once and delivers it once', async () => {
+    const a = member('resender');
+    const b = member('receiver');
+    const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
+    const frame = {
+      m_id: 'R'.repeat(32),
+      to_user_id: b.user_id,
+      content: 'again',
+      type: 'text',
+      isError: true,
+    };
+    a1.send('SendMsg', frame);
+    a1.send('SendMsg', frame);
+    await b1.next('chatData');
+    await settle();
+    expect(b1.frames.filter((f) => f.action === 'chatData')).toEqual([]);
+    expect(ctx.repos.chat.history(a.user_id, b.user_id, 10)).toHaveLength(1);
+  });
+
+  it('gives a message whose id belongs to someone else’s message a fresh id', async () => {
+    const a = member('clash-a');
+    const b = member('clash-b');
+    const c = member('clash-c');
+    const [a1, c1] = await Promise.all([connect(a.token), connect(c.token)]);
+    ctx.repos.chat.add({
+      m_id: 'C'.repeat(32),
+      from_id: b.user_id,
+      to_id: c.user_id,
+      type: 'text',
+      content: 'b to c',
+    });
+    a1.send('SendMsg', { m_id: 'C'.repeat(32), to_user_id: c.user_id, content: 'a to c', type: 'text' });
+    const got = (await c1.next('chatData')).content as { m_id: string; content: string };
+    expect(got.content).toBe('a to c');
+    expect(got.m_id).not.toBe('C'.repeat(32));
+    expect(ctx.repos.chat.byMid('C'.repeat(32))!.content).toBe('b to c');
+  });
+
+  it.each([
+    ['to oneself', (self: number) => ({ to_user_id: self, type: 'text', content: 'me' })],
+    ['to nobody', () => ({ to_user_id: 987654, type: 'text', content: 'x' })],
+    ['without a peer', () => ({ type: 'text', content: 'x' })],
+    [
+      'of an unknown type',
+      (_s: number, peer: number) => ({ to_user_id: peer, type: 'script', content: 'x' }),
+    ],
+    [
+      'as a red packet',
+      (_s: number, peer: number) => ({ to_user_id: peer, type: 'red-packet', content: '100' }),
+    ],
+    ['with no content', (_s: number, peer: number) => ({ to_user_id: peer, type: 'text', content: '' })],
+    [
+      'with content that is not text',
+      (_s: number, peer: number) => ({ to_user_id: peer, type: 'text', content: { a: 1 } }),
+    ],
+  ])('drops a message %s', async (_label, build) => {
+    const a = member('dropper');
+    const b = member('dropped');
+    const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
+    a1.send('SendMsg', build(a.user_id, b.user_id));
+    a1.send('Ping', { content: 'ping' });
+    await a1.next('Pong');
+    await settle();
+    expect(b1.frames).toEqual([]);
+    expect(ctx.repos.chat.history(a.user_id, b.user_id, 10)).toEqual([]);
+    expect(a1.closed).toBeNull();
+  });
+
+  it('keeps a voice message’s length', async () => {
+    const a = member('speaker');
+    const b = member('listener');
+    const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
+    a1.send('SendMsg', { to_user_id: b.user_id, type: 'sound', content: '/chat/voice/1.mp3', duration: 7 });
+    expect((await b1.next('chatData')).content).toMatchObject({
+      type: 'sound',
+      duration: 7,
+      content: '/chat/voice/1.mp3',
+    });
+  });
+});
+
+describe('read receipts', () => {
+  it('marks what the peer sent as read and tells every socket of the peer, once', async () => {
+    const a = member('writer');
+    const b = member('reader');
+    const [a1, a2, b1] = await Promise.all([connect(a.token), connect(a.token), connect(b.token)]);
+    a1.send('SendMsg', { to_user_id: b.user_id, type: 'text', content: 'one' });
+    a1.send('SendMsg', { to_user_id: b.user_id, type: 'text', content: 'two' });
+    await b1.next('chatData');
+    await b1.next('chatData');
+    expect(ctx.repos.chat.unreadTotal(b.user_id)).toBe(2);
+
+    b1.send('setRead', { to_user_id: String(a.user_id), user_id: 1 });
+    for (const s of [a1, a2]) expect((await s.next('setRead')).content).toEqual({ to_user_id: b.user_id });
+    expect(ctx.repos.chat.unreadTotal(b.user_id)).toBe(0);
+
+    b1.send('setRead', { to_user_id: a.user_id });
+    b1.send('Ping', { content: 'ping' });
+    await b1.next('Pong');
+    await settle();
+    expect(a1.frames.filter((f) => f.action === 'setRead')).toEqual([]);
+  });
+
+  it('cannot mark another member’s messages read', async () => {
+    const a = member('w2');
+    const b = member('r2');
+    const eve = member('e2');
+    const e1 = await connect(eve.token);
+    ctx.repos.chat.add({
+      m_id: 'U'.repeat(32),
+      from_id: a.user_id,
+      to_id: b.user_id,
+      type: 'text',
+      content: 'x',
+    });
+    e1.send('setRead', { to_user_id: a.user_id });
+    e1.send('Ping', { content: 'ping' });
+    await e1.next('Pong');
+    expect(ctx.repos.chat.unreadTotal(b.user_id)).toBe(1);
+  });
+});
+
+describe('signed out elsewhere', () => {
+  it('sends "layout" to the sockets of older sessions and closes them, keeping the new one', async () => {
+    const a = member('mover');
+    const oldSocket = await connect(a.token);
+    const fresh = ctx.repos.sessions.issue(a.user_id, 'new-phone');
+    const newSocket = await connect(fresh);
+    getHub(ctx).kick(a.user_id, fresh);
+    expect((await oldSocket.next('layout')).action).toBe('layout');
+    expect(await oldSocket.waitClosed()).toBe(4001);
+    await settle();
+    expect(newSocket.frames).toEqual([]);
+    expect(newSocket.closed).toBeNull();
+    expect(getHub(ctx).socketsOf(a.user_id)).toBe(1);
+  });
+
+  it('ends a socket whose session was revoked as soon as it sends', async () => {
+    const a = member('revoked');
+    const b = member('untouched');
+    const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
+    ctx.repos.sessions.revokeAll(a.user_id);
+    a1.send('SendMsg', { to_user_id: b.user_id, type: 'text', content: 'after logout' });
+    await a1.next('layout');
+    expect(await a1.waitClosed()).toBe(4001);
+    await settle();
+    expect(b1.frames).toEqual([]);
+  });
+});
+
+describe('notices', () => {
+  it('pushes a member’s notice to that member and a notice for everybody to all', async () => {
+    const a = member('noticed');
+    const b = member('bystander');
+    const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
+    const own = ctx.repos.notices.add({
+      user_id: a.user_id,
+      title: '审核通知',
+      content: '您的头像已通过审核',
+    });
+    getHub(ctx).pushNotice(own);
+    expect((await a1.next('notice')).content).toEqual({
+      type: 'notice',
+      id: own.id,
+      content: '您的头像已通过审核',
+    });
+
+    const all = ctx.repos.notices.add({
+      user_id: null,
+      title: '公告',
+      content: JSON.stringify({ desc: '新版本上线' }),
+    });
+    getHub(ctx).pushNotice(all);
+    for (const s of [a1, b1])
+      expect((await s.next('notice')).content).toEqual({ type: 'notice', id: all.id, content: '新版本上线' });
+    await settle();
+    expect(b1.frames).toEqual([]);
+  });
+});

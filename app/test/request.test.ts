@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import apis from '@/common/js/apis';
+import { settings } from '@/common/js/settings';
+import { setUserToken } from '@/common/js/public';
+import { getPageContent } from '@/common/js/util/content';
+import { _ajax, _ajaxToken, random, type ApiResponse } from '@/common/js/util/request';
+import { jsonReply, settle, transportError, type FakePlatform } from '@/platform/fake';
+import { checkSignature } from '../../server/src/http/signature';
+import { envelope, freshApp, nodeSha1, nowS } from './helpers';
+
+vi.mock('@/common/js/socket', () => ({ connect: vi.fn(), close: vi.fn() }));
+
+const sep = settings.pairSeparator;
+const api = (path: string) => apis.base_url + 'index.php/' + path;
+
+let p: FakePlatform;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 5, 1, 12, 0, 0));
+  p = freshApp();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('signing', () => {
+  it('signs valued parameters in record order and sends them in that order', () => {
+    const caller = {
+      phone: '13800000000',
+      password: '',
+      device_id: undefined,
+      lat: 23.022241,
+      n: 1,
+      on: true,
+      x: null,
+    };
+    _ajax(apis.login, undefined, caller);
+    const { req } = p.http.requests[0];
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe(api('v2api/login/loginUser'));
+    const names = req.params!.map(([n]) => n);
+    expect(names).toEqual(['phone', 'password', 'lat', 'n', 'on', 'rand_str', 'timeStampSign', 'sign']);
+    const wire = Object.fromEntries(req.params!);
+    expect(wire.rand_str).toMatch(new RegExp(`^[${settings.nonceAlphabet}]{16}$`));
+    expect(wire.timeStampSign).toBe(String(nowS()));
+    const text =
+      `phone13800000000${sep}password${sep}lat23.022241${sep}n1${sep}ontrue${sep}` +
+      `rand_str${wire.rand_str}${sep}timeStampSign${wire.timeStampSign}${sep}`;
+    expect(wire.sign).toBe(nodeSha1(text + settings.signKey));
+    // what the backend recomputes must agree
+    expect(checkSignature(req.params!, sep, settings.signKey, nowS())).toBe('ok');
+    // the caller's record is untouched, so reusing it gives the same request again
+    expect(Object.keys(caller)).toEqual(['phone', 'password', 'device_id', 'lat', 'n', 'on', 'x']);
+  });
+
+  it('overwrites signing fields a record already has, in place', () => {
+    _ajax(apis.login, undefined, { sign: 'old', a: 'x', rand_str: 'r', timeStampSign: 1 });
+    const wire = p.http.requests[0].req.params!;
+    expect(wire.map(([n]) => n)).toEqual(['sign', 'a', 'rand_str', 'timeStampSign']);
+    expect(checkSignature(wire, sep, settings.signKey, nowS())).toBe('ok');
+  });
+
+  it('sends unsigned records as they are, and a call without a record as GET', () => {
+    getPageContent(2, () => {});
+    expect(p.http.requests[0].req.params).toEqual([['id', '2']]);
+    _ajax(apis.appurl);
+    expect(p.http.requests[1].req).toMatchObject({
+      method: 'GET',
+      params: undefined,
+      url: api('v2api/config/appurl'),
+    });
+  });
+
+  it('random draws from the nonce alphabet, 32 characters by default', () => {
+    expect(random()).toHaveLength(32);
+    expect(random(0)).toHaveLength(32);
+    const many = random(20000);
+    expect(new Set(many)).toEqual(new Set(settings.nonceAlphabet));
+  });
+});
+
+describe('reply cache', () => {
+  it('keys replies by URL and record; the token makes keys per session', async () => {
+    p.http.responder = () => jsonReply(envelope(0, [1]));
+    _ajax(apis.nearUser, () => {}, { page: 1 });
+    p.storage.set('token', 'tok-a');
+    _ajaxToken(apis.getGreet, () => {}, { page: 1 });
+    await settle();
+    const keys = p.storage.keys();
+    expect(keys).toContain(api('v2api/user/nearUser') + '{"page":1}');
+    expect(keys).toContain(api('v2api/user/getGreet') + '{"page":1,"token":"tok-a"}');
+  });
+
+  it('answers at once until the expiry second, then asks again; error replies are cached too', async () => {
+    p.http.responder = () => jsonReply(envelope(7, null, '没有了'));
+    const got: ApiResponse[] = [];
+    _ajax(apis.nearUser, (r) => got.push(r), { page: 1 });
+    await settle();
+    const entry = p.storage.get(api('v2api/user/nearUser') + '{"page":1}');
+    expect(entry).toBe(JSON.stringify(envelope(7, null, '没有了')) + '|_|' + (nowS() + 60));
+
+    vi.advanceTimersByTime(59_000);
+    _ajax(apis.nearUser, (r) => got.push(r), { page: 1 });
+    expect(got).toHaveLength(2); // synchronously, from the cache
+    expect(got[1]).toEqual(envelope(7, null, '没有了'));
+    expect(p.http.requests).toHaveLength(1);
+
+    vi.advanceTimersByTime(1_000); // exactly at the expiry second
+    _ajax(apis.nearUser, (r) => got.push(r), { page: 1 });
+    expect(p.http.requests).toHaveLength(2);
+  });
+
+  it('serves an endpoint with cache 1 from the cache within the same second', async () => {
+    p.storage.set('token', 't');
+    p.http.responder = () => jsonReply(envelope(0, { n: 1 }));
+    _ajaxToken(apis.getMyShareCount, () => {}, {});
+    await settle();
+    const done = vi.fn();
+    _ajaxToken(apis.getMyShareCount, done, {});
+    expect(done).toHaveBeenCalledOnce();
+    expect(p.http.requests).toHaveLength(1);
+  });
+
+  it('the no-cache flag turns the endpoint uncached for every later call', async () => {
+    p.storage.set('token', 't');
+    p.http.responder = () => jsonReply(envelope(0, 1));
+    _ajaxToken(apis.getMyMoney, () => {}, {}, true, true);
+    await settle();
+    _ajaxToken(apis.getMyMoney, () => {}, {});
+    await settle();
+    expect(apis.getMyMoney.cache).toBe(false);
+    expect(p.http.requests).toHaveLength(2);
+    expect(p.storage.keys().some((k) => k.includes('getMyMoney'))).toBe(false);
+  });
+});
+
+describe('in-flight table', () => {
+  it('drops an identical call while the first is out; the next one after the answer runs', async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    _ajax(apis.login, first, { phone: '1' });
+    _ajax(apis.login, second, { phone: '1' });
+    _ajax(apis.login, () => {}, { phone: '2' }); // different record: runs side by side
+    expect(p.http.requests).toHaveLength(2);
+    p.http.requests[0].respond(jsonReply(envelope(0)));
+    expect(first).toHaveBeenCalledOnce();
+    expect(second).not.toHaveBeenCalled();
+    _ajax(apis.login, second, { phone: '1' });
+    expect(p.http.requests).toHaveLength(3);
+  });
+});
+
+describe('failures', () => {
+  const T = {
+    status: [
+      '网络似乎有点问题！请检查你的网络~--!',
+      '网络似乎有点问题！请检查你的网络!~!',
+      '网络似乎有点问题！请检查你的网络.!',
+    ],
+    transport: [
+      '网络似乎有点问题！请检查你的网络!!',
+      '网络似乎有点问题！请检查你的网络!!!',
+      '网络似乎有点问题！请检查你的网络!~',
+    ],
+  };
+  const cases = [
+    { name: 'HTTP 500', kind: 'status', result: jsonReply(envelope(0), 500) },
+    { name: 'a 200 that is not JSON', kind: 'status', result: jsonReply(undefined) },
+    { name: 'a 200 without a numeric code', kind: 'status', result: jsonReply({ code: '0', msg: 'x' }) },
+    { name: 'no network', kind: 'transport', result: transportError() },
+  ] as const;
+
+  for (const c of cases) {
+    it(`${c.name}: delivers the old reply however old, with its toast`, async () => {
+      p.http.responder = () => jsonReply(envelope(0, ['old']));
+      _ajax(apis.nearUser, () => {}, { page: 1 });
+      await settle();
+      vi.advanceTimersByTime(5 * 3600_000); // the entry expired hours ago
+      p.http.responder = () => c.result;
+      const done = vi.fn();
+      _ajax(apis.nearUser, done, { page: 1 });
+      await settle();
+      expect(done).toHaveBeenCalledWith(envelope(0, ['old']));
+      expect(p.ui.toasts.at(-1)).toEqual({ text: T[c.kind][0], options: { position: 'bottom' } });
+    });
+
+    it(`${c.name}: without an earlier reply delivers code 106876`, async () => {
+      p.http.responder = () => c.result;
+      const done = vi.fn();
+      _ajax(apis.login, done, { phone: '1' });
+      await settle();
+      expect(done).toHaveBeenCalledOnce();
+      expect(done.mock.calls[0][0]).toMatchObject({ code: 106876, msg: T[c.kind][2] });
+      expect(p.ui.toastTexts()).toEqual([T[c.kind][1]]);
+      // the in-flight mark is gone: the same call can be retried
+      _ajax(apis.login, done, { phone: '1' });
+      expect(p.http.requests).toHaveLength(2);
+    });
+  }
+
+  it('a corrupt cache entry is a miss, not a crash', async () => {
+    p.storage.set(api('v2api/user/nearUser') + '{"page":1}', '{not json|_|' + (nowS() + 60));
+    p.http.responder = () => jsonReply(envelope(0, 'fresh'));
+    const done = vi.fn();
+    _ajax(apis.nearUser, done, { page: 1 });
+    await settle();
+    expect(done).toHaveBeenCalledWith(envelope(0, 'fresh'));
+  });
+});
+
+describe('session', () => {
+  it('without a token ends the session and sends nothing', () => {
+    p.storage.set('voice', '1');
+    const done = vi.fn();
+    _ajaxToken(apis.myInfo, done, {});
+    expect(p.http.requests).toHaveLength(0);
+    expect(done).not.toHaveBeenCalled();
+    expect(p.nav.calls).toEqual([{ kind: 'reLaunch', url: 'pages/login' }]);
+    expect(p.storage.keys()).toEqual([]);
+  });
+
+  it('13476 shows the dialog once per session, and again after signing in anew', async () => {
+    p.storage.set('token', 'old');
+    p.http.responder = (req) => (req.url.endsWith('myInfo') ? undefined : jsonReply(envelope(13476)));
+    const done = vi.fn();
+    _ajaxToken(apis.getMyWx, done, {});
+    _ajaxToken(apis.attention, done, { user_id: 3 });
+    await settle();
+    expect(done).not.toHaveBeenCalled();
+    expect(p.ui.dialogs).toHaveLength(1);
+    expect(p.ui.dialogs[0].options).toMatchObject({ title: '提示', content: '登录过期！请重新登录！' });
+    p.ui.confirmDialog();
+    expect(p.nav.calls.at(-1)).toEqual({ kind: 'reLaunch', url: 'pages/login' });
+    expect(p.storage.get('token')).toBe('');
+
+    setUserToken({ token: 'new', sex: '男' });
+    _ajaxToken(apis.attention, done, { user_id: 4 });
+    await settle();
+    expect(p.ui.dialogs).toHaveLength(2);
+    expect(done).not.toHaveBeenCalled();
+  });
+
+  it('adds the token at the end, or keeps its place', () => {
+    p.storage.set('token', 'tk');
+    _ajaxToken(apis.attention, undefined, { user_id: 5 }, false);
+    _ajaxToken(apis.editInfo, undefined, { token: 'stale', name: 'n' }, false);
+    expect(p.http.requests[0].req.params).toEqual([
+      ['user_id', '5'],
+      ['token', 'tk'],
+    ]);
+    expect(p.http.requests[1].req.params).toEqual([
+      ['token', 'tk'],
+      ['name', 'n'],
+    ]);
+  });
+});
+
+describe('getPageContent', () => {
+  it.each([
+    [envelope(200, { body: '<p>协议</p>' }), { body: '<p>协议</p>' }],
+    [envelope(0, { body: 'x' }), null],
+    [envelope(200, null), null],
+  ])('delivers data only for code 200 with data (%j)', async (reply, expected) => {
+    p.http.responder = () => jsonReply(reply);
+    const done = vi.fn();
+    getPageContent(3, done);
+    await settle();
+    if (expected) expect(done).toHaveBeenCalledWith(expected);
+    else expect(done).not.toHaveBeenCalled();
+    expect(p.ui.toasts).toEqual([]);
+  });
+});

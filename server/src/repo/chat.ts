@@ -114,9 +114,6 @@ export function chatRepo(db: Db) {
      ON CONFLICT (user_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
   );
   const pushOf = db.prepare('SELECT data FROM push_bindings WHERE user_id = ?');
-  const mediaRef = db.prepare(
-    `SELECT 1 FROM chat_messages WHERE type IN ('image', 'sound', 'video') AND content = ? LIMIT 1`,
-  );
 
   const add = db.transaction((m: NewMessage): StoredMessage => {
     const info = insertMsg.run({
@@ -200,9 +197,6 @@ export function chatRepo(db: Db) {
 
     bindPush: (userId: number, data: string) => void bindPush.run(userId, data, nowS()),
     pushBinding: (userId: number) => (pushOf.get(userId) as { data: string } | undefined)?.data ?? null,
-
-    /** True while a chat message still points at this stored media path. */
-    referencesMedia: (path: string) => mediaRef.get(path) !== undefined,
   };
 }
 

@@ -1,0 +1,346 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { loadSettings, type Settings } from '../../config/settings';
+import { buildServer } from '../src/app';
+import type { ServerContext } from '../src/context';
+import { computeSign } from '../src/http/signature';
+import { getHub } from '../src/socket';
+
+let app: FastifyInstance;
+let ctx: ServerContext;
+let settings: Settings;
+
+interface Reply<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+  other?: Record<string, unknown>;
+  hide?: boolean;
+}
+
+/** A form request signed the way the app signs one. */
+async function call<T = unknown>(
+  path: string,
+  token: string | null,
+  fields: Record<string, string | number> = {},
+) {
+  const entries: Array<[string, string]> = Object.entries(fields).map(([k, v]) => [k, String(v)]);
+  if (token) entries.push(['token', token]);
+  entries.push(
+    ['rand_str', randomBytes(8).toString('hex')],
+    ['timeStampSign', String(Math.floor(Date.now() / 1000))],
+  );
+  entries.push(['sign', computeSign(entries, settings.pairSeparator, settings.signKey)]);
+  const res = await app.inject({
+    method: 'POST',
+    url: `/index.php/${path}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(entries).toString(),
+  });
+  return res.json() as Reply<T>;
+}
+
+let seq = 0;
+function member(name: string, extra: { wx?: string } = {}) {
+  seq += 1;
+  const m = ctx.repos.members.create({
+    phone: `1380000${String(seq).padStart(4, '0')}`,
+    name,
+    head_portrait: `/head/${name}.jpg`,
+    ...extra,
+  });
+  return { ...m, token: ctx.repos.sessions.issue(m.user_id, `device-${name}`) };
+}
+
+let clock = 1_800_000_000;
+/** Stores a message at a known time, one second after the previous one. */
+function say(from: { user_id: number }, to: { user_id: number }, content: string, type = 'text') {
+  clock += 1;
+  return ctx.repos.chat.add({
+    m_id: randomBytes(16).toString('hex'),
+    from_id: from.user_id,
+    to_id: to.user_id,
+    type,
+    content,
+    created_at: clock,
+  });
+}
+
+interface Row {
+  to_user_id: number;
+  to_nickname: string;
+  head_portrait: string;
+  type: string;
+  content: string;
+  create_time: string;
+  read_count: number;
+  kefu: number;
+}
+interface Msg {
+  m_id: string;
+  to_user_id: number;
+  send_user: string;
+  content: string;
+  is_read: number;
+}
+
+const list = async (m: { token: string }) =>
+  (await call<Row[]>('v2api/chat/getMsgList', m.token, { page: 1, limit: 50 })).data;
+const history = (m: { token: string }, peer: { user_id: number }) =>
+  call<Msg[]>('v2api/chat/getToUserRecord', m.token, { to_user_id: peer.user_id, channel: 'huawei' });
+const counts = async (m: { token: string }) =>
+  (
+    await call<{
+      total: number;
+      UserMsgCount: number;
+      topList: { count: number; content: string; create_time: string };
+    }>('v2api/chat/getSysMsgCount', m.token)
+  ).data;
+
+beforeAll(async () => {
+  settings = loadSettings();
+  ({ app, ctx } = await buildServer({ settings, dataDir: ':memory:', testMode: true }));
+  await app.ready();
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+describe('the conversation list and counters', () => {
+  it('lists conversations newest first with the peer, the last message and what is unread', async () => {
+    const me = member('me');
+    const ann = member('ann');
+    const ben = member('ben');
+    say(ann, me, 'hi from ann');
+    say(me, ben, '/chat/pic.jpg', 'image');
+    say(ann, me, '<p>second</p>');
+
+    const rows = await list(me);
+    expect(
+      rows.map((r) => [r.to_user_id, r.to_nickname, r.head_portrait, r.type, r.content, r.read_count]),
+    ).toEqual([
+      [ann.user_id, 'ann', '/head/ann.jpg', 'text', '<p>second</p>', 2],
+      [ben.user_id, 'ben', '/head/ben.jpg', 'image', '/chat/pic.jpg', 0],
+    ]);
+    expect(rows[0].create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect((await list(ben)).map((r) => [r.to_user_id, r.read_count])).toEqual([[me.user_id, 1]]);
+    expect(await counts(me)).toMatchObject({ total: 2, UserMsgCount: 2 });
+  });
+
+  it('pages the list', async () => {
+    const me = member('pager');
+    const peers = [member('p1'), member('p2'), member('p3')];
+    for (const p of peers) say(p, me, 'x');
+    const page = async (n: number) =>
+      (await call<Row[]>('v2api/chat/getMsgList', me.token, { page: n, limit: 2 })).data.map(
+        (r) => r.to_user_id,
+      );
+    expect([...(await page(1)), ...(await page(2))]).toEqual(peers.map((p) => p.user_id).reverse());
+    expect(await page(3)).toEqual([]);
+  });
+
+  it('stays right for a member who reads on one device and reconnects on another', async () => {
+    const me = member('twodevices');
+    const ann = member('ann2');
+    say(ann, me, 'one');
+    say(ann, me, 'two');
+    getHub(ctx).markRead(me.user_id, ann.user_id);
+    say(ann, me, 'three');
+    const other = ctx.repos.sessions.issue(me.user_id, 'tablet');
+    expect((await list({ token: other }))[0]).toMatchObject({ content: 'three', read_count: 1 });
+    expect(await counts({ token: other })).toMatchObject({ total: 1, UserMsgCount: 1 });
+  });
+
+  it('asks for a session', async () => {
+    expect((await call('v2api/chat/getMsgList', null)).code).toBe(13476);
+    expect((await call('v2api/chat/getSysMsgCount', 'nope')).code).toBe(13476);
+  });
+});
+
+describe('a history', () => {
+  it('comes newest first from the caller’s side, with the peer’s contact flag, and counts as read', async () => {
+    const me = member('reader', {});
+    const ann = member('annwx', { wx: 'ann_wechat' });
+    const a = say(ann, me, 'first');
+    const b = say(me, ann, 'second');
+    const c = say(ann, me, 'third');
+
+    const reply = await history(me, ann);
+    expect(reply.code).toBe(0);
+    expect(reply.other).toEqual({ hasWx: 1 });
+    expect(reply.data.map((m) => [m.m_id, m.send_user, m.to_user_id, m.is_read])).toEqual([
+      [c.m_id, 'other', ann.user_id, 1],
+      [b.m_id, 'my', ann.user_id, 0],
+      [a.m_id, 'other', ann.user_id, 1],
+    ]);
+    expect((await list(me))[0].read_count).toBe(0);
+
+    const theirs = await history(ann, me);
+    expect(theirs.other).toEqual({ hasWx: 0 });
+    expect(theirs.data.map((m) => [m.send_user, m.to_user_id])).toEqual([
+      ['my', me.user_id],
+      ['other', me.user_id],
+      ['my', me.user_id],
+    ]);
+  });
+
+  it.each([
+    ['no peer', {}],
+    ['an unknown peer', { to_user_id: 999999 }],
+    ['a peer that is not a number', { to_user_id: '1 OR 1=1' }],
+  ])('is refused for %s', async (_label, fields) => {
+    const me = member('asker');
+    const reply = await call('v2api/chat/getToUserRecord', me.token, fields);
+    expect(reply.code).not.toBe(0);
+    expect(reply.msg).toBeTruthy();
+  });
+});
+
+describe('deleting', () => {
+  it('removes a conversation from one list until the next message', async () => {
+    const me = member('deleter');
+    const ann = member('ann3');
+    say(ann, me, 'before');
+    expect((await call('v2api/chat/del_chat', me.token, { to_user_id: ann.user_id })).code).toBe(0);
+    expect(await list(me)).toEqual([]);
+    expect((await counts(me)).UserMsgCount).toBe(0);
+    expect((await list(ann)).map((r) => r.to_user_id)).toEqual([me.user_id]);
+    expect((await history(me, ann)).data.map((m) => m.content)).toEqual(['before']);
+
+    say(ann, me, 'after');
+    expect((await list(me)).map((r) => [r.content, r.read_count])).toEqual([['after', 1]]);
+  });
+
+  it('hides a message of one’s own conversations from one’s own side only', async () => {
+    const me = member('msgdeleter');
+    const ann = member('ann4');
+    const mine = say(me, ann, 'mine');
+    const hers = say(ann, me, 'hers');
+
+    for (const m of [mine, hers])
+      expect((await call('v2api/chat/deleteMsg', me.token, { m_id: m.m_id })).code).toBe(0);
+    expect((await history(me, ann)).data).toEqual([]);
+    expect(await list(me)).toEqual([]);
+    expect((await history(ann, me)).data.map((m) => m.content)).toEqual(['hers', 'mine']);
+    expect((await list(ann))[0].content).toBe('hers');
+  });
+
+  it('keeps the list’s preview on the last message still shown', async () => {
+    const me = member('preview');
+    const ann = member('ann5');
+    say(ann, me, 'older');
+    const newer = say(ann, me, 'newer');
+    await call('v2api/chat/deleteMsg', me.token, { m_id: newer.m_id });
+    expect((await list(me))[0]).toMatchObject({ content: 'older', read_count: 1 });
+  });
+
+  it('refuses anyone else’s messages and unknown ids', async () => {
+    const ann = member('ann6');
+    const ben = member('ben6');
+    const eve = member('eve6');
+    const m = say(ann, ben, 'private');
+    for (const mId of [m.m_id, 'missing', '']) {
+      const reply = await call('v2api/chat/deleteMsg', eve.token, { m_id: mId });
+      expect(reply.code).not.toBe(0);
+      expect(reply.msg).toBeTruthy();
+    }
+    expect((await history(ben, ann)).data.map((x) => x.content)).toEqual(['private']);
+    expect((await history(ann, ben)).data.map((x) => x.content)).toEqual(['private']);
+  });
+});
+
+describe('customer service and the chat gate', () => {
+  it('opens the customer-service chat and greets a member once', async () => {
+    const kefu = member('客服小欧');
+    ctx.repos.chat.addStaff(kefu.user_id, '您好，我是客服小欧，有什么可以帮您？');
+    const me = member('newbie');
+    for (let i = 0; i < 2; i++) {
+      const reply = await call<{ user_id: number; nickname: string; head_portrait: string }>(
+        'v2api/chat/KefuChat',
+        me.token,
+      );
+      expect(reply).toMatchObject({
+        code: 0,
+        data: { user_id: kefu.user_id, nickname: '客服小欧', head_portrait: '/head/客服小欧.jpg' },
+      });
+    }
+    const rows = await list(me);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      to_user_id: kefu.user_id,
+      kefu: 1,
+      read_count: 1,
+      content: '您好，我是客服小欧，有什么可以帮您？',
+    });
+
+    const gate = await call<{ kefu: number }>('v2api/unlock/checkLockCount', me.token, {
+      to_id: kefu.user_id,
+      channel: 'huawei',
+      version: '1.0.4',
+    });
+    expect(gate).toMatchObject({ code: 200, hide: false, data: { kefu: 1 } });
+  });
+
+  it('opens every other chat at once for now, and refuses a missing peer', async () => {
+    const me = member('gated');
+    const ann = member('ann7');
+    expect(await call('v2api/unlock/checkLockCount', me.token, { to_id: ann.user_id })).toMatchObject({
+      code: 200,
+      data: { kefu: 0 },
+    });
+    for (const to of [999999, me.user_id])
+      expect((await call('v2api/unlock/checkLockCount', me.token, { to_id: to })).code).not.toBe(200);
+  });
+
+  it('serves the word filter without a session', async () => {
+    ctx.repos.chat.addFilterWords(['违禁词', '加微信']);
+    const reply = await call<string[]>('v2api/chat/getFilter', null);
+    expect(reply.code).toBe(0);
+    expect(reply.data).toEqual(expect.arrayContaining(['违禁词', '加微信']));
+  });
+});
+
+describe('notices', () => {
+  it('shows notices for everybody and for the member only, newest first, and reading them clears the count', async () => {
+    const me = member('noticed');
+    const other = member('other');
+    const all = ctx.repos.notices.add({
+      user_id: null,
+      title: '公告',
+      content: JSON.stringify({ desc: '欢迎来到Orvane' }),
+    });
+    ctx.repos.notices.add({ user_id: other.user_id, title: '系统通知', content: '别人的通知' });
+    const own = ctx.repos.notices.add({
+      user_id: me.user_id,
+      title: '系统通知',
+      content: '<p>有人喜欢了你</p>',
+      url: '/pages/like/love',
+    });
+
+    const before = await counts(me);
+    expect(before.topList).toMatchObject({ content: '<p>有人喜欢了你</p>', create_time: '刚刚' });
+    const unreadBefore = before.topList.count;
+    expect(unreadBefore).toBeGreaterThanOrEqual(2);
+    expect(before.total).toBe(before.UserMsgCount + unreadBefore);
+
+    const reply = await call<
+      Array<{ id: number; user_id: number | null; title: string; content: string; url: string }>
+    >('v2api/system/getnewsys', me.token);
+    expect(reply.code).toBe(0);
+    const ids = reply.data.map((n) => n.id);
+    expect(ids.indexOf(own.id)).toBeLessThan(ids.indexOf(all.id));
+    expect(reply.data.find((n) => n.id === own.id)).toMatchObject({
+      user_id: me.user_id,
+      url: '/pages/like/love',
+    });
+    expect(reply.data.find((n) => n.id === all.id)).toMatchObject({
+      user_id: null,
+      content: JSON.stringify({ desc: '欢迎来到Orvane' }),
+    });
+    expect(reply.data.some((n) => n.content === '别人的通知')).toBe(false);
+    expect((await counts(me)).topList.count).toBe(0);
+    expect((await counts(other)).topList.count).toBeGreaterThan(0);
+  });
+});

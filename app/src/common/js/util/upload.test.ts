@@ -246,9 +246,18 @@ describe('getImg', () => {
       files: [...(first.ok ? first.files : []), ...(second.ok ? second.files : [])],
     });
     const done = vi.fn();
+    const loadingAtToast: Array<string | null> = [];
+    const toast = p.ui.toast;
+    p.ui.toast = (text, options) => {
+      loadingAtToast.push(p.ui.loading);
+      toast(text, options);
+    };
     getImg(1, '头像上传', done);
     expect(p.ui.toastTexts()[0]).toBe('相册和相机权限申请说明:便于您使用该功能上传您的头像和照片');
     await settle(30);
+    // the success toast comes after the loading indicator is gone, or it would be closed with it
+    expect(p.ui.toastTexts()[1]).toBe('上传成功');
+    expect(loadingAtToast[1]).toBeNull();
     expect(p.http.uploads).toHaveLength(1);
     expect(p.http.uploads[0].req.file).toBe(media.fileOf('blob:http://localhost/first'));
     expect(done).toHaveBeenCalledWith(true, '审核通过', `/${field(0, 'key')}`, 'blob:http://localhost/first');

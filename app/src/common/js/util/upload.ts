@@ -36,13 +36,29 @@ export function upLoadImg(
   skipCheck = false,
   onProgress?: Progress,
 ): void {
+  uploadImage(path, biz, done, skipCheck, onProgress, () => {});
+}
+
+/** `settled` runs right before the outcome is shown, so a caller's loading indicator goes first. */
+function uploadImage(
+  path: string,
+  biz: string,
+  done: UploadDone,
+  skipCheck: boolean,
+  onProgress: Progress | undefined,
+  settled: () => void,
+): void {
   oss_upload(
     path,
     `orvane/images/${getTime()}/`,
     (res) => {
       const ref = '/' + res.key;
-      if (skipCheck) return done(true, '', ref);
+      if (skipCheck) {
+        settled();
+        return done(true, '', ref);
+      }
       greenImg(res.fullUrl, biz, 0, (reply) => {
+        settled();
         if (reply.code === 0) {
           _msg('上传成功');
           done(true, reply.msg, ref);
@@ -52,7 +68,10 @@ export function upLoadImg(
         }
       });
     },
-    (error) => uploadFailed(error, done, true),
+    (error) => {
+      settled();
+      uploadFailed(error, done, true);
+    },
     onProgress,
   );
 }
@@ -129,15 +148,14 @@ export function getImg(count: number, biz: string, done: GetImgDone, skipCheck =
     }
     const first = picked.files[0];
     p.ui.showLoading('上传中');
-    upLoadImg(
+    // The loading indicator goes before the outcome's toast: one toast slot would take both down.
+    uploadImage(
       first.path,
       biz,
-      (ok, msg, url) => {
-        p.ui.hideLoading();
-        done(ok, msg, url, first.path);
-      },
+      (ok, msg, url) => done(ok, msg, url, first.path),
       skipCheck,
       uploadProgress,
+      () => p.ui.hideLoading(),
     );
   });
 }

@@ -12,6 +12,7 @@ import { Params } from './http/params';
 import { createRouter } from './http/router';
 import { routeModules } from './routes';
 import { plugins } from './plugins';
+import { seedDemo } from './seed';
 
 export interface BuildOptions {
   settings: Settings;
@@ -22,20 +23,28 @@ export interface BuildOptions {
   logger?: boolean;
   /** the built app to serve at / (skipped when missing) */
   appDist?: string;
+  /** fill an empty store with the demo content; on by default for a store on disk */
+  seed?: boolean;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const defaultAppDist = join(here, '../../app/dist');
 
-export async function buildServer(options: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+export async function buildServer(
+  options: BuildOptions,
+): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    // no pid or host in each line, so the log stays readable (SMS codes are read from it)
+    logger: options.logger ? { level: 'info', base: null } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: true,
   });
-  const db = options.db ?? openDatabase(options.dataDir ?? options.settings.dataDir);
+  const dataDir = options.dataDir ?? options.settings.dataDir;
+  const db = options.db ?? openDatabase(dataDir);
+  // a data folder given here holds the bucket too
+  const settings = dataDir === ':memory:' ? options.settings : { ...options.settings, dataDir };
   const ctx: ServerContext = {
-    settings: options.settings,
+    settings,
     db,
     repos: createRepos(db),
     testMode: options.testMode ?? false,
@@ -70,17 +79,22 @@ export async function buildServer(options: BuildOptions): Promise<{ app: Fastify
     return reply.status(error.statusCode && error.statusCode < 500 ? error.statusCode : 500).send('Error');
   });
 
+  if (options.seed ?? (!options.db && dataDir !== ':memory:')) await seedDemo(ctx);
+
   const router = createRouter(app, ctx);
   for (const register of routeModules) register(router, ctx);
   for (const plugin of plugins) await plugin(app, ctx);
 
   const dist = options.appDist ?? defaultAppDist;
   const hasApp = existsSync(join(dist, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: 'index.html' });
+  if (hasApp)
+    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: 'index.html' });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/index.php/')) return reply.status(200).send(fail(Code.notFound, '接口不存在'));
-    if (hasApp && request.method === 'GET' && !request.url.startsWith('/oss/')) return reply.sendFile('index.html');
+    if (request.url.startsWith('/index.php/'))
+      return reply.status(200).send(fail(Code.notFound, '接口不存在'));
+    if (hasApp && request.method === 'GET' && !request.url.startsWith('/oss/'))
+      return reply.sendFile('index.html');
     return reply.status(404).send('Not Found');
   });
 

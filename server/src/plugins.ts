@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { ossPlugin } from './oss/plugin';
 import { socketPlugin } from './socket';
+import { registerTestRoutes } from './test-routes';
 
 export type ServerPlugin = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
-export const plugins: ServerPlugin[] = [ossPlugin, socketPlugin];
+export const plugins: ServerPlugin[] = [ossPlugin, socketPlugin, registerTestRoutes];

@@ -2,9 +2,23 @@
 import type { ApiRouter } from '../http/router';
 import type { ServerContext } from '../context';
 import { chatRoutes } from './chat';
+import { configRoutes } from './config';
+import { loginRoutes } from './login';
+import { userRoutes } from './user';
 import { systemRoutes } from './system';
 import { unlockRoutes } from './unlock';
+import { mediaRoutes } from './media';
+import { registerRoutes } from './register';
 
 export type RouteModule = (router: ApiRouter, ctx: ServerContext) => void;
 
-export const routeModules: RouteModule[] = [chatRoutes, systemRoutes, unlockRoutes];
+export const routeModules: RouteModule[] = [
+  loginRoutes,
+  userRoutes,
+  configRoutes,
+  chatRoutes,
+  systemRoutes,
+  unlockRoutes,
+  mediaRoutes,
+  registerRoutes,
+];

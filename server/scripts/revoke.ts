@@ -1,0 +1,26 @@
+// Ends every session of one member: npm run revoke -w server -- <phone>
+// Works on the data folder directly, so it also works while the server runs.
+import { loadSettings } from '../../config/settings';
+import { openDatabase } from '../src/db/database';
+import { membersRepo, normalisePhone, sessionsRepo } from '../src/repo/members';
+
+const arg = process.argv[2] ?? '';
+const phone = normalisePhone(arg);
+if (!phone) {
+  console.error('用法: npm run revoke -w server -- <手机号>');
+  process.exit(2);
+}
+const settings = loadSettings();
+const db = openDatabase(settings.dataDir);
+try {
+  const member = membersRepo(db).byPhone(phone);
+  if (!member) {
+    console.error(`没有手机号为 ${phone} 的用户（数据目录 ${settings.dataDir}）`);
+    process.exitCode = 1;
+  } else {
+    const n = sessionsRepo(db).revokeAll(member.user_id);
+    console.log(`已注销用户 ${member.user_id}（${member.name || phone}）的 ${n} 个登录会话`);
+  }
+} finally {
+  db.close();
+}

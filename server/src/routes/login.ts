@@ -1,0 +1,83 @@
+// Sign-in by password or SMS code, and the verification-code senders.
+import type { RouteModule } from './index';
+import type { ServerContext } from '../context';
+import { Code, ReplyError, fail, ok } from '../http/envelope';
+import type { Params } from '../http/params';
+import { verifyPassword } from '../auth/password';
+import { normalisePhone } from '../repo/members';
+
+/** The purpose a code is sent for; registration checks the code sent for 'login'. */
+const SMS_TYPE = /^[A-Za-z_]{1,32}$/;
+
+export function phoneParam(params: Params): string {
+  const raw = params.need('phone', '手机号未填写');
+  const phone = normalisePhone(raw);
+  if (!phone) throw new ReplyError(Code.badRequest, '请输入正确的手机号');
+  return phone;
+}
+
+function smsTypeParam(params: Params): string {
+  const t = params.need('smsType', '短信类型未填写').trim();
+  if (!SMS_TYPE.test(t)) throw new ReplyError(Code.badRequest, '短信类型不正确');
+  return t;
+}
+
+/** Sends a code and writes it to the server log, which stands in for the SMS gateway. */
+export function sendSmsCode(ctx: ServerContext, phone: string, smsType: string) {
+  const sent = ctx.repos.sms.send(phone, smsType);
+  if (!sent.ok) return fail(Code.refused, sent.msg, { wait: sent.retryAfter });
+  ctx.log.info(`短信验证码 手机号 ${phone} 用途 ${smsType} 验证码 ${sent.code}（5分钟内有效）`);
+  return ok(null, '发送成功');
+}
+
+export const loginRoutes: RouteModule = (router, ctx) => {
+  router.post(
+    'v2api/login/loginUser',
+    async ({ params, ip }) => {
+      const phone = phoneParam(params);
+      const loginType = params.str('loginType').trim();
+      if (loginType !== '0' && loginType !== '1') return fail(Code.badRequest, '登录方式不正确');
+      const member = ctx.repos.members.byPhone(phone);
+
+      if (loginType === '0') {
+        const password = params.str('password');
+        if (!password) return fail(Code.badRequest, '密码不能为空');
+        if (!member) return fail(Code.noAccount, '该手机号尚未注册，请使用验证码登录完成注册');
+        if (!member.password_hash) return fail(Code.refused, '该账号未设置密码，请使用验证码登录');
+        if (!(await verifyPassword(password, member.password_hash)))
+          return fail(Code.refused, '密码错误，请重新输入');
+      } else {
+        const code = params.str('code').trim();
+        if (!/^\d{6}$/.test(code)) return fail(Code.badRequest, '请填写6位验证码！');
+        // A number without an account keeps its code: registration checks it again.
+        const check = ctx.repos.sms.verify(phone, 'login', code, { consume: Boolean(member) });
+        if (!check.ok) return fail(Code.refused, check.msg);
+        if (!member) return fail(Code.noAccount, '该手机号尚未注册，请完成注册');
+      }
+
+      const deviceId = params.str('device_id');
+      const token = ctx.repos.sessions.issue(member.user_id, deviceId, {
+        moblie_name: params.get('moblie_name'),
+        platform: params.get('platform'),
+        system_version: params.get('system_version'),
+        app_version: params.get('app_version'),
+        ip,
+      });
+      ctx.repos.members.touch(member.user_id, deviceId);
+      return ok({ token, sex: member.sex, user_id: member.user_id }, '登录成功');
+    },
+    { auth: 'none' },
+  );
+
+  router.post(
+    'v2api/login/sendCode',
+    ({ params }) => sendSmsCode(ctx, phoneParam(params), smsTypeParam(params)),
+    {
+      auth: 'none',
+    },
+  );
+
+  router.post('v2api/Sendsms/sendCode', ({ params, member }) =>
+    sendSmsCode(ctx, member!.phone, smsTypeParam(params)),
+  );
+};

@@ -1,6 +1,100 @@
-// The socket session: opened after sign-in, closed on logout. Filled in with the messaging work.
-export function connect(): void {}
+// The socket session: keeps the signed-in member online, owns the frame formats in both directions.
+import { platform } from '@/platform';
+import { useStore } from '@/store';
+import { useChatStore } from '@/store/chat';
+import { appContext } from './appContext';
+import { sha1 } from './apis';
+import { settings } from './settings';
+import { LOGIN_ROUTE } from './util/nav';
+import { handlers, type SocketAction } from './socket_events';
+import { SocketClient } from './websocket';
 
-export function close(): void {}
+export const HEARTBEAT_MS = 17000;
+export const WATCHDOG_MS = 5000;
+export const BIND_PUSH_DELAY_MS = 2000;
+/** The heartbeat, byte for byte as the server expects it. */
+export const PING_FRAME = '{"type":"Ping","data":{"content":"ping"}}';
 
-export default { connect, close };
+let bindTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The connect address: token and sign go unescaped, as the server reads them. */
+export function socketAddress(token: string): string {
+  return settings.socketUrl + '?token=' + token + '&sign=' + sha1(token + settings.salts.socket);
+}
+
+function isAction(action: unknown): action is SocketAction {
+  return typeof action === 'string' && Object.prototype.hasOwnProperty.call(handlers, action);
+}
+
+/** Hands an inbound frame to its handler; anything else is dropped. */
+export function dispatchFrame(frame: unknown): void {
+  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+  const { action, content } = frame as { action?: unknown; content?: unknown };
+  if (isAction(action)) handlers[action](content as never);
+}
+
+function stopWatchdog(): void {
+  if (appContext.timeStr) clearInterval(appContext.timeStr);
+  appContext.timeStr = null;
+}
+
+export function connect(): void {
+  const token = useStore().getToken();
+  if (!token) {
+    platform().nav.reLaunch(LOGIN_ROUTE);
+    return;
+  }
+  // a newer client takes over the one socket; the old one must not answer its events too
+  appContext.socket.socketTask?.destroy();
+  stopWatchdog();
+  if (bindTimer) clearTimeout(bindTimer);
+
+  const client = new SocketClient({
+    url: socketAddress(token),
+    timeout: HEARTBEAT_MS,
+    isSendHeart: true,
+    heartData: PING_FRAME,
+    isReconnection: true,
+    reConnectTime: 5000,
+    params: {},
+    debug: false,
+    onSocketOpen: () => {
+      useChatStore().refreshChatList();
+      if (bindTimer) clearTimeout(bindTimer);
+      bindTimer = setTimeout(() => {
+        bindTimer = null;
+        sendMsg('bindPush', appContext.pushData ?? undefined);
+      }, BIND_PUSH_DELAY_MS);
+    },
+    onSocketMessage: dispatchFrame,
+    onSocketClose: (event) => console.log('[socket] session closed', event.code),
+    onSocketError: (event) => console.log('[socket] session error', event.message),
+  });
+  appContext.socket.socketTask = client;
+  client.initSocket();
+
+  appContext.timeStr = setInterval(() => {
+    if (!useStore().getToken()) return stopWatchdog();
+    const current = appContext.socket.socketTask;
+    if (current && !current.isLoginStatus) current._reConnectSocket();
+  }, WATCHDOG_MS);
+}
+
+/** Sends one outbound frame; `data` is left out when there is none. */
+export function sendMsg(type: string, data?: unknown): void {
+  const frame: { type: string; data?: unknown } = { type };
+  if (data !== undefined && data !== null) frame.data = data;
+  appContext.socket.socketTask?.sendSocketMessage(JSON.stringify(frame));
+}
+
+/** Ends the session while connected; when down, the watchdog stops itself once the token is gone. */
+export function close(): void {
+  const client = appContext.socket.socketTask;
+  if (!client?.isLoginStatus) return;
+  client.closeSocket();
+  stopWatchdog();
+  if (bindTimer) clearTimeout(bindTimer);
+  bindTimer = null;
+}
+
+export default { connect, close, sendMsg };

@@ -2,11 +2,20 @@
 import { setPlatform } from '../index';
 import type { Platform } from '../types';
 import { createFakeApp, type FakeApp } from './app';
+import {
+  createFakeAudio,
+  createFakeRecorder,
+  createFakeVibrate,
+  type FakeAudio,
+  type FakeRecorder,
+  type FakeVibrate,
+} from './audio';
 import { createFakeClipboard, type FakeClipboard } from './clipboard';
 import { createFakeHttp, type FakeHttp } from './http';
 import { createFakeMedia, type FakeMedia } from './media';
 import { createFakeNav, type FakeNav } from './nav';
 import { createFakePush, type FakePush } from './push';
+import { createFakeNetwork, createFakeSocket, type FakeNetwork, type FakeSocket } from './socket';
 import { createFakeStorage, type FakeStorage } from './storage';
 import { createFakeUi, type FakeUi } from './ui';
 
@@ -19,6 +28,11 @@ export interface FakeServices {
   push: FakePush;
   nav: FakeNav;
   media: FakeMedia;
+  socket: FakeSocket;
+  network: FakeNetwork;
+  audio: FakeAudio;
+  recorder: FakeRecorder;
+  vibrate: FakeVibrate;
 }
 
 export type FakePlatform = Platform & FakeServices;
@@ -43,6 +57,11 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     push: createFakePush(),
     nav: createFakeNav(options.route),
     media: createFakeMedia(),
+    socket: createFakeSocket(),
+    network: createFakeNetwork(),
+    audio: createFakeAudio(),
+    recorder: createFakeRecorder(),
+    vibrate: createFakeVibrate(),
   };
   const p = { ...options.extra, ...services } as FakePlatform;
   if (options.install !== false) setPlatform(p);

@@ -1,0 +1,226 @@
+// Sound in the browser: <audio> players, voice recording with MediaRecorder re-encoded to mp3 (the
+// browser's own webm/mp4 does not play on every phone), vibration.
+import { Mp3Encoder } from '@breezystack/lamejs';
+import { platform } from '../index';
+import type { AudioPlayer, AudioService, Recording, RecorderService, VibrateService } from '../audio';
+import type { Unsubscribe } from '../socket';
+
+function listeners<T extends unknown[]>() {
+  const set = new Set<(...args: T) => void>();
+  return {
+    add(l: (...args: T) => void): Unsubscribe {
+      set.add(l);
+      return () => void set.delete(l);
+    },
+    emit(...args: T) {
+      for (const l of [...set]) {
+        try {
+          l(...args);
+        } catch (e) {
+          console.error('[audio] listener failed', e);
+        }
+      }
+    },
+  };
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function createBrowserAudio(): AudioService {
+  return {
+    createPlayer(): AudioPlayer {
+      const el = new Audio();
+      el.preload = 'auto';
+      const play = listeners<[]>();
+      const ended = listeners<[]>();
+      const stop = listeners<[]>();
+      const error = listeners<[string]>();
+      let destroyed = false;
+      el.addEventListener('play', () => play.emit());
+      el.addEventListener('ended', () => ended.emit());
+      el.addEventListener('error', () => {
+        if (!destroyed) error.emit(el.error?.message || `media error ${el.error?.code ?? ''}`.trim());
+      });
+      return {
+        get src() {
+          return el.src;
+        },
+        set src(value: string) {
+          el.src = value;
+        },
+        play() {
+          if (destroyed) return;
+          // refused autoplay (no tap yet) and unplayable files both land here
+          el.play().catch((e: unknown) => {
+            if (!destroyed) error.emit(errorText(e));
+          });
+        },
+        stop() {
+          if (destroyed || el.paused) return;
+          el.pause();
+          el.currentTime = 0;
+          stop.emit();
+        },
+        destroy() {
+          if (destroyed) return;
+          destroyed = true;
+          el.pause();
+          el.removeAttribute('src');
+          el.load();
+        },
+        onPlay: play.add,
+        onEnded: ended.add,
+        onStop: stop.add,
+        onError: error.add,
+      };
+    },
+  };
+}
+
+export const MP3_SAMPLE_RATE = 44100;
+export const MP3_KBPS = 64;
+const FRAME = 1152;
+
+/** Mixes the channels down to mono and encodes them as mp3 frames. */
+export async function encodeMp3(channels: Float32Array[], sampleRate = MP3_SAMPLE_RATE): Promise<Blob> {
+  const length = channels[0]?.length ?? 0;
+  const pcm = new Int16Array(length);
+  for (let i = 0; i < length; i++) {
+    let v = 0;
+    for (const ch of channels) v += ch[i];
+    v /= channels.length || 1;
+    pcm[i] = v < 0 ? Math.max(-32768, v * 32768) : Math.min(32767, v * 32767);
+  }
+  const encoder = new Mp3Encoder(1, sampleRate, MP3_KBPS);
+  const parts: BlobPart[] = [];
+  for (let i = 0, n = 0; i < length; i += FRAME, n++) {
+    const out = encoder.encodeBuffer(pcm.subarray(i, i + FRAME));
+    if (out.length) parts.push(new Uint8Array(out));
+    // a long recording must not freeze the screen while it encodes
+    if (n % 200 === 199) await new Promise((r) => setTimeout(r, 0));
+  }
+  const tail = encoder.flush();
+  if (tail.length) parts.push(new Uint8Array(tail));
+  return new Blob(parts, { type: 'audio/mpeg' });
+}
+
+/** Decodes what MediaRecorder produced (webm/opus, mp4/aac …) at the mp3 sample rate. */
+async function decode(blob: Blob): Promise<Float32Array[]> {
+  const bytes = await blob.arrayBuffer();
+  const ctx = new OfflineAudioContext(1, 1, MP3_SAMPLE_RATE);
+  const buffer = await ctx.decodeAudioData(bytes);
+  const out: Float32Array[] = [];
+  for (let c = 0; c < buffer.numberOfChannels; c++) out.push(buffer.getChannelData(c));
+  return out;
+}
+
+export const RECORDER_LIMIT_MS = 60000;
+
+interface RecSession {
+  stream: MediaStream | null;
+  recorder: MediaRecorder | null;
+  chunks: Blob[];
+  startedAt: number;
+  limit: ReturnType<typeof setTimeout> | null;
+  /** released before the microphone came up */
+  stopWanted: boolean;
+}
+
+export function createBrowserRecorder(): RecorderService {
+  const started = listeners<[]>();
+  const stopped = listeners<[Recording]>();
+  const failed = listeners<[string]>();
+  let session: RecSession | null = null;
+
+  const release = (s: RecSession) => {
+    s.stream?.getTracks().forEach((t) => t.stop());
+    if (s.limit) clearTimeout(s.limit);
+  };
+
+  async function finish(s: RecSession, mimeType: string): Promise<void> {
+    const durationMs = Date.now() - s.startedAt;
+    release(s);
+    try {
+      const mp3 = await encodeMp3(await decode(new Blob(s.chunks, { type: mimeType })));
+      const name = `voice_${Date.now()}.mp3`;
+      const path = platform().media.register(mp3, name);
+      stopped.emit({ path, name, size: mp3.size, durationMs });
+    } catch (e) {
+      failed.emit('stopRecord:fail ' + errorText(e));
+    }
+  }
+
+  return {
+    start(options = {}) {
+      if (session) return;
+      if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') {
+        return failed.emit('startRecord:fail recording is not supported here');
+      }
+      const s: RecSession = {
+        stream: null,
+        recorder: null,
+        chunks: [],
+        startedAt: Date.now(),
+        limit: null,
+        stopWanted: false,
+      };
+      session = s;
+      navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        (stream) => {
+          s.stream = stream;
+          if (session !== s || s.stopWanted) {
+            // released before the microphone came up: nothing was recorded
+            release(s);
+            if (session === s) session = null;
+            return;
+          }
+          const recorder = new MediaRecorder(stream);
+          s.recorder = recorder;
+          recorder.ondataavailable = (e) => {
+            if (e.data.size) s.chunks.push(e.data);
+          };
+          recorder.onstop = () => {
+            if (session === s) session = null;
+            void finish(s, recorder.mimeType);
+          };
+          recorder.start();
+          s.startedAt = Date.now();
+          s.limit = setTimeout(
+            () => recorder.state !== 'inactive' && recorder.stop(),
+            options.maxDurationMs ?? RECORDER_LIMIT_MS,
+          );
+          started.emit();
+        },
+        (e: unknown) => {
+          if (session === s) session = null;
+          const name = e instanceof DOMException ? e.name : '';
+          const refused = name === 'NotAllowedError' || name === 'SecurityError';
+          failed.emit(refused ? 'startRecord:fail No Permission' : 'startRecord:fail ' + errorText(e));
+        },
+      );
+    },
+    stop() {
+      const s = session;
+      if (!s) return;
+      if (!s.recorder) {
+        s.stopWanted = true;
+        return;
+      }
+      if (s.recorder.state !== 'inactive') s.recorder.stop();
+    },
+    onStart: started.add,
+    onStop: stopped.add,
+    onError: failed.add,
+  };
+}
+
+export function createBrowserVibrate(): VibrateService {
+  const buzz = (ms: number) => {
+    try {
+      navigator.vibrate?.(ms);
+    } catch {
+      /* not offered by this browser */
+    }
+  };
+  return { long: () => buzz(400), short: () => buzz(15) };
+}

@@ -1,0 +1,123 @@
+// Registration of a number that signed in by SMS code without an account; answers like a sign-in.
+import type { RouteModule } from './index';
+import { Code, fail, ok } from '../http/envelope';
+import { hashPassword } from '../auth/password';
+import { keyFromReference } from '../oss/keys';
+import { phoneParam } from './login';
+
+export const DEFAULT_HEAD = '/static/img/touxiang.png';
+const MAX_NAME = 15;
+const MAX_WX = 40;
+
+/** A birth date as the app writes it (2001-05-3), or null when it is no real date. */
+export function parseBirthday(text: string): { y: number; m: number; d: number } | null {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
+  if (!match) return null;
+  const [y, m, d] = match.slice(1).map(Number);
+  const date = new Date(y, m - 1, d);
+  if (date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) return null;
+  return { y, m, d };
+}
+
+/** Born on or before the same calendar day 18 years ago (29 February counts from 1 March). */
+export function isAdult(b: { y: number; m: number; d: number }, now = new Date()): boolean {
+  const latest = new Date(now.getFullYear() - 18, now.getMonth(), now.getDate());
+  return new Date(b.y, b.m - 1, b.d).getTime() <= latest.getTime();
+}
+
+const SIGNS: Array<[number, string]> = [
+  [120, '摩羯座'],
+  [219, '水瓶座'],
+  [321, '双鱼座'],
+  [420, '白羊座'],
+  [521, '金牛座'],
+  [621, '双子座'],
+  [723, '巨蟹座'],
+  [823, '狮子座'],
+  [923, '处女座'],
+  [1024, '天秤座'],
+  [1123, '天蝎座'],
+  [1222, '射手座'],
+];
+
+export function constellationOf(m: number, d: number): string {
+  const md = m * 100 + d;
+  for (const [until, name] of SIGNS) if (md < until) return name;
+  return '摩羯座';
+}
+
+export const registerRoutes: RouteModule = (router, ctx) => {
+  router.post(
+    'v2api/login/reg',
+    async ({ params, ip }) => {
+      const phone = phoneParam(params);
+      const code = params.str('code').trim();
+      if (!/^\d{6}$/.test(code)) return fail(Code.badRequest, '请填写6位验证码！');
+      // checked without using it up, so a form mistake below does not cost the member the code
+      const check = ctx.repos.sms.verify(phone, 'login', code, { consume: false });
+      if (!check.ok) return fail(Code.refused, check.msg);
+      if (ctx.repos.members.byPhone(phone)) return fail(Code.refused, '该手机号已注册，请直接登录');
+
+      const password = params.str('password');
+      if (password.length < 6) return fail(Code.badRequest, '密码不能为空并且不少于6位');
+      if (password.length > 30) return fail(Code.badRequest, '密码最长不超过30位');
+      const sex = params.str('sex').trim();
+      if (sex !== '男' && sex !== '女') return fail(Code.badRequest, '请选择性别');
+      const name = params.str('name').trim();
+      if (!name) return fail(Code.badRequest, '昵称还没未填写');
+      if (name.length > MAX_NAME) return fail(Code.badRequest, '昵称最多15位。');
+      const ageText = params.str('age').trim();
+      if (!ageText) return fail(Code.badRequest, '请选择年龄');
+      const birthday = parseBirthday(ageText);
+      if (!birthday || birthday.y < 1900) return fail(Code.badRequest, '生日格式不正确，请重新选择');
+      if (!isAdult(birthday)) return fail(Code.refused, '未满18周岁不能注册');
+      const wx = params.str('wxcount').trim();
+      if (sex === '女' && !wx) return fail(Code.badRequest, '请填写微信');
+      if (wx.length > MAX_WX) return fail(Code.badRequest, '微信号过长，请检查后重新填写');
+
+      const yqr = params.str('yqr').trim();
+      let inviterId: number | undefined;
+      if (yqr) {
+        const inviter = /^\d{1,12}$/.test(yqr) ? ctx.repos.members.byId(Number(yqr)) : null;
+        if (!inviter) return fail(Code.refused, '邀请码不存在，请检查或清空后再注册');
+        inviterId = inviter.user_id;
+      }
+      const head = params.str('head').trim() || DEFAULT_HEAD;
+      if (head !== DEFAULT_HEAD && (!head.startsWith('/') || !keyFromReference(head))) {
+        return fail(Code.badRequest, '头像上传失败，请重新上传');
+      }
+
+      const password_hash = await hashPassword(password);
+      const deviceId = params.str('device_id').slice(0, 120);
+      const created = ctx.db.transaction(() => {
+        if (!ctx.repos.sms.verify(phone, 'login', code, { consume: true }).ok) return null;
+        if (ctx.repos.members.byPhone(phone)) return 'taken' as const;
+        return ctx.repos.members.create({
+          phone,
+          password_hash,
+          sex,
+          name,
+          age: `${birthday.y}-${String(birthday.m).padStart(2, '0')}-${birthday.d}`,
+          constellation: constellationOf(birthday.m, birthday.d),
+          head_portrait: head,
+          wx,
+          inviter_id: inviterId,
+          device_id: deviceId,
+          channel: params.str('channel').slice(0, 40),
+        });
+      })();
+      if (created === null) return fail(Code.refused, '验证码已失效，请重新获取');
+      if (created === 'taken') return fail(Code.refused, '该手机号已注册，请直接登录');
+
+      const token = ctx.repos.sessions.issue(created.user_id, deviceId, {
+        moblie_name: params.get('moblie_name'),
+        platform: params.get('platform'),
+        system_version: params.get('system_version'),
+        app_version: params.get('app_version'),
+        ip,
+      });
+      return ok({ token, sex: created.sex, user_id: created.user_id }, '注册成功');
+    },
+    { auth: 'none' },
+  );
+};

@@ -69,10 +69,11 @@ export function chatRepo(db: Db) {
             (SELECT COUNT(*) FROM chat_messages u
               WHERE u.to_id = c.user_id AND u.from_id = c.peer_id AND u.is_read = 0 AND u.to_deleted = 0) AS unread
        FROM chat_conversations c
+       JOIN chat_messages lm ON lm.id = c.last_message_id
        JOIN members p ON p.user_id = c.peer_id
        LEFT JOIN chat_staff s ON s.user_id = c.peer_id
-      WHERE c.user_id = ? AND c.hidden = 0 AND c.last_message_id IS NOT NULL
-      ORDER BY c.last_message_id DESC
+      WHERE c.user_id = ? AND c.hidden = 0
+      ORDER BY lm.created_at DESC, lm.id DESC
       LIMIT ? OFFSET ?`,
   );
   const history = db.prepare(

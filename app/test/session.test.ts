@@ -129,8 +129,8 @@ describe('store', () => {
     store.editToken('t');
     store.editSex('女');
     store.editUserData(normaliseUserData(profile));
-    chat.editChatList([{ id: 1 }]);
-    chat.editSystemMsg({ n: 1 });
+    chat.editChatList([{ to_user_id: 1 }] as unknown as Parameters<typeof chat.editChatList>[0]);
+    chat.editSystemMsg({ n: 1 } as unknown as Parameters<typeof chat.editSystemMsg>[0]);
     p.app.setBadgeNumber(5);
     _login();
     expect([store.token, store.sex, store.userData, chat.chat_list, chat.system_msg]).toEqual([

@@ -19,6 +19,8 @@ export interface PageEntry {
   refreshing: boolean;
   ready: boolean;
   closing: boolean;
+  /** how a closing page leaves: animation name and length */
+  leave: { animation: string; ms: number };
 }
 
 /** The part of window.history (and location.hash) the stack needs. */
@@ -158,7 +160,7 @@ export class PageStack {
   }
 
   /** Pops up to `delta` pages; the bottom page is never popped. */
-  back(delta = 1, durationMs = this.opts.defaultBackMs ?? 150): boolean {
+  back(delta = 1, durationMs = this.opts.defaultBackMs ?? 150, animation = 'pop-out'): boolean {
     if (this.stack.length <= 1) {
       this.log('navigateBack: no page to go back to');
       return false;
@@ -170,6 +172,7 @@ export class PageStack {
     // The top page animates out; the ones between were never visible, so they just go.
     for (const p of popped) this.destroy(p);
     leaving.closing = true;
+    leaving.leave = { animation, ms: durationMs };
     this.closing.push(leaving);
     this.changed(prev);
     setTimeout(() => {
@@ -341,6 +344,7 @@ export class PageStack {
       refreshing: false,
       ready: false,
       closing: false,
+      leave: { animation: 'pop-out', ms: 0 },
     };
   }
 

@@ -1,0 +1,35 @@
+// The platform as a browser provides it: one file per service, put together here.
+import type { Platform } from '../types';
+import type { PageStack } from '@/shell/stack';
+import { createBrowserApp } from './app';
+import { createBrowserAudio, createBrowserRecorder, createBrowserVibrate } from './audio';
+import { createBrowserClipboard } from './clipboard';
+import { createBrowserHttp } from './http';
+import { createBrowserMedia } from './media';
+import { createBrowserNav } from './nav';
+import { createBrowserPreview } from './preview';
+import { createBrowserPush } from './push';
+import { createBrowserNetwork, createBrowserSocket } from './socket';
+import { createBrowserStorage } from './storage';
+import { createBrowserUi } from './ui';
+
+/** `stack` is asked for lazily: the platform is installed before the shell is built. */
+export function createBrowserPlatform(stack: () => PageStack): Platform {
+  const storage = createBrowserStorage();
+  return {
+    storage,
+    http: createBrowserHttp(),
+    ui: createBrowserUi(),
+    clipboard: createBrowserClipboard(),
+    app: createBrowserApp(storage),
+    push: createBrowserPush(storage),
+    nav: createBrowserNav(stack),
+    media: createBrowserMedia(),
+    preview: createBrowserPreview(),
+    socket: createBrowserSocket(),
+    network: createBrowserNetwork(),
+    audio: createBrowserAudio(),
+    recorder: createBrowserRecorder(),
+    vibrate: createBrowserVibrate(),
+  };
+}

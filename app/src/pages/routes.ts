@@ -65,7 +65,12 @@ const table: RouteDef[] = [
 ];
 
 /** Screens, by route. Add a line here when a screen is built. */
-const screens: Record<string, RouteDef['load']> = {};
+const screens: Record<string, RouteDef['load']> = {
+  'pages/set_password': () => import('./set_password.vue'),
+  'pages/select_sex': () => import('./select_sex.vue'),
+  'pages/bind_user': () => import('./bind_user.vue'),
+  'pages/renew_password': () => import('./renew_password.vue'),
+};
 
 export const routes: RouteDef[] = table.map((r) => ({ ...r, load: screens[r.path] }));
 

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { ServerContext } from '../context';
+import type { Member } from '../repo/members';
 import { BucketStorage } from '../oss/storage';
 import { lookFor, renderAvatar } from './avatars';
 
@@ -117,14 +118,19 @@ export async function seedChat(ctx: ServerContext): Promise<void> {
   if (one && two) write(one.user_id, two.user_id, DEMO_PAIR);
 
   // A few other seeded members have written to each demo login.
-  const others = [3, 4, 5, 6, 7, 8].map((id) => members.byId(id)).filter((m) => m !== null);
-  [one, two].forEach((demo, d) => {
-    if (!demo) return;
+  const others: Member[] = [];
+  for (let id = 3; id <= 60; id++) {
+    const m = members.byId(id);
+    if (m && m.user_id !== kefu.user_id) others.push(m);
+  }
+  for (const demo of [one, two]) {
+    if (!demo) continue;
+    const matches = others.filter((m) => m.sex && m.sex !== demo.sex);
     OTHERS.forEach((lines, i) => {
-      const other = others[d * OTHERS.length + i] ?? others[i];
-      if (other && other.user_id !== demo.user_id) write(demo.user_id, other.user_id, lines);
+      const other = matches[i] ?? others[i];
+      if (other) write(demo.user_id, other.user_id, lines);
     });
-  });
+  }
 
   for (const demo of [one, two]) {
     if (!demo) continue;

@@ -7,6 +7,7 @@ import { hashPassword } from '../auth/password';
 import { localDateTime, type NewMember } from '../repo/members';
 import { lookFor, renderAvatar } from './avatars';
 import { occupations } from './choices';
+import { seedChat } from './chat';
 
 export type SeedStep = (ctx: ServerContext) => void | Promise<void>;
 
@@ -191,7 +192,7 @@ export const seedMembers: SeedStep = async (ctx) => {
   })();
 };
 
-export const seedSteps: SeedStep[] = [seedMembers];
+export const seedSteps: SeedStep[] = [seedMembers, seedChat];
 
 /** Fills an empty database with the demo content; answers whether it did. */
 export async function seedDemo(ctx: ServerContext): Promise<boolean> {

@@ -1,0 +1,129 @@
+// Registering a number that signed in by code without an account.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedPost, startTestServer, testApi, type TestServer } from './client';
+import type { Member } from '../src/repo/members';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.close());
+
+let nextPhone = 13700000000;
+async function codeFor(phone: string): Promise<string> {
+  expect((await signedPost(s.app, 'v2api/login/sendCode', { phone, smsType: 'login' })).code).toBe(0);
+  return (await testApi<{ code: string }>(s.app, '/__test/sms/last', { phone })).body.data.code;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** The birth date of someone turning 18 `daysLater` days from today, as the app writes it. */
+function eighteenIn(daysLater: number): string {
+  const now = new Date();
+  const d = new Date(now.getFullYear() - 18, now.getMonth(), now.getDate() + daysLater);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${d.getDate()}`;
+}
+
+async function form(overrides: Record<string, string> = {}) {
+  const phone = String(nextPhone++);
+  const code = await codeFor(phone);
+  return {
+    sex: '女',
+    phone,
+    code,
+    password: 'secret12',
+    yqr: '',
+    age: '2000-05-3',
+    name: '晴天',
+    head: '/orvane/images/20261223/1766494800000123_.png',
+    wxcount: 'qingtian_88',
+    device_id: 'dev-reg',
+    moblie_name: 'HUAWEI P60',
+    platform: 'android',
+    system_version: 'Android 13',
+    app_version: '1.0.4_huawei',
+    channel: 'huawei',
+    ...overrides,
+  };
+}
+
+const reg = (fields: Record<string, string>) =>
+  signedPost<{ token: string; sex: string }>(s.app, 'v2api/login/reg', fields);
+
+describe('reg', () => {
+  it('creates the member and opens a session like a sign-in', async () => {
+    const fields = await form({ yqr: '1' });
+    const r = await reg(fields);
+    expect(r.code).toBe(0);
+    expect(r.data.sex).toBe('女');
+    const me = await signedPost<Record<string, unknown>>(
+      s.app,
+      'v2api/user/myInfo',
+      {},
+      { token: r.data.token },
+    );
+    expect(me.code).toBe(0);
+    expect(me.data).toMatchObject({ name: '晴天', sex: '女', age: '2000-05-3', head_portrait: fields.head });
+
+    const row = s.ctx.repos.members.byPhone(fields.phone) as Member;
+    expect(row).toMatchObject({
+      inviter_id: 1,
+      wx: 'qingtian_88',
+      channel: 'huawei',
+      constellation: '金牛座',
+    });
+    expect(row.password_hash).not.toContain('secret12');
+    const login = await signedPost(s.app, 'v2api/login/loginUser', {
+      phone: fields.phone,
+      password: 'secret12',
+      device_id: 'dev-reg',
+      code: '',
+      loginType: 0,
+    });
+    expect(login.code).toBe(0);
+    // the code was used up, and the number now has an account
+    expect((await reg(fields)).code).not.toBe(0);
+  });
+
+  it('takes a man without contact account, the default head and a 30-character password', async () => {
+    const r = await reg(
+      await form({ sex: '男', wxcount: '', head: '', password: 'a'.repeat(30), age: eighteenIn(0) }),
+    );
+    expect(r).toMatchObject({ code: 0, data: { sex: '男' } });
+    const member = s.ctx.repos.sessions.memberForToken(r.data.token)!;
+    expect(member.head_portrait).toBe('/static/img/touxiang.png');
+  });
+
+  const refusals: Array<[string, Record<string, string>, RegExp]> = [
+    ['a wrong code', { code: '000000' }, /验证码/],
+    ['a code of 5 digits', { code: '12345' }, /6位验证码/],
+    ['a malformed number', { phone: '1234' }, /手机号/],
+    ['a 5-character password', { password: 'abcde' }, /不少于6位/],
+    ['a 31-character password', { password: 'a'.repeat(31) }, /最长不超过30位/],
+    ['no sex', { sex: '' }, /性别/],
+    ['an empty nickname', { name: '  ' }, /昵称还没未填写/],
+    ['a 16-character nickname', { name: '一二三四五六七八九十一二三四五六' }, /昵称最多15位/],
+    ['no birthday', { age: '' }, /请选择年龄/],
+    ['a date that does not exist', { age: '2001-02-29' }, /生日/],
+    ['someone turning 18 tomorrow', { age: eighteenIn(1) }, /18/],
+    ['a woman without contact account', { wxcount: '' }, /请填写微信/],
+    ['an unknown invitation code', { yqr: '99999999' }, /邀请码/],
+    ['a head photo path leaving the bucket', { head: '/orvane/../../secret' }, /头像/],
+  ];
+
+  it.each(refusals)('refuses %s, keeping the code usable', async (_name, overrides, msg) => {
+    const fields = await form();
+    const bad = { ...fields, ...overrides };
+    const r = await reg(bad);
+    expect(r.code).not.toBe(0);
+    expect(r.msg).toMatch(msg);
+    expect(s.ctx.repos.members.byPhone(fields.phone)).toBeNull();
+    if (bad.phone === fields.phone && bad.code === fields.code) expect((await reg(fields)).code).toBe(0);
+  });
+
+  it('refuses a number that already has an account', async () => {
+    const code = await codeFor('13800000001');
+    const r = await reg({ ...(await form()), phone: '13800000001', code });
+    expect(r.code).not.toBe(0);
+    expect(r.msg).toMatch(/已注册/);
+  });
+});

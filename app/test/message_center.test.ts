@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appContext } from '@/common/js/appContext';
+import {
+  addChatList,
+  addOtherMsg,
+  delChatList,
+  getOtherMsg,
+  resetMessageCenter,
+  setMsgCount,
+  setOtherMsgRead,
+  type ChatListItem,
+  type ChatMessage,
+} from '@/common/js/message_center';
+import { resetSocketState, SocketClient } from '@/common/js/websocket';
+import { useStore, type UserData } from '@/store';
+import { resetChatRun, useChatStore } from '@/store/chat';
+import { jsonReply, settle, type FakePlatform, type RecordedRequest } from '@/platform/fake';
+import { envelope, freshApp } from './helpers';
+
+let p: FakePlatform;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 2, 10, 8, 0, 0));
+  resetSocketState();
+  resetChatRun();
+  resetMessageCenter();
+  appContext.msgLoad = null;
+  appContext.socket.socketTask = null;
+  p = freshApp({ storage: { token: 'tok' } });
+});
+afterEach(() => vi.useRealTimers());
+
+const row = (to_user_id: number, extra: Partial<ChatListItem> = {}): ChatListItem => ({
+  to_user_id,
+  to_nickname: `n${to_user_id}`,
+  head_portrait: `/h${to_user_id}.png`,
+  type: 'text',
+  content: 'old',
+  create_time: '昨天 10:00',
+  read_count: 0,
+  look_me: 0,
+  ...extra,
+});
+const msg = (to_user_id: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  m_id: `m${Math.random()}`,
+  to_user_id,
+  send_user: 'other',
+  type: 'text',
+  content: '你好',
+  create_time: '2025-03-10 07:50:00',
+  to_nickname: 'new name',
+  head_portrait: '/new.png',
+  read_count: 1,
+  ...extra,
+});
+const ids = () => useChatStore().chat_list!.map((r) => r.to_user_id);
+const counters = (total: number, user: number, notices = 0) => ({
+  total,
+  UserMsgCount: user,
+  topList: { count: notices, content: '', create_time: '' },
+});
+
+describe('addChatList', () => {
+  it('with no list yet, the message becomes the only row', () => {
+    addChatList(msg(5, { type: 'image', content: '/chat/a.png' }));
+    expect(useChatStore().chat_list).toMatchObject([
+      { to_user_id: 5, content: '[图片]', create_time: '10分钟前' },
+    ]);
+    expect(JSON.parse(p.storage.get('chat_list'))).toEqual(useChatStore().chat_list);
+  });
+
+  it.each([
+    ['a new peer goes to the top', [row(1), row(2)], msg(9), [9, 1, 2]],
+    ['a new peer goes below a pinned row', [row(1, { look_me: 1 }), row(2)], msg(9), [1, 9, 2]],
+    ['an existing row moves to the top', [row(1), row(2), row(3)], msg(3), [3, 1, 2]],
+    [
+      'an existing row moves below the pinned row',
+      [row(1, { look_me: 1 }), row(2), row(3)],
+      msg(3),
+      [1, 3, 2],
+    ],
+    ['a pinned message is always a new row', [row(1), row(2)], msg(2, { look_me: 1 }), [2, 1, 2]],
+  ])('%s', (_name, list, message, order) => {
+    useChatStore().editChatList(list);
+    addChatList(message);
+    expect(ids()).toEqual(order);
+  });
+
+  it.each([
+    ['adds one', { read_count: 1 }, 3, 4],
+    ['resets on read_count 0', { read_count: 0 }, 3, 0],
+    ['leaves it alone for a locked message', { read_count: 1, lock: 2 }, 3, 3],
+  ])('the unread count %s', (_name, extra, before, after) => {
+    useChatStore().editChatList([row(1), row(2, { read_count: before })]);
+    addChatList(msg(2, extra));
+    const updated = useChatStore().chat_list![0];
+    expect(updated).toMatchObject({
+      to_user_id: 2,
+      read_count: after,
+      to_nickname: 'new name',
+      content: '你好',
+    });
+    expect(updated.lock).toBe((extra as { lock?: number }).lock);
+  });
+
+  it('matches ids by their text and hands the list to a callback instead of storing it', () => {
+    useChatStore().editChatList([row(1), row(2)]);
+    const done = vi.fn();
+    addChatList(msg(2, { to_user_id: '2' as unknown as number, type: 'sound' }), done);
+    expect(done.mock.calls[0][0].map((r: ChatListItem) => [r.to_user_id, r.content])).toEqual([
+      ['2', '[语音]'],
+      [1, 'old'],
+    ]);
+    expect(ids()).toEqual([1, 2]);
+  });
+});
+
+describe('counters and badges', () => {
+  it('does nothing before counters are loaded', () => {
+    setMsgCount('user', 0, 1, 'add');
+    expect(useChatStore().system_msg).toBeNull();
+    expect(useChatStore().getSystem()).toEqual({ count: 0 });
+    expect(p.nav.tabBadges.size).toBe(0);
+  });
+
+  it('floors at 0 and removes the tab badge', () => {
+    useChatStore().editSystem(counters(4, 3));
+    p.nav.setTabBadge(2, '4');
+    setMsgCount('user', 4, 5, 'minus');
+    expect(useChatStore().system_msg).toMatchObject({ total: 0, UserMsgCount: 0 });
+    expect(p.nav.tabBadges.has(2)).toBe(false);
+    expect(p.app.badge).toBe(0);
+    expect(JSON.parse(p.storage.get('msg_count'))).toMatchObject({ total: 0 });
+  });
+
+  it('shows the whole number on the tab and the icon', () => {
+    useChatStore().editSystem(counters(149, 100, 49));
+    setMsgCount('notice', 0, 1, 'add', '<b>新</b>');
+    expect(p.nav.tabBadges.get(2)).toBe('150');
+    expect(p.app.badge).toBe(150);
+    expect(useChatStore().system_msg!.topList).toMatchObject({ count: 50, content: '<b>新</b>' });
+  });
+
+  it('reads stored counters back after a restart', () => {
+    p.storage.set('msg_count', JSON.stringify(counters(2, 2)));
+    setMsgCount('user', 0, 1, 'add');
+    expect(useChatStore().system_msg).toMatchObject({ total: 3, UserMsgCount: 3 });
+  });
+});
+
+describe('setUserMessageRead', () => {
+  let sent: string[];
+  beforeEach(() => {
+    const client = new SocketClient({ debug: false });
+    appContext.socket.socketTask = client;
+    sent = p.socket.sent;
+    useChatStore().editSystem(counters(10, 8, 2));
+    useChatStore().editChatList([row(1, { read_count: 3 }), row(2, { read_count: 5 }), row(3)]);
+  });
+  afterEach(() => appContext.socket.socketTask?.destroy());
+
+  it('subtracts a conversation once, however often it is opened', () => {
+    const chat = useChatStore();
+    chat.setUserMessageRead(1);
+    chat.setUserMessageRead('1');
+    expect(chat.system_msg).toMatchObject({ total: 7, UserMsgCount: 5 });
+    expect(chat.chat_list!.map((r) => r.read_count)).toEqual([0, 5, 0]);
+    expect(JSON.parse(p.storage.get('chat_list'))[0].read_count).toBe(0);
+  });
+
+  it('sends one read receipt per run, for the first conversation with unread messages', () => {
+    const chat = useChatStore();
+    chat.setUserMessageRead(3);
+    expect(sent).toEqual([]);
+    chat.setUserMessageRead(1);
+    chat.setUserMessageRead(2);
+    expect(sent).toEqual(['{"type":"setRead","data":{"to_user_id":1}}']);
+    expect(chat.system_msg).toMatchObject({ total: 2, UserMsgCount: 0 });
+  });
+});
+
+describe('histories', () => {
+  const me = { user_id: 1, head_portrait: '/me.png' } as UserData;
+
+  it('appends completed records; every new message starts unread', () => {
+    useStore().editUserData(me);
+    const mine = addOtherMsg(msg(7, { send_user: 'my', is_read: 1, head_portrait: '/peer.png' }));
+    const theirs = addOtherMsg(msg(7), '/given.png');
+    expect(mine).toMatchObject({ right: true, head_portrait: '/me.png', is_read: 0, isRead: false });
+    expect(mine.time).toBe(new Date(2025, 2, 10, 7, 50, 0).getTime() / 1000);
+    expect(theirs).toMatchObject({ right: false, head_portrait: '/new.png' });
+    expect(addOtherMsg(msg(7, { send_user: 'my' }), '/given.png').head_portrait).toBe('/given.png');
+    expect(JSON.parse(p.storage.get('chat_7'))).toHaveLength(3);
+  });
+
+  it('an append after someone else rewrote the history keeps their version', () => {
+    addOtherMsg(msg(7, { m_id: 'a' }));
+    addOtherMsg(msg(7, { m_id: 'b' }));
+    // the chat screen deletes a message by writing the key itself
+    p.storage.set('chat_7', JSON.stringify([JSON.parse(p.storage.get('chat_7'))[1]]));
+    addOtherMsg(msg(7, { m_id: 'c' }));
+    expect(JSON.parse(p.storage.get('chat_7')).map((m: ChatMessage) => m.m_id)).toEqual(['b', 'c']);
+    setOtherMsgRead(7);
+    expect(JSON.parse(p.storage.get('chat_7')).map((m: ChatMessage) => [m.m_id, m.is_read])).toEqual([
+      ['b', 1],
+      ['c', 1],
+    ]);
+  });
+
+  describe('getOtherMsg', () => {
+    const server = [
+      {
+        m_id: 's2',
+        to_user_id: 7,
+        send_user: 'my',
+        type: 'text',
+        content: '2',
+        create_time: '2025-03-10 07:40:00',
+        is_read: 1,
+      },
+      {
+        m_id: 's1',
+        to_user_id: 7,
+        send_user: 'other',
+        type: 'text',
+        content: '1',
+        create_time: '2025-03-10 07:30:00',
+        is_read: 0,
+      },
+    ];
+    const records = () => p.http.requests.filter((r) => r.req.url.endsWith('getToUserRecord'));
+    const answer = (r: RecordedRequest, body: unknown) => r.respond(jsonReply(body));
+
+    it('shows the stored history at once and the server history once per run', async () => {
+      addOtherMsg(msg(7, { m_id: 'local' }));
+      p.storage.set('hasWx_7', '1');
+      const deliveries: Array<[string[], unknown]> = [];
+      const cb = (list: ChatMessage[], hasWx: unknown) => deliveries.push([list.map((m) => m.m_id!), hasWx]);
+      getOtherMsg(7, cb, '/me.png');
+      expect(deliveries).toEqual([[['local'], '1']]);
+      expect(records()[0].params).toMatchObject({ to_user_id: '7', channel: 'huawei', token: 'tok' });
+      answer(records()[0], { ...envelope(0, server), other: { hasWx: 0 } });
+      expect(deliveries[1]).toEqual([['s1', 's2'], 0]);
+      const stored = JSON.parse(p.storage.get('chat_7'));
+      expect(stored).toMatchObject([
+        { m_id: 's1', right: false, isRead: false },
+        { m_id: 's2', right: true, head_portrait: '/me.png', isRead: true },
+      ]);
+      expect(p.storage.get('hasWx_7')).toBe('0');
+
+      getOtherMsg(7, cb);
+      await settle();
+      expect(records()).toHaveLength(1);
+      expect(deliveries[2]).toEqual([['s1', 's2'], '0']);
+    });
+
+    it('keeps messages that arrived or were sent while the request was out', () => {
+      addOtherMsg(msg(7, { m_id: 'old-local' }));
+      getOtherMsg(7, () => {});
+      addOtherMsg(msg(7, { m_id: 'arrived' }));
+      addOtherMsg(msg(7, { m_id: 's2' })); // also in the server's answer: not doubled
+      addOtherMsg(msg(7, { m_id: 'sent', send_user: 'my' }));
+      const last = vi.fn();
+      getOtherMsg(7, last); // a second opening while the first request is out
+      answer(records()[0], envelope(0, server));
+      expect(JSON.parse(p.storage.get('chat_7')).map((m: ChatMessage) => m.m_id)).toEqual([
+        's1',
+        's2',
+        'arrived',
+        'sent',
+      ]);
+    });
+
+    it('a refused fetch is shown and asked again at the next opening', () => {
+      getOtherMsg(7, () => {});
+      answer(records()[0], envelope(3, null, '对方已注销'));
+      expect(p.ui.toastTexts()).toEqual(['对方已注销']);
+      expect(p.storage.get('chat_7')).toBe('');
+      vi.advanceTimersByTime(61_000); // past the reply cache of this endpoint
+      getOtherMsg(7, () => {});
+      expect(records()).toHaveLength(2);
+    });
+  });
+});
+
+describe('refreshChatList', () => {
+  const rows = [
+    { to_user_id: 1, type: 'image', content: '/x.png', create_time: '2025-03-10 07:59:30', read_count: 2 },
+    {
+      to_user_id: 2,
+      type: 'text',
+      content: '在吗',
+      create_time: '2025-03-09 23:50:00',
+      read_count: 0,
+      look_me: 1,
+    },
+    { to_user_id: 3, type: 'text', content: '客服', create_time: '2024-12-31 23:59:00', kefu: 1 },
+  ];
+  function serve(list = rows, count = counters(2, 2)) {
+    p.http.responder = (req) => {
+      if (req.url.endsWith('getMsgList')) return jsonReply(envelope(0, JSON.parse(JSON.stringify(list))));
+      if (req.url.endsWith('getSysMsgCount')) return jsonReply(envelope(0, count));
+      return undefined;
+    };
+  }
+
+  it('replaces the list with formatted rows, then loads the counters and badges', async () => {
+    useChatStore().editChatList([row(99, { read_count: 9 })]);
+    serve();
+    useChatStore().refreshChatList();
+    await settle();
+    expect(p.http.requests[0].params).toMatchObject({ page: '1', limit: '50' });
+    expect(p.nav.pullDownStops).toBe(1);
+    expect(useChatStore().chat_list!.map((r) => [r.to_user_id, r.content, r.create_time, r.look_me])).toEqual(
+      [
+        [1, '[图片]', '刚刚', 0],
+        [2, '在吗', '昨天 23:50', 1],
+        [3, '客服', '2024年12月31日 23:59', 0],
+      ],
+    );
+    expect(useChatStore().system_msg).toMatchObject({ total: 2 });
+    expect(p.nav.tabBadges.get(2)).toBe('2');
+  });
+
+  it.each([
+    ['oppo', { sex: '男', is_vip: 0 }, '消息未读'],
+    ['oppo', { sex: '男', is_vip: 1 }, null],
+    ['oppo', { sex: '女', is_identity_authentication: 1 }, '认证后才能看到对方给您的留言~'],
+    ['oppo', { sex: '女', is_identity_authentication: 2 }, null],
+    ['huawei', { sex: '男', is_vip: 0 }, null],
+  ])('on %s a member %j sees %j in ordinary rows', async (channel, me, mask) => {
+    p.app.info.channel = channel;
+    useStore().editUserData(me as unknown as UserData);
+    serve();
+    useChatStore().refreshChatList();
+    await settle();
+    expect(useChatStore().chat_list!.map((r) => r.content)).toEqual([mask ?? '[图片]', '在吗', '客服']);
+  });
+
+  it('a refused reload keeps the stored list and shows why', async () => {
+    useChatStore().editChatList([row(99)]);
+    p.http.responder = () => jsonReply(envelope(5, null, '稍后再试'));
+    useChatStore().refreshChatList();
+    await settle();
+    expect(ids()).toEqual([99]);
+    expect(p.ui.toastTexts()).toEqual(['稍后再试']);
+    expect(p.nav.pullDownStops).toBe(1);
+  });
+});
+
+describe('delChatList', () => {
+  it('removes the row from storage only; the history stays', () => {
+    useChatStore().editChatList([row(1), row(2)]);
+    addOtherMsg(msg(2));
+    delChatList(2);
+    expect(JSON.parse(p.storage.get('chat_list')).map((r: ChatListItem) => r.to_user_id)).toEqual([1]);
+    expect(ids()).toEqual([1, 2]);
+    expect(p.storage.get('chat_2')).not.toBe('');
+    p.storage.remove('chat_list');
+    delChatList(1);
+    expect(p.storage.get('chat_list')).toBe('');
+  });
+});

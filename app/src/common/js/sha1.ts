@@ -50,9 +50,10 @@ function hex32(x: number): string {
   return HEX[(x >>> 24) & 0xff] + HEX[(x >>> 16) & 0xff] + HEX[(x >>> 8) & 0xff] + HEX[x & 0xff];
 }
 
-/** SHA-1 of the first `len` bytes of `buf`, which must have room for the padding (zeroed past `len`). */
+/** SHA-1 of the first `len` bytes of `buf`, which must have room for the padding. */
 function digest(buf: Uint8Array, len: number): string {
   const total = (((len + 8) >> 6) + 1) << 6;
+  buf.fill(0, len, total);
   buf[len] = 0x80;
   const bitsHi = Math.floor(len / 0x20000000);
   const bitsLo = (len << 3) >>> 0;
@@ -72,8 +73,7 @@ function digest(buf: Uint8Array, len: number): string {
   let h4 = 0xc3d2e1f0 | 0;
 
   for (let off = 0; off < total; off += 64) {
-    for (let t = 0; t < 16; t++) {
-      const j = off + (t << 2);
+    for (let t = 0, j = off; t < 16; t++, j += 4) {
       W[t] = (buf[j] << 24) | (buf[j + 1] << 16) | (buf[j + 2] << 8) | buf[j + 3];
     }
     for (let t = 16; t < 80; t++) {
@@ -85,23 +85,34 @@ function digest(buf: Uint8Array, len: number): string {
     let c = h2;
     let d = h3;
     let e = h4;
-    for (let t = 0; t < 80; t++) {
-      let f: number;
-      let k: number;
-      if (t < 20) {
-        f = (b & c) | (~b & d);
-        k = 0x5a827999;
-      } else if (t < 40) {
-        f = b ^ c ^ d;
-        k = 0x6ed9eba1;
-      } else if (t < 60) {
-        f = (b & c) | (b & d) | (c & d);
-        k = 0x8f1bbcdc | 0;
-      } else {
-        f = b ^ c ^ d;
-        k = 0xca62c1d6 | 0;
-      }
-      const tmp = (((a << 5) | (a >>> 27)) + f + e + k + W[t]) | 0;
+    let tmp: number;
+    // one loop per round function keeps the hot loops free of branches
+    for (let t = 0; t < 20; t++) {
+      tmp = (((a << 5) | (a >>> 27)) + ((b & c) | (~b & d)) + e + 0x5a827999 + W[t]) | 0;
+      e = d;
+      d = c;
+      c = (b << 30) | (b >>> 2);
+      b = a;
+      a = tmp;
+    }
+    for (let t = 20; t < 40; t++) {
+      tmp = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + 0x6ed9eba1 + W[t]) | 0;
+      e = d;
+      d = c;
+      c = (b << 30) | (b >>> 2);
+      b = a;
+      a = tmp;
+    }
+    for (let t = 40; t < 60; t++) {
+      tmp = (((a << 5) | (a >>> 27)) + ((b & c) | (b & d) | (c & d)) + e - 0x70e44324 + W[t]) | 0;
+      e = d;
+      d = c;
+      c = (b << 30) | (b >>> 2);
+      b = a;
+      a = tmp;
+    }
+    for (let t = 60; t < 80; t++) {
+      tmp = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e - 0x359d3e2a + W[t]) | 0;
       e = d;
       d = c;
       c = (b << 30) | (b >>> 2);
@@ -117,17 +128,27 @@ function digest(buf: Uint8Array, len: number): string {
   return hex32(h0) + hex32(h1) + hex32(h2) + hex32(h3) + hex32(h4);
 }
 
+// Reused between calls: signing hashes short texts many times, allocation would dominate.
+let scratch = new Uint8Array(1024);
+
+function room(bytes: number): Uint8Array {
+  const need = (((bytes + 8) >> 6) + 1) << 6;
+  if (scratch.length >= need) return scratch;
+  // large texts get their own buffer so one big hash does not pin memory for the rest of the run
+  if (need > 65536) return new Uint8Array(need);
+  return (scratch = new Uint8Array(need));
+}
+
 /** SHA-1 of raw bytes, as 40 lower-case hex digits. */
 export function sha1Bytes(bytes: Uint8Array): string {
-  const buf = new Uint8Array((((bytes.length + 8) >> 6) + 1) << 6);
+  const buf = room(bytes.length);
   buf.set(bytes);
   return digest(buf, bytes.length);
 }
 
 /** SHA-1 of the UTF-8 bytes of `text`, as 40 lower-case hex digits. */
 export function sha1(text: string): string {
-  const max = text.length * 3;
-  const buf = new Uint8Array((((max + 8) >> 6) + 1) << 6);
+  const buf = room(text.length * 3);
   return digest(buf, encodeInto(text, buf));
 }
 

@@ -207,6 +207,19 @@ export function _ajaxToken<T = unknown>(
   _ajax(api, done, { ...params, token }, sign);
 }
 
+// Random bytes are drawn in batches: one call to the system source per signed request costs more
+// than the rest of the signing.
+const pool = new Uint8Array(1024);
+let poolAt = pool.length;
+
+function randomByte(): number {
+  if (poolAt >= pool.length) {
+    globalThis.crypto.getRandomValues(pool);
+    poolAt = 0;
+  }
+  return pool[poolAt++];
+}
+
 /** `length` random characters of the nonce alphabet (32 when not given or 0), uniformly drawn. */
 export function random(length = 32): string {
   const n = length || 32;
@@ -215,12 +228,10 @@ export function random(length = 32): string {
   if (!m) throw new Error('nonce alphabet is not configured');
   // bytes at or above the largest multiple of m are redrawn so every character is equally likely
   const limit = 256 - (256 % m);
-  const bytes = new Uint8Array(n + 8);
   let out = '';
   while (out.length < n) {
-    globalThis.crypto.getRandomValues(bytes);
-    for (let i = 0; i < bytes.length && out.length < n; i++)
-      if (bytes[i] < limit) out += alphabet[bytes[i] % m];
+    const b = randomByte();
+    if (b < limit) out += alphabet[b % m];
   }
   return out;
 }

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, readdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -11,6 +13,7 @@ import { issuePolicy, signPolicy } from '../src/oss/policy';
 let app: FastifyInstance;
 let settings: Settings;
 let dataDir: string;
+let address: AddressInfo;
 
 const creds = () => ({ accessKeyId: settings.ossAccessKeyId, accessSecret: settings.ossAccessSecret });
 const limits = () => ({ maxImageBytes: settings.ossMaxImageBytes, maxVideoBytes: settings.ossMaxVideoBytes });
@@ -47,6 +50,19 @@ const jpeg = (width: number, height: number) =>
     .toBuffer();
 const fakeMp4 = () =>
   Buffer.concat([Buffer.from('\0\0\0\x18ftypmp42\0\0\0\0mp42isom', 'latin1'), Buffer.alloc(2048, 1)]);
+/** A GET whose path reaches the server exactly as written. */
+function rawGet(path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: address.port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 const xmlCode = (body: string) => /<Code>([^<]+)<\/Code>/.exec(body)?.[1];
 
 beforeAll(async () => {
@@ -54,7 +70,8 @@ beforeAll(async () => {
   settings = { ...loadSettings(), dataDir };
   writeFileSync(join(dataDir, 'secret.txt'), 'TOP-SECRET');
   ({ app } = await buildServer({ settings, dataDir: ':memory:', testMode: true }));
-  await app.ready();
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  address = app.server.address() as AddressInfo;
 });
 
 afterAll(async () => {
@@ -231,8 +248,9 @@ describe('object paths', () => {
     '/oss/%2Fetc%2Fpasswd',
     '/oss/orvane/%00x',
   ])('never leaves the storage folder: %s', async (url) => {
-    const res = await app.inject({ method: 'GET', url });
-    expect([400, 404]).toContain(res.statusCode);
+    // over a real socket: an injected request would have its dot segments folded away first
+    const res = await rawGet(url);
+    expect([400, 404]).toContain(res.status);
     expect(res.body).not.toContain('TOP-SECRET');
   });
 

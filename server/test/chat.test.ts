@@ -1,51 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { loadSettings, type Settings } from '../../config/settings';
-import { buildServer } from '../src/app';
 import type { ServerContext } from '../src/context';
-import { computeSign } from '../src/http/signature';
 import { getHub } from '../src/socket';
+import { KEFU_GREETING, KEFU_NAME } from '../src/seed/chat';
+import { DEMO_MAN, DEMO_WOMAN } from '../src/seed';
+import { loginAs, signedPost, startTestServer, type TestServer } from './client';
 
-let app: FastifyInstance;
+let server: TestServer;
 let ctx: ServerContext;
-let settings: Settings;
 
-interface Reply<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-  other?: Record<string, unknown>;
-  hide?: boolean;
-}
-
-/** A form request signed the way the app signs one. */
-async function call<T = unknown>(
+const call = <T = unknown>(
   path: string,
   token: string | null,
   fields: Record<string, string | number> = {},
-) {
-  const entries: Array<[string, string]> = Object.entries(fields).map(([k, v]) => [k, String(v)]);
-  if (token) entries.push(['token', token]);
-  entries.push(
-    ['rand_str', randomBytes(8).toString('hex')],
-    ['timeStampSign', String(Math.floor(Date.now() / 1000))],
-  );
-  entries.push(['sign', computeSign(entries, settings.pairSeparator, settings.signKey)]);
-  const res = await app.inject({
-    method: 'POST',
-    url: `/index.php/${path}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(entries).toString(),
-  });
-  return res.json() as Reply<T>;
-}
+) =>
+  signedPost<T>(server.app, path, fields, token ? { token } : {}) as Promise<{
+    code: number;
+    msg: string;
+    data: T;
+    other?: unknown;
+    hide?: boolean;
+  }>;
 
 let seq = 0;
 function member(name: string, extra: { wx?: string } = {}) {
   seq += 1;
   const m = ctx.repos.members.create({
-    phone: `1380000${String(seq).padStart(4, '0')}`,
+    phone: `1550000${String(seq).padStart(4, '0')}`,
     name,
     head_portrait: `/head/${name}.jpg`,
     ...extra,
@@ -99,13 +80,31 @@ const counts = async (m: { token: string }) =>
   ).data;
 
 beforeAll(async () => {
-  settings = loadSettings();
-  ({ app, ctx } = await buildServer({ settings, dataDir: ':memory:', testMode: true }));
-  await app.ready();
+  server = await startTestServer();
+  ctx = server.ctx;
 });
 
 afterAll(async () => {
-  await app.close();
+  await server.close();
+});
+
+describe('a fresh start', () => {
+  it('has the demo logins chatting with each other, with customer service and with a few others', async () => {
+    const man = { token: await loginAs(server.app, DEMO_MAN.phone) };
+    const woman = { token: await loginAs(server.app, DEMO_WOMAN.phone) };
+    const rows = await list(man);
+    expect(rows.length).toBeGreaterThanOrEqual(3);
+    expect(rows.some((r) => r.to_user_id === DEMO_WOMAN.user_id)).toBe(true);
+    expect(rows.filter((r) => r.kefu === 1).map((r) => r.to_nickname)).toEqual([KEFU_NAME]);
+    expect((await list(woman)).some((r) => r.to_user_id === DEMO_MAN.user_id)).toBe(true);
+
+    const c = await counts(man);
+    expect(c.UserMsgCount).toBe(rows.reduce((n, r) => n + r.read_count, 0));
+    expect(c.topList.count).toBeGreaterThan(0);
+    const notices = await call<Array<{ url: string }>>('v2api/system/getnewsys', man.token);
+    expect(notices.data.some((n) => n.url.startsWith('/pages/'))).toBe(true);
+    expect((await call<string[]>('v2api/chat/getFilter', null)).data.length).toBeGreaterThan(0);
+  });
 });
 
 describe('the conversation list and counters', () => {
@@ -126,7 +125,9 @@ describe('the conversation list and counters', () => {
     ]);
     expect(rows[0].create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect((await list(ben)).map((r) => [r.to_user_id, r.read_count])).toEqual([[me.user_id, 1]]);
-    expect(await counts(me)).toMatchObject({ total: 2, UserMsgCount: 2 });
+    const c = await counts(me);
+    expect(c.UserMsgCount).toBe(2);
+    expect(c.total).toBe(2 + c.topList.count);
   });
 
   it('pages the list', async () => {
@@ -150,7 +151,7 @@ describe('the conversation list and counters', () => {
     say(ann, me, 'three');
     const other = ctx.repos.sessions.issue(me.user_id, 'tablet');
     expect((await list({ token: other }))[0]).toMatchObject({ content: 'three', read_count: 1 });
-    expect(await counts({ token: other })).toMatchObject({ total: 1, UserMsgCount: 1 });
+    expect((await counts({ token: other })).UserMsgCount).toBe(1);
   });
 
   it('asks for a session', async () => {
@@ -252,19 +253,12 @@ describe('deleting', () => {
 });
 
 describe('customer service and the chat gate', () => {
-  it('opens the customer-service chat and greets a member once', async () => {
-    const kefu = member('客服小欧');
-    ctx.repos.chat.addStaff(kefu.user_id, '您好，我是客服小欧，有什么可以帮您？');
+  it('opens the customer-service chat and greets a new member once', async () => {
+    const kefu = ctx.repos.chat.staff()!;
     const me = member('newbie');
     for (let i = 0; i < 2; i++) {
-      const reply = await call<{ user_id: number; nickname: string; head_portrait: string }>(
-        'v2api/chat/KefuChat',
-        me.token,
-      );
-      expect(reply).toMatchObject({
-        code: 0,
-        data: { user_id: kefu.user_id, nickname: '客服小欧', head_portrait: '/head/客服小欧.jpg' },
-      });
+      const reply = await call<{ user_id: number; nickname: string }>('v2api/chat/KefuChat', me.token);
+      expect(reply).toMatchObject({ code: 0, data: { user_id: kefu.user_id, nickname: KEFU_NAME } });
     }
     const rows = await list(me);
     expect(rows).toHaveLength(1);
@@ -272,10 +266,10 @@ describe('customer service and the chat gate', () => {
       to_user_id: kefu.user_id,
       kefu: 1,
       read_count: 1,
-      content: '您好，我是客服小欧，有什么可以帮您？',
+      content: KEFU_GREETING,
     });
 
-    const gate = await call<{ kefu: number }>('v2api/unlock/checkLockCount', me.token, {
+    const gate = await call('v2api/unlock/checkLockCount', me.token, {
       to_id: kefu.user_id,
       channel: 'huawei',
       version: '1.0.4',
@@ -295,7 +289,7 @@ describe('customer service and the chat gate', () => {
   });
 
   it('serves the word filter without a session', async () => {
-    ctx.repos.chat.addFilterWords(['违禁词', '加微信']);
+    ctx.repos.chat.addFilterWords(['违禁词']);
     const reply = await call<string[]>('v2api/chat/getFilter', null);
     expect(reply.code).toBe(0);
     expect(reply.data).toEqual(expect.arrayContaining(['违禁词', '加微信']));

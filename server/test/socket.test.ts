@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { loadSettings, type Settings } from '../../config/settings';
-import { buildServer } from '../src/app';
 import type { ServerContext } from '../src/context';
 import { getHub, socketSign } from '../src/socket';
+import { DEMO_WOMAN } from '../src/seed';
+import { loginAs, settings, startTestServer, type TestServer } from './client';
 
+let server: TestServer;
 let app: FastifyInstance;
 let ctx: ServerContext;
-let settings: Settings;
 let base: string;
 
 interface Frame {
@@ -104,8 +104,8 @@ async function connect(token: string) {
 }
 
 beforeAll(async () => {
-  settings = loadSettings();
-  ({ app, ctx } = await buildServer({ settings, dataDir: ':memory:', testMode: true }));
+  server = await startTestServer();
+  ({ app, ctx } = server);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   if (!addr || typeof addr === 'string') throw new Error('no port');
@@ -114,7 +114,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const c of clients) c.ws.terminate();
-  await app.close();
+  await server.close();
 });
 
 describe('connecting', () => {
@@ -338,6 +338,18 @@ describe('read receipts', () => {
 });
 
 describe('signed out elsewhere', () => {
+  it('signs the app out on the old device when the member signs in on another', async () => {
+    const first = await loginAs(app, DEMO_WOMAN.phone);
+    const oldSocket = await connect(first);
+    const second = await loginAs(app, DEMO_WOMAN.phone);
+    expect((await oldSocket.next('layout')).action).toBe('layout');
+    expect(await oldSocket.waitClosed()).toBe(4001);
+    const newSocket = await connect(second);
+    newSocket.send('Ping', { content: 'ping' });
+    await newSocket.next('Pong');
+    expect(getHub(ctx).socketsOf(DEMO_WOMAN.user_id)).toBe(1);
+  });
+
   it('sends "layout" to the sockets of older sessions and closes them, keeping the new one', async () => {
     const a = member('mover');
     const oldSocket = await connect(a.token);

@@ -5,6 +5,7 @@ import { Code, ReplyError, fail, ok } from '../http/envelope';
 import type { Params } from '../http/params';
 import { verifyPassword } from '../auth/password';
 import { normalisePhone } from '../repo/members';
+import { getHub } from '../socket';
 
 /** The purpose a code is sent for; registration checks the code sent for 'login'. */
 const SMS_TYPE = /^[A-Za-z_]{1,32}$/;
@@ -64,6 +65,8 @@ export const loginRoutes: RouteModule = (router, ctx) => {
         ip,
       });
       ctx.repos.members.touch(member.user_id, deviceId);
+      // The app on any other device is signed out there.
+      getHub(ctx).kick(member.user_id, token);
       return ok({ token, sex: member.sex, user_id: member.user_id }, '登录成功');
     },
     { auth: 'none' },

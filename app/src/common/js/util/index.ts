@@ -1,10 +1,11 @@
-// The `util` module: request client, expiring cache, navigation and dialogs, small helpers.
+// The `util` module: request client, expiring cache, navigation and dialogs, upload, small helpers.
 import { cache } from './cache';
 import { getPageContent } from './content';
 import { getClientId } from './device';
 import { checkMobile, fillZero, getTime } from './format';
 import { _alert, _copy, _home, _login, _msg, _url, back, showModelBack } from './nav';
 import { _ajax, _ajaxToken, random } from './request';
+import { getImg, greenImg, upLoadFile, upLoadImg, upLoadVideo } from './upload';
 
 export * from './cache';
 export * from './content';
@@ -12,6 +13,7 @@ export * from './device';
 export * from './format';
 export * from './nav';
 export * from './request';
+export * from './upload';
 export * from './upload';
 
 const util = {
@@ -32,6 +34,11 @@ const util = {
   fillZero,
   getClientId,
   getPageContent,
+  getImg,
+  greenImg,
+  upLoadImg,
+  upLoadVideo,
+  upLoadFile,
 };
 
 export default util;

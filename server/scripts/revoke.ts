@@ -1,7 +1,9 @@
 // Ends every session of one member: npm run revoke -w server -- <phone>
 // Works on the data folder directly, so it also works while the server runs.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { loadSettings } from '../../config/settings';
-import { openDatabase } from '../src/db/database';
+import { DB_FILE, openDatabase } from '../src/db/database';
 import { membersRepo, normalisePhone, sessionsRepo } from '../src/repo/members';
 
 const arg = process.argv[2] ?? '';
@@ -11,6 +13,10 @@ if (!phone) {
   process.exit(2);
 }
 const settings = loadSettings();
+if (!existsSync(join(settings.dataDir, DB_FILE))) {
+  console.error(`数据目录 ${settings.dataDir} 中没有数据库`);
+  process.exit(1);
+}
 const db = openDatabase(settings.dataDir);
 try {
   const member = membersRepo(db).byPhone(phone);

@@ -4,6 +4,7 @@ import type { ServerContext } from './context';
 import { Params } from './http/params';
 import { fail, ok } from './http/envelope';
 import { normalisePhone } from './repo/members';
+import { getHub } from './socket';
 
 function bodyParams(request: FastifyRequest): Params {
   const b = request.body;
@@ -29,6 +30,9 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const phone = phoneOf(request);
     const member = phone ? ctx.repos.members.byPhone(phone) : null;
     if (!member) return fail(404, '用户不存在');
-    return ok({ user_id: member.user_id, revoked: ctx.repos.sessions.revokeAll(member.user_id) });
+    const revoked = ctx.repos.sessions.revokeAll(member.user_id);
+    // open sockets hear it at once instead of at their next request
+    getHub(ctx).kick(member.user_id);
+    return ok({ user_id: member.user_id, revoked });
   });
 }

@@ -5,13 +5,16 @@ import { migrations } from './migrations';
 
 export type Db = Database.Database;
 
+/** the store's file inside the data folder */
+export const DB_FILE = 'orvane.sqlite';
+
 /** Opens (or creates) the store in `dir`, or in memory for ':memory:', and brings its schema up to date. */
 export function openDatabase(dir: string): Db {
   let db: Db;
   if (dir === ':memory:') db = new Database(':memory:');
   else {
     mkdirSync(dir, { recursive: true });
-    db = new Database(join(dir, 'orvane.sqlite'));
+    db = new Database(join(dir, DB_FILE));
     db.pragma('journal_mode = WAL');
   }
   db.pragma('foreign_keys = ON');
@@ -21,7 +24,9 @@ export function openDatabase(dir: string): Db {
 }
 
 function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  );
   const done = new Set(
     db
       .prepare('SELECT name FROM schema_migrations')

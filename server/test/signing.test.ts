@@ -1,0 +1,164 @@
+// Every API request passes signature, timestamp and session checks before its handler.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  formBody,
+  loginAs,
+  postForm,
+  signedEntries,
+  signedPost,
+  startTestServer,
+  testApi,
+  type TestServer,
+} from './client';
+
+let s: TestServer;
+let token: string;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  token = await loginAs(s.app, '13800000001');
+});
+afterAll(() => s.close());
+
+describe('signed requests', () => {
+  it('accepts a correctly signed request with a valid token', async () => {
+    const r = await signedPost<{ user_id: number }>(s.app, 'v2api/user/myInfo', {}, { token });
+    expect(r.code).toBe(0);
+    expect(r.data.user_id).toBe(1);
+  });
+
+  it('signs Chinese text over its UTF-8 bytes', async () => {
+    const r = await signedPost(
+      s.app,
+      'v2api/user/setLocation',
+      { latitude: 23.022241, longitude: 113.320234, city: '广州市天河区' },
+      { token },
+    );
+    expect(r.code).toBe(0);
+  });
+
+  const now = () => Math.floor(Date.now() / 1000);
+  it.each([
+    [
+      'a parameter changed after signing',
+      () => tamper(signedEntries({ types: 1 }), 'types', '2'),
+      '签名错误',
+    ],
+    ['a parameter added after signing', () => [...signedEntries({ types: 1 }), ['x', '1']], '签名错误'],
+    ['the wrong signing key', () => signedEntries({ types: 1 }, { key: 'AAAAAAAAAAAAAAAA' }), '签名错误'],
+    ['the parameters reordered', () => swapFirst(signedEntries({ types: 1, extra: 'a' })), '签名错误'],
+    ['a timestamp 301 s old', () => signedEntries({ types: 1 }, { ts: now() - 301 }), '请求已过期'],
+    ['a timestamp 301 s ahead', () => signedEntries({ types: 1 }, { ts: now() + 301 }), '请求已过期'],
+    ['no signing fields', () => [['types', '1']] as Array<[string, string]>, '请求未签名'],
+    [
+      'a signature without nonce',
+      () => signedEntries({ types: 1 }).filter(([n]) => n !== 'rand_str'),
+      '未签名',
+    ],
+  ])('refuses %s', async (_label, build, msg) => {
+    const r = await postForm(
+      s.app,
+      'v2api/Membersetting/occupation',
+      formBody(build() as Array<[string, string]>),
+    );
+    expect(r.code).toBe(400);
+    expect(r.msg).toContain(msg);
+    expect(r.data).toBeNull();
+  });
+
+  it('answers malformed bodies with an envelope, never an error page', async () => {
+    for (const body of ['%%%', '', 'sign=&rand_str=&timeStampSign=']) {
+      const r = await postForm(s.app, 'v2api/user/myInfo', body);
+      expect(r.code).toBe(400);
+      expect(typeof r.msg).toBe('string');
+    }
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/index.php/v2api/user/myInfo',
+      headers: { 'content-type': 'application/json' },
+      payload: '{not json',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().code).toBe(400);
+  });
+});
+
+describe('sessions', () => {
+  it.each([
+    ['an unknown token', 'no-such-token'],
+    ['an empty token', ''],
+  ])('answers 13476 for %s', async (_label, t) => {
+    const r = await signedPost(s.app, 'v2api/user/myInfo', {}, { token: t });
+    expect(r.code).toBe(13476);
+  });
+
+  it('answers 13476 once the session is revoked, and a new sign-in works again', async () => {
+    const t = await loginAs(s.app, '13800000002');
+    expect((await signedPost(s.app, 'v2api/user/myInfo', {}, { token: t })).code).toBe(0);
+    const revoked = await testApi<{ revoked: number }>(s.app, '/__test/revoke', { phone: '13800000002' });
+    expect(revoked.body.code).toBe(0);
+    expect(revoked.body.data.revoked).toBeGreaterThanOrEqual(1);
+    expect((await signedPost(s.app, 'v2api/user/myInfo', {}, { token: t })).code).toBe(13476);
+    const again = await loginAs(s.app, '13800000002');
+    expect((await signedPost(s.app, 'v2api/user/myInfo', {}, { token: again })).code).toBe(0);
+  });
+
+  it('answers 13476 after the 30 days of a session', async () => {
+    const t = await loginAs(s.app, '13800000003');
+    const member = s.ctx.repos.sessions.memberForToken(t)!;
+    // move the clock of the stored session instead of the server's
+    s.ctx.db
+      .prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?')
+      .run(Math.floor(Date.now() / 1000) - 1, member.user_id);
+    expect((await signedPost(s.app, 'v2api/user/myInfo', {}, { token: t })).code).toBe(13476);
+  });
+
+  it('stores only a digest of the token', () => {
+    const rows = s.ctx.db.prepare('SELECT token FROM sessions').all() as Array<{ token: string }>;
+    expect(rows.some((r) => r.token === token)).toBe(false);
+  });
+});
+
+describe('content pages', () => {
+  it('serves every page unsigned and without a token, with code 200', async () => {
+    for (const id of [2, 3, 4, 5, 9]) {
+      const r = await postForm<{ body: string }>(s.app, 'api/page/view', `id=${id}`);
+      expect(r.code).toBe(200);
+      expect(r.data.body).toMatch(/[\u4e00-\u9fff]/);
+    }
+  });
+
+  it('refuses an unknown or missing page id with a Chinese message', async () => {
+    for (const body of ['id=77', 'id=abc', '']) {
+      const r = await postForm(s.app, 'api/page/view', body);
+      expect(r.code).not.toBe(200);
+      expect(r.msg).toMatch(/[\u4e00-\u9fff]/);
+    }
+  });
+});
+
+describe('test-only routes', () => {
+  it('exist only in test mode', async () => {
+    const plain = await startTestServer({ seed: false, testMode: false });
+    try {
+      const res = await plain.app.inject({
+        method: 'POST',
+        url: '/__test/sms/last',
+        payload: { phone: '13800000001' },
+      });
+      expect(res.statusCode).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+function tamper(entries: Array<[string, string]>, name: string, value: string): Array<[string, string]> {
+  return entries.map(([n, v]) => [n, n === name ? value : v]);
+}
+
+function swapFirst(entries: Array<[string, string]>): Array<[string, string]> {
+  const copy = [...entries];
+  [copy[0], copy[1]] = [copy[1], copy[0]];
+  return copy;
+}

@@ -1,0 +1,2 @@
+export { default as imageTop } from './imageTop.vue';
+export { default } from './imageTop.vue';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import type { ServerContext } from '../src/context';
-import { getHub, socketSign } from '../src/socket';
+import { getHub, sendNotice, socketSign } from '../src/socket';
 import { DEMO_WOMAN } from '../src/seed';
 import { loginAs, settings, startTestServer, type TestServer } from './client';
 
@@ -382,12 +382,7 @@ describe('notices', () => {
     const a = member('noticed');
     const b = member('bystander');
     const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
-    const own = ctx.repos.notices.add({
-      user_id: a.user_id,
-      title: '审核通知',
-      content: '您的头像已通过审核',
-    });
-    getHub(ctx).pushNotice(own);
+    const own = sendNotice(ctx, { user_id: a.user_id, title: '审核通知', content: '您的头像已通过审核' });
     expect((await a1.next('notice')).content).toEqual({
       type: 'notice',
       id: own.id,

@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context';
 import type { ServerPlugin } from '../plugins';
 import { safeEqual } from '../http/signature';
+import type { NewNotice, Notice } from '../repo/notices';
 import { ChatHub } from './hub';
 
 export { ChatHub } from './hub';
@@ -19,6 +20,13 @@ export function getHub(ctx: ServerContext): ChatHub {
   let hub = hubs.get(ctx);
   if (!hub) hubs.set(ctx, (hub = new ChatHub(ctx)));
   return hub;
+}
+
+/** Stores a notice and pushes it at once to whoever it is for (everybody when `user_id` is null). */
+export function sendNotice(ctx: ServerContext, notice: NewNotice): Notice {
+  const stored = ctx.repos.notices.add(notice);
+  getHub(ctx).pushNotice(stored);
+  return stored;
 }
 
 export const SOCKET_PATH = '/wss';

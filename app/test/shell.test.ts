@@ -6,6 +6,7 @@ import { startup } from '@/common/js/startup';
 import { getClientId } from '@/common/js/util/device';
 import { _alert, _copy, _home, _url, back, resolveRoute, showModelBack } from '@/common/js/util/nav';
 import util from '@/common/js/util';
+import { useStore } from '@/store';
 import { jsonReply, settle, type FakePlatform } from '@/platform/fake';
 import { envelope, freshApp, nowS } from './helpers';
 
@@ -88,6 +89,16 @@ describe('start-up', () => {
     expect(appContext.pushData).toEqual({ clientid: 'fake-push-client' });
     expect(p.push.listeners).toHaveLength(1);
     expect(p.nav.calls).toEqual([]);
+  });
+
+  it('the profile fetched at start reaches the store, while the update check gets its own answer', async () => {
+    p.storage.set('token', 'tk');
+    p.http.on('v2api/user/myInfo', envelope(0, { user_id: 7, volley: 1 }));
+    p.http.on('v2api/config/appurl', jsonReply(envelope(1), 500));
+    startup();
+    await settle();
+    expect(useStore().userData).toMatchObject({ user_id: 7, volley: '1.00' });
+    expect(p.app.updateDialogs).toEqual([]);
   });
 
   it('with a fresh cached profile nothing is fetched', () => {

@@ -23,6 +23,10 @@ export interface FakeHttp extends HttpService {
   requests: RecordedRequest[];
   uploads: RecordedUpload[];
   responder: Responder | null;
+  /** answers by path (the end of the URL), tried before `responder`; a plain value is a 200 JSON body */
+  routes: Map<string, Responder | HttpResult>;
+  /** script the answer for one path: a body (sent as a 200 JSON reply), a result, or a function */
+  on(path: string, answer: Responder | HttpResult | { code: number; [k: string]: unknown }): void;
   uploadResponder: UploadResponder | null;
   /** requests still waiting for an answer */
   pending(): RecordedRequest[];
@@ -47,6 +51,14 @@ export function createFakeHttp(): FakeHttp {
     requests: [],
     uploads: [],
     responder: null,
+    routes: new Map(),
+    on(path, answer) {
+      const isResult = typeof answer === 'object' && 'ok' in answer && typeof answer.ok === 'boolean';
+      http.routes.set(
+        path,
+        typeof answer === 'function' || isResult ? (answer as Responder | HttpResult) : jsonReply(answer),
+      );
+    },
     uploadResponder: null,
     pending: () => http.requests.filter((r) => !r.settled),
     last(path) {
@@ -69,7 +81,15 @@ export function createFakeHttp(): FakeHttp {
         },
       };
       http.requests.push(rec);
-      const result = http.responder?.(req, params);
+      let result: HttpResult | undefined;
+      let routed = false;
+      for (const [path, answer] of http.routes) {
+        if (!req.url.endsWith(path)) continue;
+        routed = true;
+        result = typeof answer === 'function' ? answer(req, params) : answer;
+        break;
+      }
+      if (!routed) result = http.responder?.(req, params);
       if (result) later(() => rec.respond(result));
     },
     upload(req, done) {

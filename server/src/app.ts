@@ -35,7 +35,20 @@ export async function buildServer(
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const app = Fastify({
     // no pid or host in each line, so the log stays readable (SMS codes are read from it)
-    logger: options.logger ? { level: 'info', base: null } : false,
+    logger: options.logger
+      ? {
+          level: 'info',
+          base: null,
+          // query strings can carry a token and signature (the socket address): never log them
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
     bodyLimit: 1024 * 1024,
     trustProxy: true,
   });

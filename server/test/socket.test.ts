@@ -364,6 +364,16 @@ describe('signed out elsewhere', () => {
     expect(getHub(ctx).socketsOf(a.user_id)).toBe(1);
   });
 
+  it('ends an idle socket whose session was revoked at its next heartbeat', async () => {
+    const a = member('idle');
+    const a1 = await connect(a.token);
+    ctx.repos.sessions.revokeAll(a.user_id);
+    a1.send('Ping', { content: 'ping' });
+    await a1.next('layout');
+    expect(await a1.waitClosed()).toBe(4001);
+    expect(a1.frames.filter((f) => f.action === 'Pong')).toEqual([]);
+  });
+
   it('ends a socket whose session was revoked as soon as it sends', async () => {
     const a = member('revoked');
     const b = member('untouched');

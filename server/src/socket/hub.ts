@@ -211,18 +211,19 @@ export class ChatHub {
     }
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
     const { type, data: payload } = frame as { type?: unknown; data?: unknown };
-    if (type === 'Ping') {
-      conn.ws.send(JSON.stringify({ action: 'Pong', content: 'pong' }));
-      return;
-    }
-    if (type !== 'bindPush' && type !== 'setRead' && type !== 'SendMsg') return;
+    if (type !== 'Ping' && type !== 'bindPush' && type !== 'setRead' && type !== 'SendMsg') return;
 
-    // The session may have ended since the socket opened (signed out, signed in elsewhere).
+    // The session may have ended since the socket opened (signed out, revoked, account deleted);
+    // the heartbeat brings that to light within one beat even on an idle socket.
     const member = this.ctx.repos.sessions.memberForToken(conn.token);
     if (!member || member.user_id !== conn.userId) {
       this.detach(conn);
       conn.ws.send(JSON.stringify({ action: 'layout', content: '' }));
       conn.ws.close(4001, 'session ended');
+      return;
+    }
+    if (type === 'Ping') {
+      conn.ws.send(JSON.stringify({ action: 'Pong', content: 'pong' }));
       return;
     }
     const rec = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;

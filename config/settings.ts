@@ -38,6 +38,8 @@ export interface Settings {
   moderationMinSide: number;
   /** how long a video review takes before its verdict is given */
   videoReviewMs: number;
+  /** ffmpeg for video poster frames and checks; empty leaves video decoding off */
+  ffmpegPath: string;
   /** password of the seeded demo members (server only) */
   demoPassword: string;
 }
@@ -78,6 +80,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     moderationMinSide: Number(get('MODERATION_MIN_SIDE')) || 100,
     videoReviewMs: Number(get('VIDEO_REVIEW_MS') || 2000),
+    ffmpegPath: merged.ORVANE_FFMPEG ?? 'ffmpeg',
     demoPassword: get('DEMO_PASSWORD'),
   };
 }

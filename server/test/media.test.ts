@@ -1,5 +1,14 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -9,6 +18,7 @@ import { loadSettings, type Settings } from '../../config/settings';
 import { buildServer } from '../src/app';
 import type { ServerContext } from '../src/context';
 import { computeSign } from '../src/http/signature';
+import { signedPost, startTestServer, type TestServer } from './client';
 
 let app: FastifyInstance;
 let ctx: ServerContext;
@@ -43,27 +53,29 @@ interface Policy {
   signature: string;
 }
 
-/** Uploads through the bucket exactly as the app does, with a policy from the API. */
-async function upload(key: string, body: Buffer) {
-  const { data: p } = await call<Policy>('v2api/tools/getaliOssToken');
+async function multipart(key: string, p: Policy, body: Buffer) {
   const fd = new FormData();
   fd.append('file', new Blob([body]), 'blob.png');
-  for (const [k, v] of [
+  const fields = [
     ['key', key],
     ['policy', p.policy],
     ['OSSAccessKeyId', p.OSSAccessKeyId],
     ['signature', p.signature],
     ['success_action_status', '200'],
-  ]) {
-    fd.append(k, v);
-  }
+  ];
+  for (const [k, v] of fields) fd.append(k, v);
   const res = new Response(fd);
-  const reply = await app.inject({
-    method: 'POST',
-    url: '/oss',
+  return {
     payload: Buffer.from(await res.arrayBuffer()),
     headers: { 'content-type': res.headers.get('content-type')! },
-  });
+  };
+}
+
+/** Uploads through the bucket exactly as the app does, with a policy from the API. */
+async function upload(key: string, body: Buffer) {
+  const { data: p } = await call<Policy>('v2api/tools/getaliOssToken');
+  const { payload, headers } = await multipart(key, p, body);
+  const reply = await app.inject({ method: 'POST', url: '/oss', payload, headers });
   expect(reply.statusCode).toBe(200);
   return key;
 }
@@ -98,6 +110,8 @@ beforeAll(async () => {
     ...loadSettings(),
     dataDir,
     videoReviewMs: 300,
+    // the structural check: the fixtures are box layouts, not decodable videos
+    ffmpegPath: '',
     moderationBlockedSha256: [createHash('sha256').update(blockedPicture).digest('hex')],
   };
   ({ app, ctx } = await buildServer({ settings, dataDir: ':memory:', testMode: true }));
@@ -262,5 +276,72 @@ describe('delImg', () => {
       expect((await call('v2api/tools/delImg', { image })).code).not.toBe(0);
     }
     expect(readdirSync(dataDir)).toContain('keep.txt');
+  });
+});
+
+const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
+
+describe.skipIf(!hasFfmpeg)('with ffmpeg installed', () => {
+  let real: TestServer;
+  let clip: Buffer;
+
+  beforeAll(async () => {
+    real = await startTestServer({ seed: false });
+    Object.assign(real.ctx.settings, { videoReviewMs: 50 });
+    const out = join(real.dataDir, 'clip.mp4');
+    const made = spawnSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x120:rate=10',
+      '-t',
+      '1',
+      '-c:v',
+      'mpeg4',
+      '-y',
+      out,
+    ]);
+    expect(made.status).toBe(0);
+    clip = readFileSync(out);
+  });
+  afterAll(() => real.close());
+
+  it('checks videos by decoding them and serves a real first frame', async () => {
+    const realCall = (path: string, fields: Record<string, string | number>) =>
+      signedPost<string>(real.app, path, fields);
+    const uploadReal = async (key: string, body: Buffer) => {
+      const { data: p } = await realCall('v2api/tools/getaliOssToken', {});
+      const { payload, headers } = await multipart(key, p as unknown as Policy, body);
+      expect((await real.app.inject({ method: 'POST', url: '/oss', payload, headers })).statusCode).toBe(200);
+      return key;
+    };
+    const verdict = async (key: string) => {
+      const started = await realCall('v2api/tools/testimg', {
+        image: url(key),
+        biz: '聊天视频上传',
+        type: 1,
+      });
+      let r = await realCall('v2api/tools/checkVideoResult', { image: key, taskId: started.data });
+      for (let i = 0; r.code === 306 && i < 200; i++) {
+        await new Promise((res) => setTimeout(res, 50));
+        r = await realCall('v2api/tools/checkVideoResult', { image: key, taskId: started.data });
+      }
+      return r.code;
+    };
+
+    const good = await uploadReal('orvane/video/20261223/real_1.png', clip);
+    expect(await verdict(good)).toBe(0);
+    // a box layout without any video stream no longer passes
+    expect(await verdict(await uploadReal('orvane/video/20261223/fake_1.png', mp4()))).not.toBe(0);
+
+    const frame = await real.app.inject({
+      method: 'GET',
+      url: `/oss/${good}?x-oss-process=video/snapshot,t_1,f_png,w_0,h_0`,
+    });
+    expect(frame.statusCode).toBe(200);
+    const meta = await sharp(frame.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 160, 120]);
   });
 });

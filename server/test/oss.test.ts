@@ -67,7 +67,8 @@ const xmlCode = (body: string) => /<Code>([^<]+)<\/Code>/.exec(body)?.[1];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvane-oss-'));
-  settings = { ...loadSettings(), dataDir };
+  // drawn posters: the fixtures below are not decodable videos
+  settings = { ...loadSettings(), dataDir, ffmpegPath: '' };
   writeFileSync(join(dataDir, 'secret.txt'), 'TOP-SECRET');
   ({ app } = await buildServer({ settings, dataDir: ':memory:', testMode: true }));
   await app.listen({ port: 0, host: '127.0.0.1' });

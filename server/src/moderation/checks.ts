@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { createReadStream, promises as fs } from 'node:fs';
 import sharp from 'sharp';
+import { runnable } from '../oss/ffmpeg';
 import { sniff } from '../oss/sniff';
 
 export interface ModerationRules {
@@ -10,6 +11,8 @@ export interface ModerationRules {
   maxImageBytes: number;
   maxVideoBytes: number;
   blockedSha256: ReadonlySet<string>;
+  /** empty when no ffprobe is to be used */
+  ffprobe: string;
 }
 
 export type Verdict = { ok: true } | { ok: false; msg: string };
@@ -108,14 +111,10 @@ async function isoBoxesLookPlayable(path: string, size: number): Promise<boolean
   }
 }
 
-let ffprobe: Promise<boolean> | null = null;
-const hasFfprobe = () =>
-  (ffprobe ??= new Promise((resolve) => execFile('ffprobe', ['-version'], (err) => resolve(!err))));
-
-function probeHasVideoStream(path: string): Promise<boolean> {
+function probeHasVideoStream(ffprobe: string, path: string): Promise<boolean> {
   return new Promise((resolve) =>
     execFile(
-      'ffprobe',
+      ffprobe,
       ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', path],
       { timeout: 20000 },
       (err, stdout) => resolve(!err && String(stdout).trim().startsWith('video')),
@@ -129,8 +128,8 @@ export async function checkVideo(path: string, size: number, rules: ModerationRu
   if (size < MIN_VIDEO_BYTES) return { ok: false, msg: MSG.videoTooSmall };
   const type = sniff(await head(path));
   if (type.media !== 'video') return { ok: false, msg: MSG.videoFormat };
-  const playable = (await hasFfprobe())
-    ? await probeHasVideoStream(path)
+  const playable = (await runnable(rules.ffprobe))
+    ? await probeHasVideoStream(rules.ffprobe, path)
     : type.type === 'video/webm' || (await isoBoxesLookPlayable(path, size));
   if (!playable) return { ok: false, msg: MSG.videoFormat };
   if (rules.blockedSha256.has(await sha256File(path))) return { ok: false, msg: MSG.videoBlocked };

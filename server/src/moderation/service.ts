@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { Code, fail, ok, type Envelope } from '../http/envelope';
+import { ffprobeBeside } from '../oss/ffmpeg';
 import { keyFromReference, safeObjectKey } from '../oss/keys';
 import { bucketStorage } from '../oss/storage';
 import { checkPicture, checkVideo, MSG, type ModerationRules } from './checks';
@@ -35,6 +36,7 @@ export class Moderation {
       maxImageBytes: s.ossMaxImageBytes,
       maxVideoBytes: s.ossMaxVideoBytes,
       blockedSha256: new Set(s.moderationBlockedSha256),
+      ffprobe: ffprobeBeside(s.ffmpegPath),
     };
   }
 

@@ -17,7 +17,7 @@ const CACHE_CONTROL = 'public, max-age=2592000';
 
 export const ossPlugin: ServerPlugin = (app, ctx) => {
   const storage = bucketStorage(ctx.settings.dataDir);
-  const renditions = new Renditions(storage);
+  const renditions = new Renditions(storage, ctx.settings.ffmpegPath);
   app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: false });
     const upload = (req: FastifyRequest, reply: FastifyReply) => handleUpload(req, reply, ctx, storage);

@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { BucketStorage } from './storage';
+import { runnable } from './ffmpeg';
 import { sniff } from './sniff';
 
 type ResizeMode = 'lfit' | 'mfit' | 'fill' | 'pad' | 'fixed';
@@ -122,17 +123,11 @@ async function renderImage(path: string, ops: ImageOp[]): Promise<Buffer> {
   return out.jpeg({ quality: 85 }).toBuffer();
 }
 
-let ffmpegAvailable: Promise<boolean> | null = null;
-function hasFfmpeg(): Promise<boolean> {
-  ffmpegAvailable ??= new Promise((resolve) => execFile('ffmpeg', ['-version'], (err) => resolve(!err)));
-  return ffmpegAvailable;
-}
-
-function ffmpegFrame(path: string, atMs: number): Promise<Buffer | null> {
+function ffmpegFrame(ffmpeg: string, path: string, atMs: number): Promise<Buffer | null> {
   return new Promise((resolve) => {
     // Arguments go straight to the program, no shell; the path is one we resolved inside the bucket.
     execFile(
-      'ffmpeg',
+      ffmpeg,
       [
         '-v',
         'error',
@@ -169,8 +164,12 @@ function generatedPoster(w: number, h: number): Buffer {
   return Buffer.from(svg);
 }
 
-async function renderSnapshot(path: string, p: Extract<Processing, { kind: 'video' }>): Promise<Buffer> {
-  const frame = (await hasFfmpeg()) ? await ffmpegFrame(path, p.t) : null;
+async function renderSnapshot(
+  ffmpeg: string,
+  path: string,
+  p: Extract<Processing, { kind: 'video' }>,
+): Promise<Buffer> {
+  const frame = (await runnable(ffmpeg)) ? await ffmpegFrame(ffmpeg, path, p.t) : null;
   let img: sharp.Sharp;
   if (frame) {
     img = sharp(frame);
@@ -186,7 +185,10 @@ async function renderSnapshot(path: string, p: Extract<Processing, { kind: 'vide
 export class Renditions {
   private inFlight = new Map<string, Promise<string>>();
 
-  constructor(private storage: BucketStorage) {}
+  constructor(
+    private storage: BucketStorage,
+    private ffmpeg: string,
+  ) {}
 
   /** The file of the rendition, made once and then served from the cache. */
   async get(key: string, objectPath: string, processing: Processing): Promise<string> {
@@ -219,6 +221,6 @@ export class Renditions {
       return renderImage(objectPath, processing.ops);
     }
     if (kind !== 'video') throw new ProcessError('The video format is not supported.');
-    return renderSnapshot(objectPath, processing);
+    return renderSnapshot(this.ffmpeg, objectPath, processing);
   }
 }

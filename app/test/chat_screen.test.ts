@@ -1,0 +1,258 @@
+// The chat screen on the fake platform: sending rules, offline sends and resending, receipts, deletion.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { jsonReply, settle, type FakePlatform } from '@/platform/fake';
+import { createFakeAudio, createFakeRecorder } from '@/platform/fake/audio';
+import BottomInput from '@/components/chat-list/bottom-input/BottomInput.vue';
+import { createFakePreview } from '@/platform/fake/preview';
+import { appContext } from '@/common/js/appContext';
+import { emit } from '@/common/js/events';
+import { resetMessageCenter } from '@/common/js/message_center';
+import { CHAT_EVENT } from '@/common/js/socket_events';
+import { PAGE_KEY } from '@/shell/page';
+import { useStore, type UserData } from '@/store';
+import { useChatStore } from '@/store/chat';
+import Chat from '@/pages/message/chat.vue';
+import { envelope, freshApp } from './helpers';
+
+let p: FakePlatform;
+let frames: Array<{ type: string; data?: Record<string, unknown> }>;
+let client: { isLoginStatus: boolean; sendSocketMessage: (t: string) => void; _reConnectSocket: () => void };
+
+function fakePage(query: Record<string, string>) {
+  const entry = { id: 1, route: 'pages/message/chat', query };
+  const stack = {
+    on: () => () => {},
+    setTitle: (t: string) => (p.nav.title = t),
+    setTitleButton: () => {},
+    stopPullDownRefresh: () => {},
+    top: () => entry,
+  };
+  return { [PAGE_KEY as symbol]: { stack, entry } };
+}
+
+function history(n: number, from = 'my') {
+  return Array.from({ length: n }, (_, i) => ({
+    m_id: `h${i}`,
+    to_user_id: '42',
+    send_user: from,
+    type: 'text',
+    content: `old ${i}`,
+    create_time: '2026-01-01 10:00:00',
+    is_read: 1,
+  }));
+}
+
+function serve(records: unknown[] = [], filter: unknown = ['坏词']) {
+  p.http.responder = (req) => {
+    if (req.url.endsWith('v2api/chat/getFilter')) return jsonReply(envelope(0, filter));
+    if (req.url.endsWith('v2api/chat/getToUserRecord')) return jsonReply(envelope(0, [...records].reverse()));
+    if (req.url.endsWith('v2api/chat/deleteMsg')) return jsonReply(envelope(1, null, '删除失败'));
+    return jsonReply(envelope(0));
+  };
+}
+
+async function open(query: Record<string, string> = {}) {
+  const w = mount(Chat, {
+    global: {
+      provide: fakePage({ user_id: '42', name: 'A&B', head_portrait: '/peer.png', ...query }),
+    },
+  });
+  await settle(20);
+  await flushPromises();
+  return w;
+}
+
+const sendText = async (w: ReturnType<typeof mount>, content: string) => {
+  w.findComponent(BottomInput).vm.$emit('send', { type: 'text', content });
+  await flushPromises();
+};
+
+beforeEach(() => {
+  p = freshApp({
+    storage: { token: 'tok' },
+    extra: { audio: createFakeAudio(), preview: createFakePreview(), recorder: createFakeRecorder() },
+  });
+  resetMessageCenter();
+  appContext.msgLoad = null;
+  const store = useStore();
+  store.token = 'tok';
+  store.userData = { user_id: 7, name: '我', head_portrait: '/me.png' } as unknown as UserData;
+  frames = [];
+  client = {
+    isLoginStatus: true,
+    sendSocketMessage: (t: string) => frames.push(JSON.parse(t)),
+    _reConnectSocket: vi.fn(),
+  };
+  appContext.socket.socketTask = client as never;
+  useChatStore().editChatList([]);
+});
+
+describe('chat screen sending', () => {
+  it('titles itself after the peer and shows the server history', async () => {
+    serve(history(2, 'other'));
+    const w = await open();
+    expect(p.nav.title).toBe('与A&B聊天');
+    expect(w.findAll('.msg').map((m) => m.attributes('data-mid'))).toEqual(['h0', 'h1']);
+  });
+
+  it('refuses a filtered word, then sends and files a clean text', async () => {
+    serve();
+    const w = await open();
+    await sendText(w, '这是坏词吗');
+    expect(p.ui.toastTexts()).toContain('包含敏感字坏词，请重新发送!');
+    expect(frames).toEqual([]);
+
+    await sendText(w, '你好');
+    expect(frames).toHaveLength(1);
+    expect(frames[0].type).toBe('SendMsg');
+    expect(frames[0].data).toMatchObject({
+      to_user_id: '42',
+      content: '你好',
+      type: 'text',
+      send_user: 'my',
+      head_portrait: '/me.png',
+      to_nickname: '我',
+      kefu: 0,
+    });
+    expect(String(frames[0].data?.m_id)).toHaveLength(32);
+    const row = useChatStore().getChatList()?.[0];
+    expect(row).toMatchObject({
+      to_user_id: '42',
+      to_nickname: 'A&B',
+      head_portrait: '/peer.png',
+      content: '你好',
+    });
+    const stored = JSON.parse(p.storage.get('chat_42'));
+    expect(stored.at(-1)).toMatchObject({ content: '你好', head_portrait: '/me.png', right: true });
+  });
+
+  it.each([
+    ['blocks a fifth unanswered message', {}, true],
+    ['lets customer service through', { kefu: '1' }, false],
+    ['lets a gate-opened service chat through', { mykefu: '1' }, false],
+  ])('%s', async (_name, query, blocked) => {
+    serve(history(4));
+    const w = await open(query);
+    await sendText(w, 'again');
+    expect(p.ui.openDialog()?.options.content === '防止打扰，需要对方回复以后才能继续发送消息。').toBe(
+      blocked,
+    );
+    expect(frames.length).toBe(blocked ? 0 : 1);
+  });
+});
+
+describe('chat screen offline and receipts', () => {
+  it('marks an offline send, keeps it out of storage, and resends after reconnection', async () => {
+    vi.useFakeTimers();
+    try {
+      serve();
+      const w = await open();
+      client.isLoginStatus = false;
+      await sendText(w, '在吗');
+      expect(frames).toEqual([]);
+      expect(w.find('.msg__warn').exists()).toBe(true);
+      expect(p.storage.get('chat_42')).not.toContain('在吗');
+
+      // still down: a reconnect is asked for, then the member is told after 2 s
+      await w.find('.msg__warn').trigger('click');
+      expect(p.ui.openDialog()?.options.content).toBe('重发该消息?');
+      p.ui.confirmDialog();
+      expect(client._reConnectSocket).toHaveBeenCalled();
+      vi.advanceTimersByTime(2000);
+      expect(p.ui.toastTexts()).toContain('请确认网络是否正常！');
+
+      client.isLoginStatus = true;
+      await w.find('.msg__warn').trigger('click');
+      p.ui.confirmDialog();
+      await flushPromises();
+      expect(frames).toHaveLength(1);
+      expect(frames[0].data).toMatchObject({ content: '在吗' });
+      expect(w.find('.msg__warn').exists()).toBe(false);
+      expect(useChatStore().getChatList()?.[0]).toMatchObject({ to_user_id: '42', content: '在吗' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a read receipt marks messages read but leaves an unsent one marked', async () => {
+    serve(history(1));
+    const w = await open();
+    client.isLoginStatus = false;
+    await sendText(w, 'lost');
+    emit(CHAT_EVENT, { isMsg: false, to_user_id: '42' });
+    await flushPromises();
+    expect(w.findAll('.msg').map((m) => m.attributes('data-read'))).toEqual(['1', '1']);
+    expect(w.find('.msg__warn').exists()).toBe(true);
+  });
+
+  it('appends messages for this peer only', async () => {
+    serve();
+    const w = await open();
+    emit(CHAT_EVENT, {
+      isMsg: true,
+      to_user_id: '99',
+      m_id: 'x',
+      type: 'text',
+      content: 'other peer',
+      send_user: 'other',
+    });
+    emit(CHAT_EVENT, {
+      isMsg: true,
+      to_user_id: 42,
+      m_id: 'y',
+      type: 'text',
+      content: 'hi',
+      send_user: 'other',
+    });
+    await flushPromises();
+    expect(w.findAll('.msg').map((m) => m.attributes('data-mid'))).toEqual(['y']);
+  });
+});
+
+describe('chat screen message menu', () => {
+  it('deletes from screen and storage even when the server refuses, and says so', async () => {
+    serve(history(3, 'other'));
+    const w = await open();
+    await w.findAll('.msg__body')[1].trigger('contextmenu');
+    const sheet = p.ui.actionSheets.at(-1);
+    expect(sheet?.items).toEqual(['复制', '删除']);
+    sheet?.done(1);
+    await flushPromises();
+    await settle(10);
+    expect(w.findAll('.msg').map((m) => m.attributes('data-mid'))).toEqual(['h0', 'h2']);
+    expect(JSON.parse(p.storage.get('chat_42')).map((m: { m_id: string }) => m.m_id)).toEqual(['h0', 'h2']);
+    expect(p.http.last('v2api/chat/deleteMsg')?.params.m_id).toBe('h1');
+    expect(p.ui.toastTexts()).toContain('删除失败');
+  });
+
+  it('offers only delete on a picture, and copies a text', async () => {
+    serve([
+      ...history(1, 'other'),
+      { ...history(1, 'other')[0], m_id: 'pic', type: 'image', content: '/a.png' },
+    ]);
+    const w = await open();
+    await w.findAll('.msg__body')[1].trigger('contextmenu');
+    expect(p.ui.actionSheets.at(-1)?.items).toEqual(['删除']);
+    await w.findAll('.msg__body')[0].trigger('contextmenu');
+    p.ui.actionSheets.at(-1)?.done(0);
+    expect(p.clipboard.text).toBe('old 0');
+  });
+
+  it('previews all pictures of the conversation at the tapped one', async () => {
+    const pic = (id: string) => ({
+      ...history(1, 'other')[0],
+      m_id: id,
+      type: 'image',
+      content: `/${id}.png`,
+    });
+    serve([pic('a'), ...history(1), pic('b')]);
+    const w = await open();
+    await w.findAll('.msg__image')[1].trigger('click');
+    const shown = (p as unknown as { preview: { shown: Array<{ urls: string[]; current: number }> } }).preview
+      .shown;
+    expect(shown).toHaveLength(1);
+    expect(shown[0].current).toBe(1);
+    expect(shown[0].urls.map((u) => u.slice(-6))).toEqual(['/a.png', '/b.png']);
+  });
+});

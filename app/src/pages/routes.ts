@@ -66,6 +66,9 @@ const table: RouteDef[] = [
 
 /** Screens, by route. Add a line here when a screen is built. */
 const screens: Record<string, RouteDef['load']> = {
+  'pages/message/list': () => import('./message/list.vue'),
+  'pages/message/chat': () => import('./message/chat.vue'),
+  'pages/message/system': () => import('./message/system.vue'),
   'pages/login': () => import('./login.vue'),
   'pages/phone_login': () => import('./phone_login.vue'),
   'pages/about': () => import('./about.vue'),

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
+import { localDateTime, vipActive } from '../src/repo/members';
 import { loginAs, settings, signedPost, startTestServer, type TestServer } from './client';
 
 let s: TestServer;
@@ -49,6 +50,23 @@ describe('myInfo', () => {
       Date.now(),
     );
     expect(data.is_identity_authentication).toBe(2);
+  });
+});
+
+describe('vipActive', () => {
+  it.each([
+    ['0', 0, false],
+    ['', 0, false],
+    ['not a date', 0, false],
+    ['one minute ahead', 60_000, true],
+    ['one second ago', -1000, false],
+  ])('%s', (label, offset, expected) => {
+    const now = new Date(2026, 5, 1, 12, 0, 0);
+    const end =
+      typeof offset === 'number' && /ahead|ago/.test(label)
+        ? localDateTime(new Date(now.getTime() + offset))
+        : label;
+    expect(vipActive({ vip_end_datetime: end }, now)).toBe(expected);
   });
 });
 

@@ -110,6 +110,14 @@ export function localDateTime(d: Date): string {
   );
 }
 
+/** Whether the member's VIP membership runs at `now` (the end is a local date-time, or '0'). */
+export function vipActive(m: Pick<Member, 'vip_end_datetime'>, now: Date = new Date()): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(m.vip_end_datetime.trim());
+  if (!match) return false;
+  const [y, mo, d, h, mi, sec] = match.slice(1).map(Number);
+  return new Date(y, mo - 1, d, h, mi, sec).getTime() > now.getTime();
+}
+
 /** Mobile numbers are kept as 11 digits; spaces the member typed are dropped. */
 export function normalisePhone(raw: string): string | null {
   const phone = raw.replace(/\s+/g, '');

@@ -13,8 +13,8 @@ let media: FakeMedia;
 let recorder: FakeRecorder;
 
 beforeEach(() => {
-  recorder = createFakeRecorder();
-  p = createFakePlatform({ extra: { recorder } });
+  p = createFakePlatform({ extra: { recorder: createFakeRecorder() } });
+  recorder = p.recorder as FakeRecorder;
   media = p.media;
   p.app.info.channel = 'oppo';
 });

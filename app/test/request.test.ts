@@ -238,6 +238,19 @@ describe('session', () => {
     expect(done).not.toHaveBeenCalled();
   });
 
+  it('an expiry reply is never cached, so a repeat cannot deliver it', async () => {
+    p.storage.set('token', 'tk');
+    p.http.responder = () => jsonReply(envelope(13476));
+    const done = vi.fn();
+    _ajaxToken(apis.getMyWx, done, {});
+    await settle();
+    expect(p.storage.keys().some((k) => k.includes('getMyWx'))).toBe(false);
+    p.http.responder = () => transportError();
+    _ajaxToken(apis.getMyWx, done, {});
+    await settle();
+    expect(done).toHaveBeenCalledWith(expect.objectContaining({ code: 106876 }));
+  });
+
   it('adds the token at the end, or keeps its place', () => {
     p.storage.set('token', 'tk');
     _ajaxToken(apis.attention, undefined, { user_id: 5 }, false);

@@ -178,8 +178,9 @@ export function _ajax<T = unknown>(
         if (!result.ok) return staleFallback(key, 'transport', deliver);
         const reply = result.status === 200 ? asEnvelope(result.data) : null;
         if (!reply) return staleFallback(key, 'status', deliver);
-        if (api.cache) cache(key, JSON.stringify(result.data), api.cache);
+        // an expiry is not data: cached, it would reach `done` from the cache or as a stale fallback
         if (reply.code === SESSION_EXPIRED) return sessionExpired();
+        if (api.cache) cache(key, JSON.stringify(result.data), api.cache);
         deliver(reply);
       },
     );

@@ -37,6 +37,16 @@ describe('signed requests', () => {
     expect(r.code).toBe(0);
   });
 
+  it('reads the body the browser sends: charset in the type, spaces and plus signs in values', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/index.php/v2api/Membersetting/label',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      payload: formBody(signedEntries({ types: 2, note: 'a b+c&d=中文' })),
+    });
+    expect(res.json().code).toBe(0);
+  });
+
   const now = () => Math.floor(Date.now() / 1000);
   it.each([
     [

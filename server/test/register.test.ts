@@ -91,6 +91,11 @@ describe('reg', () => {
     expect(r).toMatchObject({ code: 0, data: { sex: '男' } });
     const member = s.ctx.repos.sessions.memberForToken(r.data.token)!;
     expect(member.head_portrait).toBe('/static/img/touxiang.png');
+    const shown = await s.app.inject({
+      method: 'GET',
+      url: `${s.ctx.settings.bucketUrl}${member.head_portrait}`,
+    });
+    expect([shown.statusCode, shown.headers['content-type']]).toEqual([200, 'image/png']);
   });
 
   const refusals: Array<[string, Record<string, string>, RegExp]> = [

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerPlugin } from '../plugins';
 import type { ServerContext } from '../context';
+import { prepareBucket } from './defaults';
 import { safeObjectKey } from './keys';
 import { verifyUpload } from './policy';
 import { parseProcess, ProcessError, Renditions, type Processing } from './process';
@@ -15,8 +16,9 @@ import { requestId, sendXmlError } from './xml';
 
 const CACHE_CONTROL = 'public, max-age=2592000';
 
-export const ossPlugin: ServerPlugin = (app, ctx) => {
+export const ossPlugin: ServerPlugin = async (app, ctx) => {
   const storage = bucketStorage(ctx.settings.dataDir);
+  await prepareBucket(storage);
   const renditions = new Renditions(storage, ctx.settings.ffmpegPath);
   app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: false });

@@ -1,5 +1,5 @@
 // Renders the chat screen's pictures (tool icons, voice and warning marks, the assistant avatar)
-// from SVG drawn here. Run: npx tsx app/scripts/make-chat-icons.ts
+// from SVG drawn here; the logo mark is the app icon scaled down. Run: npx tsx app/scripts/make-chat-icons.ts
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,6 +62,8 @@ async function main(): Promise<void> {
     mkdirSync(dirname(out), { recursive: true });
     await sharp(source).png().toFile(out);
   }
+  // the logo mark beside the assistant's name: the app icon, small
+  await sharp(join(root, '../icon/appIcon.png')).resize(64, 64).png().toFile(join(root, 'logo.png'));
   // the playing speaker: the waves appear one after another
   const frames = await Promise.all(
     [1, 2, 3].map((n) =>

@@ -16,7 +16,7 @@ export interface Member {
   district: string;
   latitude: number;
   longitude: number;
-  /** the wallet balance in hundredths; the client shows `volley` with two decimals */
+  /** the wallet balance (diamonds) in hundredths, answered as `volley`; `diamonds` is not used */
   volley_cents: number;
   diamonds: number;
   /** local "YYYY-MM-DD hh:mm:ss", or '0' when the member never had VIP */

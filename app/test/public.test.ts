@@ -47,6 +47,14 @@ describe('timestampFormat', () => {
     vi.setSystemTime(now);
     expect(timestampFormat(t)).toBe(text);
   });
+
+  it('takes the time as numeric text too; anything else gives an empty text', () => {
+    vi.setSystemTime(at(2024, 3, 10, 10, 30));
+    expect(timestampFormat(String(unix(at(2024, 3, 10, 9, 30))))).toBe('今天 09:30');
+    expect(timestampFormat('')).toBe('');
+    expect(timestampFormat(NaN)).toBe('');
+    expect(timestampFormat('abc')).toBe('');
+  });
 });
 
 describe('dates and small helpers', () => {

@@ -184,7 +184,10 @@ const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 /** How long ago `t` (Unix seconds) was, as the lists show it. */
-export function timestampFormat(t: number): string {
+export function timestampFormat(time: number | string): string {
+  // replies carry the time as a number or a numeric text
+  const t = Number(time);
+  if ((typeof time === 'string' && time.trim() === '') || !Number.isFinite(t)) return '';
   const now = Math.floor(Date.now() / 1000);
   const diff = now - t;
   if (diff < 60) return '刚刚';

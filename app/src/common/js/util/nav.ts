@@ -38,7 +38,9 @@ export function _alert(content: string, title = '', onConfirm?: () => void): voi
 }
 
 export function _msg(text: string): void {
-  platform().ui.toast(String(text ?? ''));
+  // a reply without a message would otherwise flash an empty toast
+  if (text === undefined || text === null || text === '') return;
+  platform().ui.toast(String(text));
 }
 
 export function _copy(text: string): void {

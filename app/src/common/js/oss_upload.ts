@@ -86,7 +86,10 @@ function fetchPolicy(fresh: boolean, done: (ok: boolean) => void): void {
 /** folder prefix + milliseconds + random 0..289 + "_" + member id + ".png" */
 /** the signed-in member's id; empty while registering */
 function memberId(): string {
-  const id = useStore().getUserData()?.user_id;
+  const store = useStore();
+  // Without a session there is no profile; reading it would only start a refresh that logs out.
+  if (!store.getToken()) return '';
+  const id = store.getUserData()?.user_id;
   return id === undefined || id === null ? '' : String(id);
 }
 

@@ -50,6 +50,14 @@ const count = (path: string) => p.http.requests.filter((r) => r.req.url.endsWith
 const field = (i: number, name: string) => p.http.uploads[i].req.fields.find(([n]) => n === name)?.[1];
 
 describe('object keys', () => {
+  it('leave the member part empty and the session alone while registering', async () => {
+    upLoadImg(PATH, '头像上传', () => {});
+    await settle(30);
+    expect(field(0, 'key')).toMatch(/\d_\.png$/);
+    expect(count('myInfo')).toBe(0);
+    expect(p.nav.calls).toHaveLength(0);
+  });
+
   it.each([
     ['a picture', (done: () => void) => upLoadImg(PATH, '头像上传', done), 'orvane/images/'],
     ['a video', (done: () => void) => upLoadVideo(PATH, '聊天视频上传', done), 'orvane/video/'],
@@ -68,6 +76,7 @@ describe('object keys', () => {
   });
 
   it('carry the member id after "_" when signed in, and the form fields in order', async () => {
+    useStore().editToken('tok-42');
     useStore().editUserData({ user_id: 42 } as UserData);
     upLoadImg(PATH, '头像上传', () => {});
     await settle();

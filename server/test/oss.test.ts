@@ -288,6 +288,7 @@ describe('image processing', () => {
     ['image/resize,w_300,m_lfit/blur,r_22,s_8', 300, 225],
     ['image/resize,h_260,m_lfit,m_lfit/blur,r_9,s_10', 347, 260],
     ['image/resize,w_100,h_100,m_fill', 100, 100],
+    ['image/blur,r_3,s_2/resize,h_150,m_lfit', 200, 150],
   ])('%s gives %ix%i', async (process, width, height) => {
     const res = await app.inject({ method: 'GET', url: `/oss/${key}?x-oss-process=${process}` });
     expect(res.statusCode).toBe(200);

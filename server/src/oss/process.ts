@@ -91,36 +91,46 @@ const rawOf = (info: sharp.OutputInfo) => ({
   channels: info.channels as 1 | 2 | 3 | 4,
 });
 
+function applyOp(img: sharp.Sharp, op: ImageOp): sharp.Sharp {
+  if (op.op === 'resize') {
+    return img.resize({
+      width: op.w,
+      height: op.h,
+      fit: FIT[op.mode],
+      withoutEnlargement: !op.enlarge,
+      background: { r: 255, g: 255, b: 255, alpha: 1 },
+    });
+  }
+  // The service's radius bounds how far the blur reaches; sharp takes only a sigma.
+  return img.blur(Math.max(0.3, Math.min(op.r, op.s)));
+}
+
+function encodeLike(img: sharp.Sharp, format: string): Promise<Buffer> {
+  if (format === 'png' || format === 'gif') return img.png().toBuffer();
+  if (format === 'webp') return img.webp().toBuffer();
+  return img.jpeg({ quality: 85 }).toBuffer();
+}
+
 async function renderImage(path: string, ops: ImageOp[]): Promise<Buffer> {
   // Decoding is limited to raster formats: a vector file could pull in other resources.
   const meta = await sharp(path)
     .metadata()
     .catch(() => null);
   if (!meta?.format || !RASTER.has(meta.format)) throw new ProcessError('The image format is not supported.');
-  let raw = await sharp(path, { limitInputPixels: 100_000_000 })
-    .rotate()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  for (const op of ops) {
-    let img = sharp(raw.data, { raw: rawOf(raw.info) });
-    if (op.op === 'resize') {
-      img = img.resize({
-        width: op.w,
-        height: op.h,
-        fit: FIT[op.mode],
-        withoutEnlargement: !op.enlarge,
-        background: { r: 255, g: 255, b: 255, alpha: 1 },
-      });
-    } else {
-      // The service's radius bounds how far the blur reaches; sharp takes only a sigma.
-      img = img.blur(Math.max(0.3, Math.min(op.r, op.s)));
-    }
-    raw = await img.raw().toBuffer({ resolveWithObject: true });
+  const input = () => sharp(path, { limitInputPixels: 100_000_000 }).rotate();
+  // The usual thumbnail (a resize, perhaps blurred after it) runs as one pipeline, so large
+  // JPEGs are shrunk while decoding; other sequences go step by step.
+  const [first, second] = ops;
+  if (ops.length <= 2 && first.op === 'resize' && (!second || second.op === 'blur')) {
+    return encodeLike(ops.reduce(applyOp, input()), meta.format);
   }
-  const out = sharp(raw.data, { raw: rawOf(raw.info) });
-  if (meta.format === 'png' || meta.format === 'gif') return out.png().toBuffer();
-  if (meta.format === 'webp') return out.webp().toBuffer();
-  return out.jpeg({ quality: 85 }).toBuffer();
+  let raw = await input().raw().toBuffer({ resolveWithObject: true });
+  for (const op of ops) {
+    raw = await applyOp(sharp(raw.data, { raw: rawOf(raw.info) }), op)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  }
+  return encodeLike(sharp(raw.data, { raw: rawOf(raw.info) }), meta.format);
 }
 
 function ffmpegFrame(ffmpeg: string, path: string, atMs: number): Promise<Buffer | null> {

@@ -4,7 +4,7 @@ import { emit, off, on } from '@/common/js/events';
 import { connect } from '@/common/js/socket';
 import { startup } from '@/common/js/startup';
 import { getClientId } from '@/common/js/util/device';
-import { _alert, _copy, _home, _url, back, resolveRoute, showModelBack } from '@/common/js/util/nav';
+import { _alert, _copy, _home, _msg, _url, back, resolveRoute, showModelBack } from '@/common/js/util/nav';
 import util from '@/common/js/util';
 import { useStore } from '@/store';
 import { jsonReply, settle, type FakePlatform } from '@/platform/fake';
@@ -61,6 +61,7 @@ describe('navigation and dialogs', () => {
     expect(p.clipboard.text).toBe('abc');
     p.clipboard.failWrites = true;
     _copy('def');
+    _msg('');
     expect(p.ui.toastTexts()).toEqual(['复制成功', '复制失败']);
   });
 

@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newPhone,
+  screenshotsOnFailure,
+  startServer,
+  type Phone,
+  type TestServer,
+} from '../harness';
+
+// A real picture to choose in the file chooser: a 480×640 gradient PNG, written here.
+function crc32(buf: Buffer): number {
+  let c = ~0;
+  for (const b of buf) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return ~c >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+function gradientPng(width: number, height: number): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      raw[row + 1 + x * 3] = Math.round((255 * x) / width);
+      raw[row + 2 + x * 3] = Math.round((255 * y) / height);
+      raw[row + 3 + x * 3] = 160;
+    }
+  }
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(width, 0);
+  head.writeUInt32BE(height, 4);
+  head[8] = 8; // bit depth
+  head[9] = 2; // truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', head),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+let server: TestServer;
+let browser: Browser;
+let phone: Phone | undefined;
+let picture: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  picture = join(mkdtempSync(join(tmpdir(), 'orvane-pic-')), 'head.png');
+  writeFileSync(picture, gradientPng(480, 640));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const route = (page: Page) => page.evaluate(() => window.location.hash);
+/** the live screen of `path`; screens below the top stay in the page */
+const screen = (page: Page, path: string) => page.locator(`section[data-route="${path}"]`);
+
+async function toast(page: Page, text: string) {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+/** Signs a new number in by SMS code, which leads into registration at pages/set_password. */
+async function signInNewNumber(page: Page, number: string): Promise<void> {
+  await page.goto('/');
+  await page.getByText('我已同意').click();
+  await page.locator('[data-test="phone-login"]').click();
+  await page.getByPlaceholder(/手机号/).fill(number);
+  await page.getByText('发送验证码').click();
+  let code = '';
+  for (let i = 0; i < 50 && !code; i++) {
+    const res = await server.testApi<{ code: number; data?: { code: string } }>(
+      `/__test/sms/last?phone=${number}`,
+      {
+        phone: number,
+      },
+    );
+    code = res.code === 0 && res.data ? res.data.code : '';
+    if (!code) await page.waitForTimeout(100);
+  }
+  expect(code).toMatch(/^\d{6}$/);
+  await page.getByPlaceholder(/验证码/).fill(code);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('设置密码').first().waitFor();
+}
+
+async function setPasswordAndSex(page: Page, sex: '男' | '女'): Promise<void> {
+  await page.getByPlaceholder('设置您的密码').fill('secret12');
+  await page.getByPlaceholder('再次确认您的密码').fill('secret21');
+  await page.getByRole('button', { name: '确认' }).click();
+  await toast(page, '两次密码不一致');
+  await page.getByPlaceholder('再次确认您的密码').fill('secret12');
+  await page.getByRole('button', { name: '确认' }).click();
+
+  const sexScreen = screen(page, 'pages/select_sex');
+  await sexScreen.locator(`.sex-tile[data-sex="${sex}"]`).click();
+  await sexScreen.locator('.reg-button').click();
+  await expect.poll(() => page.locator('.sex-sheet-text').textContent()).toBe(`你选择的性别为：${sex}`);
+  await page.locator('.sex-sheet-ok').click();
+  await page.getByText('基础信息').first().waitFor();
+}
+
+async function chooseHeadPhoto(page: Page): Promise<string> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.head-box').click();
+  await (await chooser).setFiles(picture);
+  await toast(page, '上传成功');
+  const img = page.locator('.head-img');
+  await img.waitFor();
+  await expect
+    .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
+    .toBeGreaterThan(0);
+  return (await img.getAttribute('src')) ?? '';
+}
+
+describe('registration', () => {
+  screenshotsOnFailure(() => [phone]);
+
+  it('takes a new number from SMS sign-in to home with an uploaded head photo', async () => {
+    phone = await newPhone(browser, server.url);
+    const { page, context } = phone;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await signInNewNumber(page, '13912345678');
+    await page.evaluate(() => navigator.clipboard.writeText('来Orvane找我 orvane:1'));
+    await setPasswordAndSex(page, '男');
+
+    await expect.poll(() => page.getByPlaceholder('邀请码不填充，也可以注册哟').inputValue()).toBe('1');
+    expect(await page.getByPlaceholder('请填写你的联系方式').count()).toBe(0);
+    const age = await page.locator('.bind-age').textContent();
+    const now = new Date();
+    expect(age).toMatch(new RegExp(`^${now.getFullYear() - 23}-\\d{2}-\\d{1,2}$`));
+
+    const src = await chooseHeadPhoto(page);
+    expect(src).toMatch(/^\/oss\/orvane\/images\/\d{8}\/\d+_\.png$/);
+
+    await page.getByRole('button', { name: '进入Orvane' }).click();
+    await toast(page, '昵称还没未填写');
+    await page.getByPlaceholder('输入昵称').fill('新来的小明');
+    await page.getByRole('button', { name: '进入Orvane' }).click();
+
+    const dialog = page.locator('.van-dialog', { hasText: '注册成功' });
+    await dialog.waitFor();
+    await dialog.getByRole('button').click();
+    await expect.poll(() => route(page)).toContain('pages/home/main');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
+    expect(await page.evaluate(() => localStorage.getItem('sex'))).toBe('男');
+    await phone.context.close();
+    phone = undefined;
+  });
+
+  it("refuses a woman's registration without a contact id and keeps what she typed", async () => {
+    phone = await newPhone(browser, server.url);
+    const { page } = phone;
+    await signInNewNumber(page, '13912345679');
+    await setPasswordAndSex(page, '女');
+    await chooseHeadPhoto(page);
+    await page.getByPlaceholder('输入昵称').fill('小红');
+    await page.getByRole('button', { name: '进入Orvane' }).click();
+    await toast(page, '请填写微信');
+    expect(await route(page)).toContain('pages/bind_user');
+    expect(await page.getByPlaceholder('输入昵称').inputValue()).toBe('小红');
+    expect(await page.locator('.head-img').count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    await phone.context.close();
+    phone = undefined;
+  });
+});

@@ -221,6 +221,5 @@ async function sendFile(
       .send(createReadStream(path, { start, end }));
   }
   reply.header('content-length', size);
-  if (req.method === 'HEAD') return reply.send();
   return reply.send(createReadStream(path));
 }

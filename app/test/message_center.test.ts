@@ -4,6 +4,7 @@ import {
   addChatList,
   addOtherMsg,
   delChatList,
+  flushHistories,
   getOtherMsg,
   resetMessageCenter,
   setMsgCount,
@@ -191,21 +192,31 @@ describe('histories', () => {
     expect(mine.time).toBe(new Date(2025, 2, 10, 7, 50, 0).getTime() / 1000);
     expect(theirs).toMatchObject({ right: false, head_portrait: '/new.png' });
     expect(addOtherMsg(msg(7, { send_user: 'my' }), '/given.png').head_portrait).toBe('/given.png');
+    flushHistories();
     expect(JSON.parse(p.storage.get('chat_7'))).toHaveLength(3);
   });
 
-  it('an append after someone else rewrote the history keeps their version', () => {
-    addOtherMsg(msg(7, { m_id: 'a' }));
+  it('appends reach storage shortly after; a rewrite from elsewhere meanwhile is kept, with the appends', () => {
+    const stored = () => JSON.parse(p.storage.get('chat_7') || '[]').map((m: ChatMessage) => m.m_id);
+    addOtherMsg(msg(7, { m_id: 'a' })); // a new history is written at once
     addOtherMsg(msg(7, { m_id: 'b' }));
-    // the chat screen deletes a message by writing the key itself
-    p.storage.set('chat_7', JSON.stringify([JSON.parse(p.storage.get('chat_7'))[1]]));
+    expect(stored()).toEqual(['a']);
+    vi.advanceTimersByTime(100);
+    expect(stored()).toEqual(['a', 'b']);
+
     addOtherMsg(msg(7, { m_id: 'c' }));
-    expect(JSON.parse(p.storage.get('chat_7')).map((m: ChatMessage) => m.m_id)).toEqual(['b', 'c']);
+    // the chat screen deletes a message by writing the key itself
+    p.storage.set('chat_7', JSON.stringify(JSON.parse(p.storage.get('chat_7')).slice(1)));
+    vi.advanceTimersByTime(100);
+    expect(stored()).toEqual(['b', 'c']);
     setOtherMsgRead(7);
-    expect(JSON.parse(p.storage.get('chat_7')).map((m: ChatMessage) => [m.m_id, m.is_read])).toEqual([
-      ['b', 1],
-      ['c', 1],
-    ]);
+    expect(JSON.parse(p.storage.get('chat_7')).map((m: ChatMessage) => m.is_read)).toEqual([1, 1]);
+
+    // logout deletes storage: an append not yet stored goes with it
+    addOtherMsg(msg(7, { m_id: 'd' }));
+    p.storage.clear();
+    vi.advanceTimersByTime(100);
+    expect(p.storage.keys()).toEqual([]);
   });
 
   describe('getOtherMsg', () => {

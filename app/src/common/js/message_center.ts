@@ -93,42 +93,65 @@ export function localSeconds(text: unknown): number {
   return Math.floor((Number.isFinite(ms) ? ms : Date.now()) / 1000);
 }
 
-// Histories can hold thousands of messages and a burst appends one per frame, so the parsed list is
-// mirrored in memory with the exact text it was stored as. Any write to the key from elsewhere changes
-// the text, and the next read parses again.
-const mirror = new Map<string, { text: string; list: ChatMessage[] }>();
+// Histories can hold thousands of messages and a burst appends one per frame; encoding and storing
+// the whole history for each would cost a full copy per message. So the parsed list lives in memory
+// next to the exact text last stored, and appends reach storage together a moment later. A write to
+// the key from elsewhere changes the text: it is taken over, and appends not yet stored are kept.
+interface Mirror {
+  synced: string;
+  list: ChatMessage[];
+  /** appended since `synced` was written */
+  pending: ChatMessage[];
+}
+const mirror = new Map<string, Mirror>();
+export const HISTORY_FLUSH_MS = 100;
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
 
 function loadHistory(peer: PeerId): ChatMessage[] | null {
   const key = HISTORY_PREFIX + peer;
   const raw = platform().storage.get(key);
   const m = mirror.get(key);
-  if (m && m.text === raw) return m.list;
-  const list = parseJson(raw);
-  if (!Array.isArray(list)) {
+  if (m && m.synced === raw) return m.list;
+  const parsed = parseJson(raw);
+  // an emptied key (logout deletes everything) takes unsaved appends with it
+  if (!Array.isArray(parsed)) {
     mirror.delete(key);
     return null;
   }
-  mirror.set(key, { text: raw, list: list as ChatMessage[] });
-  return list as ChatMessage[];
+  const list = parsed as ChatMessage[];
+  const present = new Set(list.map((x) => x.m_id));
+  const pending = (m?.pending ?? []).filter((x) => !present.has(x.m_id));
+  list.push(...pending);
+  mirror.set(key, { synced: raw, list, pending });
+  return list;
 }
 
 function storeHistory(peer: PeerId, list: ChatMessage[]): void {
   const key = HISTORY_PREFIX + peer;
   const text = JSON.stringify(list);
   platform().storage.set(key, text);
-  mirror.set(key, { text, list });
+  mirror.set(key, { synced: text, list, pending: [] });
 }
 
 function appendHistory(peer: PeerId, message: ChatMessage): void {
   const list = loadHistory(peer);
   const m = mirror.get(HISTORY_PREFIX + peer);
   if (!list || !m) return storeHistory(peer, [clone(message)]);
-  const piece = JSON.stringify(message);
-  // append to the stored text instead of encoding the whole history again
-  const text = list.length ? m.text.slice(0, m.text.lastIndexOf(']')) + ',' + piece + ']' : '[' + piece + ']';
-  platform().storage.set(HISTORY_PREFIX + peer, text);
-  list.push(JSON.parse(piece) as ChatMessage);
-  m.text = text;
+  const record = clone(message);
+  list.push(record);
+  m.pending.push(record);
+  flushTimer ??= setTimeout(flushHistories, HISTORY_FLUSH_MS);
+}
+
+/** Stores every append still held in memory (also run on a timer shortly after each append). */
+export function flushHistories(): void {
+  if (flushTimer) clearTimeout(flushTimer);
+  flushTimer = null;
+  for (const [key, m] of [...mirror]) {
+    if (!m.pending.length) continue;
+    const list = loadHistory(key.slice(HISTORY_PREFIX.length));
+    if (list && mirror.get(key)?.pending.length) storeHistory(key.slice(HISTORY_PREFIX.length), list);
+  }
 }
 
 /** A peer's stored history, oldest first (a copy the caller may change), or null. */
@@ -144,6 +167,8 @@ export function writeHistory(peer: PeerId, list: ChatMessage[]): void {
 
 /** Forget the in-memory mirror (a fresh process, for tests). */
 export function resetMessageCenter(): void {
+  if (flushTimer) clearTimeout(flushTimer);
+  flushTimer = null;
   mirror.clear();
 }
 
@@ -322,4 +347,5 @@ export default {
   delChatList,
   readHistory,
   writeHistory,
+  flushHistories,
 };

@@ -4,7 +4,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, bench, describe } from 'vitest';
 import { appContext } from '@/common/js/appContext';
-import { off, on } from '@/common/js/events';
+import { on } from '@/common/js/events';
 import { flushHistories, resetMessageCenter, type ChatMessage } from '@/common/js/message_center';
 import { dispatchFrame } from '@/common/js/socket';
 import { createBrowserStorage } from '@/platform/browser/storage';

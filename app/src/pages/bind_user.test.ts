@@ -6,6 +6,7 @@ import type { HttpResult } from '@/platform/types';
 import { resetPolicy } from '@/common/js/oss_upload';
 import { resetRequestState } from '@/common/js/util/request';
 import bind_user from './bind_user.vue';
+import { holdPassword, takeHeldPassword } from './registration';
 
 const query: Record<string, string> = {};
 vi.mock('@/shell/page', () => ({ usePage: () => ({ query, onReady: () => {} }) }));
@@ -16,7 +17,8 @@ let p: FakePlatform;
 let replies: Record<string, unknown>;
 
 function setup(sex: '男' | '女', clipboard = '') {
-  query.data = JSON.stringify({ sex, phone: '13800000001', code: '123456', password: 'secret1', yqr: '' });
+  holdPassword('secret1');
+  query.data = JSON.stringify({ sex, phone: '13800000001', code: '123456', password: '', yqr: '' });
   p.clipboard.text = clipboard;
   return mount(bind_user, { global: { stubs: { teleport: true } } });
 }
@@ -117,6 +119,7 @@ describe('basic profile', () => {
       channel: 'huawei',
     });
     expect(p.storage.get('token')).toBe('tok-1');
+    expect(takeHeldPassword()).toBe('');
     expect(p.ui.openDialog()?.options.content).toBe('注册成功');
     p.ui.confirmDialog();
     expect(p.nav.calls.at(-1)).toMatchObject({ kind: 'reLaunch', url: 'pages/home/main' });

@@ -3,6 +3,22 @@
 export const INVITE_MARKER = 'orvane:';
 export const DEFAULT_HEAD = '/static/img/touxiang.png';
 
+// The chosen password travels between the screens in memory only: page queries end up in the
+// address bar and the browser history.
+let heldPassword = '';
+
+export function holdPassword(password: string): void {
+  heldPassword = password;
+}
+
+export function takeHeldPassword(): string {
+  return heldPassword;
+}
+
+export function forgetPassword(): void {
+  heldPassword = '';
+}
+
 /** the first refusal, or '' when the two inputs make a usable password */
 export function checkPassword(password: string, again: string): string {
   if (!password || password.length < 6) return '密码不能为空并且不少于6位';

@@ -4,6 +4,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { parseUrl } from '@/shell/stack';
 import set_password from './set_password.vue';
 import select_sex from './select_sex.vue';
+import { takeHeldPassword } from './registration';
 
 const query: Record<string, string> = {};
 vi.mock('@/shell/page', () => ({ usePage: () => ({ query }) }));
@@ -19,7 +20,7 @@ const lastUrl = () => {
 };
 
 describe('set password', () => {
-  it('refuses with the first failing check and goes on with number, code and password', async () => {
+  it('refuses with the first failing check and goes on with number and code, holding the password', async () => {
     Object.assign(query, { phone: '13800000001', code: '123456' });
     const wrapper = mount(set_password);
     const [first, again] = wrapper.findAll('input');
@@ -33,7 +34,10 @@ describe('set password', () => {
     await wrapper.find('.reg-button').trigger('click');
     const { route, query: next } = parseUrl(lastUrl());
     expect(route).toBe('pages/select_sex');
-    expect(next).toEqual({ phone: '13800000001', code: '123456', password: 'a&b=c+d 1' });
+    // the password stays out of the address (and the browser history)
+    expect(next).toEqual({ phone: '13800000001', code: '123456' });
+    expect(lastUrl()).not.toContain('c%2Bd');
+    expect(takeHeldPassword()).toBe('a&b=c+d 1');
   });
 });
 

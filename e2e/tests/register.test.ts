@@ -150,7 +150,9 @@ describe('registration', () => {
     const now = new Date();
     expect(age).toMatch(new RegExp(`^${now.getFullYear() - 23}-\\d{2}-\\d{1,2}$`));
 
+    expect(await route(page)).not.toContain('secret12');
     const src = await chooseHeadPhoto(page);
+    if (process.env.SHOTS) await phone.screenshot('bind_user');
     expect(src).toMatch(/^\/oss\/orvane\/images\/\d{8}\/\d+_\.png$/);
 
     await page.getByRole('button', { name: '进入Orvane' }).click();

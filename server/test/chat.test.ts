@@ -312,6 +312,13 @@ describe('notices', () => {
       content: '<p>有人喜欢了你</p>',
       url: '/pages/like/love',
     });
+    // written later but dated earlier: time decides the order, not the write
+    const older = ctx.repos.notices.add({
+      user_id: me.user_id,
+      title: '审核通知',
+      content: '昨天的通知',
+      created_at: Math.floor(Date.now() / 1000) - 86400,
+    });
 
     const before = await counts(me);
     expect(before.topList).toMatchObject({ content: '<p>有人喜欢了你</p>', create_time: '刚刚' });
@@ -325,6 +332,7 @@ describe('notices', () => {
     expect(reply.code).toBe(0);
     const ids = reply.data.map((n) => n.id);
     expect(ids.indexOf(own.id)).toBeLessThan(ids.indexOf(all.id));
+    expect(ids.indexOf(own.id)).toBeLessThan(ids.indexOf(older.id));
     expect(reply.data.find((n) => n.id === own.id)).toMatchObject({
       user_id: me.user_id,
       url: '/pages/like/love',

@@ -26,14 +26,14 @@ export function noticesRepo(db: Db) {
   );
   const byId = db.prepare('SELECT * FROM notices WHERE id = ?');
   const forMember = db.prepare(
-    `SELECT * FROM notices WHERE user_id IS NULL OR user_id = ? ORDER BY id DESC LIMIT ?`,
+    `SELECT * FROM notices WHERE user_id IS NULL OR user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
   );
   const unread = db.prepare(
     `SELECT COUNT(*) AS n FROM notices
       WHERE (user_id IS NULL OR user_id = @user) AND id > COALESCE((SELECT last_read_id FROM notice_reads WHERE user_id = @user), 0)`,
   );
   const latest = db.prepare(
-    'SELECT * FROM notices WHERE user_id IS NULL OR user_id = ? ORDER BY id DESC LIMIT 1',
+    'SELECT * FROM notices WHERE user_id IS NULL OR user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
   );
   const markRead = db.prepare(
     `INSERT INTO notice_reads (user_id, last_read_id) VALUES (?, ?)

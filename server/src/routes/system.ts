@@ -44,7 +44,7 @@ export const systemRoutes: RouteModule = (router, ctx) => {
   router.post('v2api/system/getnewsys', ({ member }) => {
     const me = member!;
     const rows = notices.forMember(me.user_id, NOTICE_LIMIT);
-    if (rows.length) notices.markReadUpTo(me.user_id, rows[0].id);
+    if (rows.length) notices.markReadUpTo(me.user_id, Math.max(...rows.map((n) => n.id)));
     return ok(
       rows.map((n) => ({
         id: n.id,

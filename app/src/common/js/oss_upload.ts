@@ -27,6 +27,8 @@ export type OssSuccess = (result: OssUploadResult) => void;
 export type OssFailure = (error: OssUploadError) => void;
 
 const UPLOAD_TIMEOUT_MS = 60000;
+// a video of a few dozen megabytes needs longer than a request on a phone connection
+const VIDEO_UPLOAD_TIMEOUT_MS = 600000;
 const STALE_POLICY = /Policy expired|SignatureDoesNotMatch|InvalidAccessKeyId/;
 
 let policy: OssPolicy | null = null;
@@ -137,7 +139,7 @@ function attempt(
         ['signature', held.signature],
         ['success_action_status', '200'],
       ],
-      timeoutMs: UPLOAD_TIMEOUT_MS,
+      timeoutMs: prefix.startsWith('orvane/video/') ? VIDEO_UPLOAD_TIMEOUT_MS : UPLOAD_TIMEOUT_MS,
       onProgress,
     },
     (res) => {

@@ -112,7 +112,11 @@ export function upLoadVideo(
         poll();
       });
     },
-    (error) => uploadFailed(error, done, false),
+    (error) => {
+      // the progress shown while uploading must not stay up behind the dialog
+      platform().ui.hideLoading();
+      uploadFailed(error, done, false);
+    },
     onProgress,
   );
 }

@@ -185,8 +185,9 @@ export function createBrowserApp(storage: StorageService): AppService {
       }
       const message = [`最新版本：${update.version}`, update.notes].filter(Boolean).join('\n');
       const url = safeUrl(update.url);
+      // The web build updates itself by reloading; a package elsewhere opens in a new tab.
       const open = () => {
-        if (url) window.open(url, '_blank', 'noopener');
+        if (url && new URL(url).origin !== location.origin) window.open(url, '_blank', 'noopener');
         else location.reload();
       };
       if (update.force) {

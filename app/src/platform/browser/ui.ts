@@ -31,12 +31,13 @@ function openActionSheet(items: string[], done: (index: number) => void): void {
         cancelText: '取消',
         closeOnClickAction: true,
         teleport: 'body',
-        'onUpdate:show': (v: boolean) => {
-          if (!v) answer(-1);
-        },
+        // Vant reports the chosen item after it starts closing, so a dismissal only counts once
+        // the sheet has closed without a choice.
+        'onUpdate:show': (v: boolean) => (show.value = v),
         onSelect: (_: ActionSheetAction, index: number) => answer(index),
         onCancel: () => answer(-1),
         onClosed: () => {
+          answer(-1);
           app.unmount();
           host.remove();
         },

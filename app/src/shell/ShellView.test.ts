@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, h, ref } from 'vue';
+import type { RouteDef } from '@/pages/routes';
+import ShellView from './ShellView.vue';
+import { createShell } from './index';
+import { usePage } from './page';
+import { PageStack } from './stack';
+
+const events: string[] = [];
+
+/** A screen with state of its own and every hook recorded. */
+function screen(name: string) {
+  return defineComponent({
+    setup() {
+      const page = usePage();
+      const typed = ref('');
+      page.onShow(() => events.push(`${name}:show`));
+      page.onHide(() => events.push(`${name}:hide`));
+      page.onPullDownRefresh(() => events.push(`${name}:pull`));
+      page.onUnload(() => events.push(`${name}:unload`));
+      return () =>
+        h('div', { class: `screen-${name}` }, [
+          h('input', {
+            value: typed.value,
+            onInput: (e: Event) => (typed.value = (e.target as HTMLInputElement).value),
+          }),
+          h('span', { class: 'typed' }, typed.value),
+          h('span', { class: 'query' }, JSON.stringify(page.query)),
+        ]);
+    },
+  });
+}
+
+const load = (name: string) => async () => ({ default: screen(name) });
+const defs: RouteDef[] = [
+  { path: 'pages/home/main', title: '主页', pullDown: true, titleBar: 'page', tab: true, load: load('home') },
+  {
+    path: 'pages/message/list',
+    title: '聊天列表',
+    pullDown: true,
+    titleBar: 'platform',
+    tab: true,
+    load: load('list'),
+  },
+  { path: 'pages/login', title: '登录', pullDown: false, titleBar: 'page', load: load('login') },
+  { path: 'pages/about', title: '隐私政策', pullDown: false, titleBar: 'platform', load: load('about') },
+];
+
+let stack: PageStack;
+beforeEach(() => {
+  vi.useFakeTimers();
+  events.length = 0;
+  stack = createShell(
+    new PageStack({
+      findRoute: (p) => defs.find((d) => d.path === p),
+      entryRoute: 'pages/home/main',
+      log: () => {},
+    }),
+  );
+});
+afterEach(() => vi.useRealTimers());
+
+async function render() {
+  await flushPromises();
+  await vi.dynamicImportSettled();
+  await flushPromises();
+}
+
+const visible = (w: ReturnType<typeof mount>) =>
+  w.findAll('.page-host--top:not(.page-host--closing)').map((e) => e.attributes('data-route'));
+
+describe('shell view', () => {
+  it('keeps the page below mounted with its state and shows only the top one', async () => {
+    stack.reLaunch('/pages/login');
+    const w = mount(ShellView, { attachTo: document.body });
+    await render();
+    await w.find('.screen-login input').setValue('typed below');
+
+    stack.navigateTo('about?id=2&title=x');
+    await render();
+    expect(visible(w)).toEqual(['pages/about']);
+    expect(w.find('.screen-login .typed').text()).toBe('typed below');
+    expect(JSON.parse(w.find('.screen-about .query').text())).toEqual({ id: '2', title: 'x' });
+    // platform title bar with its back arrow, title settable
+    stack.setTitle('用户协议');
+    await render();
+    expect(w.find('[data-route="pages/about"] .title-bar__title').text()).toBe('用户协议');
+    expect(w.find('[data-route="pages/login"] .title-bar').exists()).toBe(false);
+    expect(w.find('.tab-bar').exists()).toBe(false);
+
+    await w.find('[data-route="pages/about"] .title-bar__back').trigger('click');
+    await render();
+    expect(w.find('[data-route="pages/about"]').classes()).toContain('page-host--closing');
+    vi.advanceTimersByTime(300);
+    await render();
+    expect(w.find('[data-route="pages/about"]').exists()).toBe(false);
+    expect(visible(w)).toEqual(['pages/login']);
+    expect(w.find('.screen-login .typed').text()).toBe('typed below');
+    expect(events).toEqual([
+      'login:show',
+      'login:hide',
+      'about:show',
+      'about:hide',
+      'login:show',
+      'about:unload',
+    ]);
+    w.unmount();
+  });
+
+  it('shows the tab bar with its badge on tab pages and switches tabs', async () => {
+    stack.reLaunch('/pages/home/main');
+    const w = mount(ShellView, { attachTo: document.body });
+    await render();
+    expect(w.findAll('.tab-bar__text').map((t) => t.text())).toEqual([
+      '主页',
+      '广场',
+      '消息',
+      '喜欢',
+      '我的',
+    ]);
+    stack.setTabBadge(2, '150');
+    await render();
+    expect(w.find('[data-route="pages/message/list"] .tab-bar__badge').text()).toBe('150');
+    expect(w.find('.tab-bar__item--current img').attributes('src')).toBe(
+      '/static/tabbar_icon/home_current.png',
+    );
+
+    await w.find('.tab-bar__item[data-route="pages/message/list"]').trigger('click');
+    await render();
+    expect(visible(w)).toEqual(['pages/message/list']);
+    expect(w.find('.page-host[data-route="pages/message/list"] .title-bar__title').text()).toBe('聊天列表');
+    // a tab root has no back arrow
+    expect(w.find('.page-host[data-route="pages/message/list"] .title-bar__back').exists()).toBe(false);
+    // the first tab stays alive behind
+    expect(w.find('.screen-home').exists()).toBe(true);
+    w.unmount();
+  });
+
+  it('runs the page pull-down handler until the page stops it', async () => {
+    stack.reLaunch('/pages/home/main');
+    const w = mount(ShellView, { attachTo: document.body });
+    await render();
+    stack.pullDown(stack.top()!);
+    expect(events).toContain('home:pull');
+    expect(stack.top()!.refreshing).toBe(true);
+    stack.stopPullDownRefresh();
+    expect(stack.top()!.refreshing).toBe(false);
+    w.unmount();
+  });
+});

@@ -212,8 +212,11 @@ describe('histories', () => {
     setOtherMsgRead(7);
     expect(JSON.parse(p.storage.get('chat_7')).map((m: ChatMessage) => m.is_read)).toEqual([1, 1]);
 
-    // logout deletes storage: an append not yet stored goes with it
+    // a lone message after a quiet spell is stored at once
     addOtherMsg(msg(7, { m_id: 'd' }));
+    expect(stored()).toEqual(['b', 'c', 'd']);
+    // logout deletes storage: an append not yet stored goes with it
+    addOtherMsg(msg(7, { m_id: 'e' }));
     p.storage.clear();
     vi.advanceTimersByTime(100);
     expect(p.storage.keys()).toEqual([]);

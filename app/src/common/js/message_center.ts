@@ -95,13 +95,15 @@ export function localSeconds(text: unknown): number {
 
 // Histories can hold thousands of messages and a burst appends one per frame; encoding and storing
 // the whole history for each would cost a full copy per message. So the parsed list lives in memory
-// next to the exact text last stored, and appends reach storage together a moment later. A write to
-// the key from elsewhere changes the text: it is taken over, and appends not yet stored are kept.
+// next to the exact text last stored. An append after a quiet spell is stored at once; appends that
+// follow it closely reach storage together a moment later. A write to the key from elsewhere changes
+// the text: it is taken over, and appends not yet stored are kept.
 interface Mirror {
   synced: string;
   list: ChatMessage[];
   /** appended since `synced` was written */
   pending: ChatMessage[];
+  writtenAt: number;
 }
 const mirror = new Map<string, Mirror>();
 export const HISTORY_FLUSH_MS = 100;
@@ -122,23 +124,26 @@ function loadHistory(peer: PeerId): ChatMessage[] | null {
   const present = new Set(list.map((x) => x.m_id));
   const pending = (m?.pending ?? []).filter((x) => !present.has(x.m_id));
   list.push(...pending);
-  mirror.set(key, { synced: raw, list, pending });
+  mirror.set(key, { synced: raw, list, pending, writtenAt: m?.writtenAt ?? 0 });
   return list;
 }
 
-function storeHistory(peer: PeerId, list: ChatMessage[]): void {
+/** `appending`: the write carries appends, so appends right after it are coalesced. */
+function storeHistory(peer: PeerId, list: ChatMessage[], appending = false): void {
   const key = HISTORY_PREFIX + peer;
   const text = JSON.stringify(list);
   platform().storage.set(key, text);
-  mirror.set(key, { synced: text, list, pending: [] });
+  mirror.set(key, { synced: text, list, pending: [], writtenAt: appending ? Date.now() : 0 });
 }
 
 function appendHistory(peer: PeerId, message: ChatMessage): void {
   const list = loadHistory(peer);
   const m = mirror.get(HISTORY_PREFIX + peer);
-  if (!list || !m) return storeHistory(peer, [clone(message)]);
+  if (!list || !m) return storeHistory(peer, [clone(message)], true);
   const record = clone(message);
   list.push(record);
+  if (!m.pending.length && Date.now() - m.writtenAt >= HISTORY_FLUSH_MS)
+    return storeHistory(peer, list, true);
   m.pending.push(record);
   flushTimer ??= setTimeout(flushHistories, HISTORY_FLUSH_MS);
 }
@@ -150,7 +155,7 @@ export function flushHistories(): void {
   for (const [key, m] of [...mirror]) {
     if (!m.pending.length) continue;
     const list = loadHistory(key.slice(HISTORY_PREFIX.length));
-    if (list && mirror.get(key)?.pending.length) storeHistory(key.slice(HISTORY_PREFIX.length), list);
+    if (list && mirror.get(key)?.pending.length) storeHistory(key.slice(HISTORY_PREFIX.length), list, true);
   }
 }
 

@@ -31,8 +31,8 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const member = phone ? ctx.repos.members.byPhone(phone) : null;
     if (!member) return fail(404, '用户不存在');
     const revoked = ctx.repos.sessions.revokeAll(member.user_id);
-    // open sockets hear it at once instead of at their next request
-    getHub(ctx).kick(member.user_id);
+    // by default the app finds out at its next request, as after an expiry; `kick` ends open sockets too
+    if (bodyParams(request).str('kick') === '1') getHub(ctx).kick(member.user_id);
     return ok({ user_id: member.user_id, revoked });
   });
 }

@@ -135,12 +135,12 @@ describe('connecting', () => {
     expect(getHub(ctx).socketsOf(a.user_id)).toBe(1);
   });
 
-  it('tells a socket with an ended session to sign in again', async () => {
+  it('closes a socket with an ended session without a forced-logout frame', async () => {
     const a = member('ended');
     ctx.repos.sessions.revokeAll(a.user_id);
     const c = await connect(a.token);
-    expect((await c.next('layout')).action).toBe('layout');
     expect(await c.waitClosed()).toBe(4001);
+    expect(c.frames.filter((f) => f.action === 'layout')).toEqual([]);
     expect(getHub(ctx).socketsOf(a.user_id)).toBe(0);
   });
 
@@ -369,9 +369,8 @@ describe('signed out elsewhere', () => {
     const a1 = await connect(a.token);
     ctx.repos.sessions.revokeAll(a.user_id);
     a1.send('Ping', { content: 'ping' });
-    await a1.next('layout');
     expect(await a1.waitClosed()).toBe(4001);
-    expect(a1.frames.filter((f) => f.action === 'Pong')).toEqual([]);
+    expect(a1.frames).toEqual([]);
   });
 
   it('ends a socket whose session was revoked as soon as it sends', async () => {
@@ -380,7 +379,6 @@ describe('signed out elsewhere', () => {
     const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
     ctx.repos.sessions.revokeAll(a.user_id);
     a1.send('SendMsg', { to_user_id: b.user_id, type: 'text', content: 'after logout' });
-    await a1.next('layout');
     expect(await a1.waitClosed()).toBe(4001);
     await settle();
     expect(b1.frames).toEqual([]);

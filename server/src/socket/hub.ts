@@ -217,8 +217,8 @@ export class ChatHub {
     // the heartbeat brings that to light within one beat even on an idle socket.
     const member = this.ctx.repos.sessions.memberForToken(conn.token);
     if (!member || member.user_id !== conn.userId) {
+      // Closed without a forced-logout frame: the app's next request hears the expiry and says so.
       this.detach(conn);
-      conn.ws.send(JSON.stringify({ action: 'layout', content: '' }));
       conn.ws.close(4001, 'session ended');
       return;
     }

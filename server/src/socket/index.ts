@@ -76,8 +76,7 @@ export const socketPlugin: ServerPlugin = (app, ctx) => {
     const member = ctx.repos.sessions.memberForToken(token);
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (!member) {
-        // A session that ended while the app was away: tell it to sign in again.
-        ws.send(JSON.stringify({ action: 'layout', content: '' }));
+        // A session that ended while the app was away: the next request reports the expiry to the member.
         ws.close(4001, 'session ended');
         return;
       }

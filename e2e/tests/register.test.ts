@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -53,6 +53,58 @@ function gradientPng(width: number, height: number): Buffer {
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A JPEG as a camera writes it: pixels stored sideways plus an EXIF orientation of 6 (turn right). */
+function withExifOrientation6(jpeg: Buffer): Buffer {
+  const tiff = Buffer.from([
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08, // big-endian TIFF header, IFD at 8
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    0x06,
+    0x00,
+    0x00, // Orientation = 6
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
+  ]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'binary'), tiff]);
+  const len = Buffer.alloc(2);
+  len.writeUInt16BE(body.length + 2);
+  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), len, body, jpeg.subarray(2)]);
+}
+
+/** A landscape 1600×1200 JPEG at full quality, drawn by the browser itself. */
+async function landscapeJpeg(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 1600;
+    c.height = 1200;
+    const ctx = c.getContext('2d')!;
+    for (let i = 0; i < 60; i++) {
+      ctx.fillStyle = `hsl(${i * 6}, 70%, ${30 + (i % 5) * 10}%)`;
+      ctx.fillRect((i * 97) % 1600, (i * 53) % 1200, 300, 200);
+    }
+    return c.toDataURL('image/jpeg', 1);
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
 let server: TestServer;
@@ -120,10 +172,10 @@ async function setPasswordAndSex(page: Page, sex: '男' | '女'): Promise<void> 
   await page.getByText('基础信息').first().waitFor();
 }
 
-async function chooseHeadPhoto(page: Page): Promise<string> {
+async function chooseHeadPhoto(page: Page, file = picture): Promise<string> {
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.head-box').click();
-  await (await chooser).setFiles(picture);
+  await (await chooser).setFiles(file);
   await toast(page, '上传成功');
   const img = page.locator('.head-img');
   await img.waitFor();
@@ -166,6 +218,23 @@ describe('registration', () => {
     await expect.poll(() => route(page)).toContain('pages/home/main');
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
     expect(await page.evaluate(() => localStorage.getItem('sex'))).toBe('男');
+    await phone.context.close();
+    phone = undefined;
+  });
+
+  it('keeps a sideways-stored camera photo upright when compressing it for upload', async () => {
+    phone = await newPhone(browser, server.url);
+    const { page } = phone;
+    await signInNewNumber(page, '13912345670');
+    await setPasswordAndSex(page, '男');
+    const file = join(dirname(picture), 'camera.jpg');
+    writeFileSync(file, withExifOrientation6(await landscapeJpeg(page)));
+    await chooseHeadPhoto(page, file);
+    // compressed to 1280 on the long side and turned as the EXIF data says: portrait
+    const size = await page
+      .locator('.head-img')
+      .evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight]);
+    expect(size).toEqual([960, 1280]);
     await phone.context.close();
     phone = undefined;
   });

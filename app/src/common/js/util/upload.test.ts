@@ -204,10 +204,12 @@ describe('failures', () => {
     expect(p.http.uploads).toHaveLength(0);
   });
 
-  it('of a short path show "图片错误" / "请重试" and run no completion', async () => {
+  it('of a short path show "图片错误" / "请重试", run no completion and release the loading indicator', async () => {
+    p.ui.showLoading('上传中');
     const done = vi.fn();
     upLoadImg('a/b.png', '头像上传', done);
     await settle(30);
+    expect(p.ui.loading).toBeNull();
     expect(p.ui.openDialog()?.options).toMatchObject({ title: '图片错误', content: '请重试' });
     expect(done).not.toHaveBeenCalled();
     expect(p.http.uploads).toHaveLength(0);

@@ -1,0 +1,272 @@
+// Two members chatting live, each in their own browser context, against the real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Browser, Locator, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newPhone,
+  screenshotsOnFailure,
+  startServer,
+  type Phone,
+  type TestServer,
+} from '../harness';
+
+const MAN = { phone: '13800000001', id: '1' };
+const WOMAN = { phone: '13800000002', id: '2' };
+const PASSWORD = process.env.ORVANE_DEMO_PASSWORD ?? '123456';
+
+let server: TestServer;
+let browser: Browser;
+let man: Phone;
+let woman: Phone;
+let pictures: string[];
+// the man's socket goes through here, so a test can keep it from reconnecting for a while
+let manSocketBlocked = false;
+let manSockets = 0;
+
+function crc32(buf: Buffer): number {
+  let c = ~0;
+  for (const b of buf) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return ~c >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A plain-colour PNG, so each test picture is a real image. */
+function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) raw.set(rgb, y * (width * 3 + 1) + 1 + x * 3);
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(width, 0);
+  head.writeUInt32BE(height, 4);
+  head[8] = 8;
+  head[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', head),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const screen = (page: Page, path: string) => page.locator(`section[data-route="${path}"].page-host--top`);
+const chatScreen = (p: Phone) => screen(p.page, 'pages/message/chat');
+const listScreen = (p: Phone) => screen(p.page, 'pages/message/list');
+const tabBadge = (p: Phone) =>
+  p.page.locator('.tab-bar__item[data-route="pages/message/list"] .tab-bar__badge');
+
+async function signIn(p: Phone, phone: string): Promise<void> {
+  await p.page.goto('/');
+  await p.page.getByText('我已同意').click();
+  await p.page.locator('[data-test="phone-login"]').click();
+  await p.page.locator('[data-test="switch-mode"]').click();
+  await p.page.getByPlaceholder('请输入手机号').fill(phone);
+  await p.page.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await p.page.locator('[data-test="submit"]').click();
+  await screen(p.page, 'pages/home/main').waitFor();
+}
+
+async function openList(p: Phone): Promise<Locator> {
+  await p.page.locator('.tab-bar__item[data-route="pages/message/list"]').click();
+  const list = listScreen(p);
+  await list.waitFor();
+  return list;
+}
+
+/** From the conversation list, opens the chat with `peerId`. */
+async function openChat(p: Phone, peerId: string): Promise<Locator> {
+  const list = await openList(p);
+  await list.locator(`.row[data-peer="${peerId}"]`).click();
+  const chat = chatScreen(p);
+  await chat.waitFor();
+  return chat;
+}
+
+async function typeAndSend(chat: Locator, text: string): Promise<void> {
+  await chat.locator('.field').fill(text);
+  await chat.locator('.send-btn').click();
+}
+
+async function backToList(p: Phone): Promise<void> {
+  await p.page.locator('section.page-host--top .title-bar__back').click();
+  await listScreen(p).waitFor();
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+  man = await newPhone(browser, server.url);
+  await man.context.routeWebSocket(/\/wss/, (ws) => {
+    if (manSocketBlocked) return void ws.close({ code: 1006 });
+    manSockets++;
+    ws.connectToServer();
+  });
+  woman = await newPhone(browser, server.url);
+  for (const p of [man, woman]) p.page.setDefaultTimeout(10000);
+  await Promise.all([signIn(man, MAN.phone), signIn(woman, WOMAN.phone)]);
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-chat-'));
+  pictures = [
+    ['red.png', [220, 40, 40]],
+    ['blue.png', [40, 60, 220]],
+  ].map(([name, rgb]) => {
+    const path = join(dir, name as string);
+    writeFileSync(path, solidPng(240, 180, rgb as [number, number, number]));
+    return path;
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('chat between two members', () => {
+  screenshotsOnFailure(() => [man, woman]);
+
+  it('delivers text with emoji live, raises the badges, and reports it read', async () => {
+    const chat = await openChat(man, WOMAN.id);
+    await openList(woman);
+    const before = Number(
+      (await tabBadge(woman)
+        .textContent()
+        .catch(() => '0')) || 0,
+    );
+
+    await typeAndSend(chat, '周六见😀');
+    await chat.locator('.msg--right .msg__text', { hasText: '周六见😀' }).waitFor();
+
+    // the peer's list row moves up with the preview and one more unread
+    const row = listScreen(woman).locator(`.row[data-peer="${MAN.id}"]`);
+    await row.locator('.row__preview', { hasText: '周六见😀' }).waitFor({ timeout: 2000 });
+    await expect.poll(() => tabBadge(woman).textContent()).toBe(String(before + 1));
+    expect(await woman.page.title()).toMatch(new RegExp(`^\\(${before + 1}\\)`));
+
+    await row.click();
+    const herChat = chatScreen(woman);
+    await herChat.locator('.msg:not(.msg--right) .msg__text', { hasText: '周六见😀' }).waitFor();
+    // opening clears the conversation's count; the sender's messages turn read
+    await backToList(woman);
+    await expect.poll(() => row.locator('.row__badge').count()).toBe(0);
+    await expect
+      .poll(() => chat.locator('.msg--right', { hasText: '周六见😀' }).getAttribute('data-read'))
+      .toBe('1');
+  });
+
+  it('sends several pictures at once and a held voice message', async () => {
+    const chat = chatScreen(man);
+    const herChat = chatScreen(woman);
+    await woman.page.locator('section.page-host--top .row[data-peer="1"]').click();
+    await herChat.waitFor();
+    const herImages = await herChat.locator('.msg__image').count();
+
+    await chat.locator('[aria-label="更多"]').click();
+    const chooser = man.page.waitForEvent('filechooser');
+    await chat.locator('.tool', { hasText: '相册' }).click();
+    await (await chooser).setFiles(pictures);
+    await expect.poll(() => herChat.locator('.msg__image').count(), { timeout: 15000 }).toBe(herImages + 2);
+    await expect.poll(() => chat.locator('.msg--right .msg__image').count()).toBeGreaterThanOrEqual(2);
+    // the pictures really arrived from the bucket
+    const loaded = await herChat
+      .locator('.msg__image')
+      .last()
+      .evaluate(async (img: HTMLImageElement) => {
+        if (!img.complete) await new Promise((r) => img.addEventListener('load', r, { once: true }));
+        return img.naturalWidth;
+      });
+    expect(loaded).toBeGreaterThan(0);
+
+    // tapping a picture opens the previewer with every picture of the conversation
+    await herChat.locator('.msg__image').last().click();
+    await woman.page.locator('.van-image-preview').waitFor();
+    await expect
+      .poll(() => woman.page.locator('.van-image-preview__index').textContent())
+      .toMatch(/\/\s*\d+/);
+    await woman.page.locator('.van-image-preview__close-icon').click();
+
+    // hold to talk: press, keep the finger down 1.5 s, release
+    await chat.locator('.voice-switch').click();
+    const hold = chat.locator('.hold');
+    await hold.waitFor();
+    const box = (await hold.boundingBox())!;
+    await man.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await man.page.mouse.down();
+    await chat.locator('.recording-hint', { hasText: '手指上滑 取消发送' }).waitFor();
+    await man.page.waitForTimeout(1600);
+    await man.page.mouse.up();
+    const sound = herChat.locator('.msg:not(.msg--right) .msg__sound').last();
+    await sound.waitFor({ timeout: 15000 });
+    expect(await sound.textContent()).toContain('1');
+
+    // slide up to cancel: nothing more is sent
+    const sounds = await herChat.locator('.msg__sound').count();
+    await man.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await man.page.mouse.down();
+    await man.page.waitForTimeout(1300);
+    await man.page.mouse.move(box.x + box.width / 2, box.y - 80, { steps: 4 });
+    await chat.locator('.recording-hint', { hasText: '松开手指 取消发送' }).waitFor();
+    await man.page.mouse.up();
+    await man.page.locator('.van-toast', { hasText: '取消发送' }).waitFor();
+    await man.page.waitForTimeout(800);
+    expect(await herChat.locator('.msg__sound').count()).toBe(sounds);
+    await chat.locator('.voice-switch').click();
+    await chat.locator('.field').waitFor();
+  });
+
+  it('renders a chat text carrying a script payload inert', async () => {
+    const chat = chatScreen(man);
+    const herChat = chatScreen(woman);
+    const payload =
+      '<img src=x onerror="window.__pwned=1"><b>粗体</b><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>';
+    await typeAndSend(chat, payload);
+    const bubble = herChat.locator('.msg:not(.msg--right) .msg__text', { hasText: '粗体' }).last();
+    await bubble.waitFor();
+    expect(await bubble.locator('img, script, a').count()).toBe(0);
+    expect(await bubble.locator('b').textContent()).toBe('粗体');
+    await bubble.click();
+    for (const p of [man, woman])
+      expect(await p.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it('marks a send during a server restart and resends it once reconnected', async () => {
+    const chat = chatScreen(man);
+    const herChat = chatScreen(woman);
+    // the man's phone stays cut off until the test lets it back, so the send surely fails
+    manSocketBlocked = true;
+    await server.restart();
+    await typeAndSend(chat, '断线了吗');
+    const failed = chat.locator('.msg--right', { hasText: '断线了吗' });
+    await failed.locator('.msg__warn').waitFor();
+
+    const opened = manSockets;
+    manSocketBlocked = false;
+    await expect.poll(() => manSockets, { timeout: 15000 }).toBeGreaterThan(opened);
+    await man.page.waitForTimeout(500);
+    await failed.locator('.msg__warn').click();
+    await man.page.locator('.van-dialog', { hasText: '重发该消息?' }).waitFor();
+    await man.page.locator('.van-dialog__confirm').click();
+    await expect.poll(() => failed.locator('.msg__warn').count(), { timeout: 5000 }).toBe(0);
+    await herChat.locator('.msg__text', { hasText: '断线了吗' }).waitFor({ timeout: 15000 });
+
+    await backToList(man);
+    await expect
+      .poll(() => listScreen(man).locator('.row[data-peer]').first().getAttribute('data-peer'))
+      .toBe(WOMAN.id);
+    await expect
+      .poll(() => listScreen(man).locator('.row[data-peer]').first().locator('.row__preview').textContent())
+      .toBe('断线了吗');
+  });
+});

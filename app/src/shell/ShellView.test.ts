@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h, ref } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { PullRefresh } from 'vant';
 import type { RouteDef } from '@/pages/routes';
 import ShellView from './ShellView.vue';
 import { createShell } from './index';
@@ -137,15 +138,29 @@ describe('shell view', () => {
     w.unmount();
   });
 
-  it('runs the page pull-down handler until the page stops it', async () => {
+  it.each([
+    ['ends at once when the handler stops it synchronously (a cached reply)', true],
+    ['spins until the page stops it later', false],
+  ])('pull-down %s', async (_, sync) => {
     stack.reLaunch('/pages/home/main');
     const w = mount(ShellView, { attachTo: document.body });
     await render();
-    stack.pullDown(stack.top()!);
+    const home = stack.top()!;
+    stack.on(home, 'pullDown', () => sync && stack.stopPullDownRefresh());
+    // what Vant's PullRefresh does once the member lets go: v-model on, then "refresh" a tick later
+    const pull = w.findComponent(PullRefresh);
+    pull.vm.$emit('update:modelValue', true);
+    await nextTick();
+    expect(pull.props('modelValue')).toBe(true);
+    pull.vm.$emit('refresh');
+    await render();
     expect(events).toContain('home:pull');
-    expect(stack.top()!.refreshing).toBe(true);
-    stack.stopPullDownRefresh();
-    expect(stack.top()!.refreshing).toBe(false);
+    expect(pull.props('modelValue')).toBe(!sync);
+    if (!sync) {
+      stack.stopPullDownRefresh();
+      await render();
+      expect(pull.props('modelValue')).toBe(false);
+    }
     w.unmount();
   });
 });

@@ -109,6 +109,23 @@ describe('shell view', () => {
     w.unmount();
   });
 
+  it('draws the title button of a page and hands its tap to the page', async () => {
+    stack.reLaunch('/pages/login');
+    stack.navigateTo('/pages/about');
+    const w = mount(ShellView, { attachTo: document.body });
+    await render();
+    const about = stack.top()!;
+    const taps = vi.fn();
+    stack.on(about, 'titleButton', taps);
+    expect(w.find('[data-test=title-button]').exists()).toBe(false);
+    stack.setTitleButton('\ue63c');
+    await render();
+    await w.find('[data-route="pages/about"] [data-test=title-button]').trigger('click');
+    expect(taps).toHaveBeenCalledOnce();
+    expect(w.find('[data-test=title-button] svg').exists()).toBe(true);
+    w.unmount();
+  });
+
   it('shows the tab bar with its badge on tab pages and switches tabs', async () => {
     stack.reLaunch('/pages/home/main');
     const w = mount(ShellView, { attachTo: document.body });

@@ -78,7 +78,8 @@ export class SocketClient implements SocketClientConfig {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(config: Partial<SocketClientConfig> = {}) {
-    Object.assign(this, defaults, config);
+    const given = Object.fromEntries(Object.entries(config).filter(([, v]) => v !== undefined));
+    Object.assign(this, defaults, { params: {} }, given);
     const p = platform();
     this.detach = [
       p.socket.onOpen(() => this.handleOpen()),

@@ -142,3 +142,75 @@ describe('device and version', () => {
     expect(readUpdateInfo(null, 'android')).toBeNull();
   });
 });
+
+describe('upload', () => {
+  /** Just enough of XMLHttpRequest to see what is sent and to play the server's part. */
+  class FakeXhr {
+    static last: FakeXhr;
+    upload: {
+      onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null;
+    } = {
+      onprogress: null,
+    };
+    timeout = 0;
+    status = 0;
+    responseText = '';
+    sent: FormData | null = null;
+    url = '';
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    ontimeout: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    constructor() {
+      FakeXhr.last = this;
+    }
+    open(_method: string, url: string) {
+      this.url = url;
+    }
+    send(body: FormData) {
+      this.sent = body;
+    }
+  }
+
+  it('sends the fields in order with the file last, reports progress and the reply', () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const progress: number[] = [];
+    const results: unknown[] = [];
+    createBrowserHttp().upload(
+      {
+        url: '/oss/',
+        file: new Blob(['abc'], { type: 'image/jpeg' }),
+        fileName: 'a.jpg',
+        fields: [
+          ['key', 'img/20261223/x.jpg'],
+          ['policy', 'p'],
+          ['success_action_status', '200'],
+        ],
+        timeoutMs: 60000,
+        onProgress: (p) => progress.push(p),
+      },
+      (r) => results.push(r),
+    );
+    const xhr = FakeXhr.last;
+    expect(xhr.timeout).toBe(60000);
+    expect([...xhr.sent!.keys()]).toEqual(['key', 'policy', 'success_action_status', 'file']);
+    xhr.upload.onprogress!({ lengthComputable: true, loaded: 1, total: 3 });
+    xhr.upload.onprogress!({ lengthComputable: true, loaded: 3, total: 3 });
+    expect(progress).toEqual([33, 100]);
+    xhr.status = 200;
+    xhr.onload!();
+    xhr.onerror!();
+    expect(results).toEqual([{ ok: true, status: 200, body: '' }]);
+  });
+
+  it('fails on a time-out', () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const results: unknown[] = [];
+    createBrowserHttp().upload(
+      { url: '/oss/', file: new Blob(['a']), fileName: 'a', fields: [], timeoutMs: 10 },
+      (r) => results.push(r),
+    );
+    FakeXhr.last.ontimeout!();
+    expect(results).toEqual([{ ok: false, error: 'uploadFile:fail timeout' }]);
+  });
+});

@@ -15,6 +15,12 @@ export const BIND_PUSH_DELAY_MS = 2000;
 /** The heartbeat, byte for byte as the server expects it. */
 export const PING_FRAME = '{"type":"Ping","data":{"content":"ping"}}';
 
+/** An inbound frame: `action` picks the handler, `content` is its argument. */
+export interface SocketEvent {
+  action: string;
+  content?: unknown;
+}
+
 let bindTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** The connect address: token and sign go unescaped, as the server reads them. */
@@ -29,7 +35,7 @@ function isAction(action: unknown): action is SocketAction {
 /** Hands an inbound frame to its handler; anything else is dropped. */
 export function dispatchFrame(frame: unknown): void {
   if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
-  const { action, content } = frame as { action?: unknown; content?: unknown };
+  const { action, content } = frame as Partial<SocketEvent>;
   if (isAction(action)) handlers[action](content as never);
 }
 

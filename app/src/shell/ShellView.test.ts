@@ -126,6 +126,24 @@ describe('shell view', () => {
     w.unmount();
   });
 
+  it('tells the page once each time it reaches the bottom', async () => {
+    stack.reLaunch('/pages/login');
+    const w = mount(ShellView, { attachTo: document.body });
+    await render();
+    const bottoms = vi.fn();
+    stack.on(stack.top()!, 'reachBottom', bottoms);
+    const el = w.find('[data-route="pages/login"] .page-host__scroll').element as HTMLElement;
+    Object.defineProperty(el, 'scrollHeight', { value: 2000 });
+    Object.defineProperty(el, 'clientHeight', { value: 800 });
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top;
+      await w.find('[data-route="pages/login"] .page-host__scroll').trigger('scroll');
+    };
+    for (const top of [100, 1180, 1200, 600, 1190]) await scrollTo(top);
+    expect(bottoms).toHaveBeenCalledTimes(2);
+    w.unmount();
+  });
+
   it('shows the tab bar with its badge on tab pages and switches tabs', async () => {
     stack.reLaunch('/pages/home/main');
     const w = mount(ShellView, { attachTo: document.body });

@@ -87,6 +87,17 @@ describe('urls', () => {
     expect(resolveUrl(url, from)).toBe(out);
   });
 
+  it('keeps passwords, codes and the registration record out of the address', () => {
+    const hash = toHash('pages/bind_user', {
+      phone: '13800000001',
+      code: '123456',
+      password: 'secret1',
+      data: '{"password":"secret1"}',
+      user_id: '5',
+    });
+    expect(hash).toBe('#/pages/bind_user?phone=13800000001&user_id=5');
+  });
+
   it('round-trips any query text through the hash', () => {
     const query = { title: '用户协议', q: 'a&b=c d%' };
     expect(parseUrl(toHash('pages/about', query).slice(2))).toEqual({ route: 'pages/about', query });

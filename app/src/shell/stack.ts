@@ -88,8 +88,15 @@ export function resolveUrl(url: string, from: string | undefined): string {
 }
 
 /** The hash form of a url, with query values encoded so any text survives the address bar. */
+// Query values that must not reach the address bar and the browser history: passwords, SMS
+// codes, tokens, and the registration record (which carries the password). Pages keep them in
+// memory; a reload simply comes back without them.
+const PRIVATE_KEY = /pass|pwd|code|token|sign|^data$/i;
+
 export function toHash(route: string, query: Record<string, string>): string {
-  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+  const pairs = Object.entries(query)
+    .filter(([k]) => !PRIVATE_KEY.test(k))
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
   return `#/${route}${pairs.length ? `?${pairs.join('&')}` : ''}`;
 }
 

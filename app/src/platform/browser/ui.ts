@@ -62,10 +62,13 @@ export function createBrowserUi(): UiService {
       });
     },
     alert({ title, content, confirmText, onConfirm }) {
+      // A one-button dialog must be acknowledged (session expiry, form outcomes): the browser's
+      // back button does not dismiss it.
       void showDialog({
         title: title || undefined,
         message: content,
         confirmButtonText: confirmText || '确定',
+        closeOnPopstate: false,
       }).then(
         () => onConfirm?.(),
         () => onConfirm?.(),

@@ -9,6 +9,7 @@ import { flushHistories, resetMessageCenter, type ChatMessage } from '@/common/j
 import { dispatchFrame } from '@/common/js/socket';
 import { createBrowserStorage } from '@/platform/browser/storage';
 import { createFakePlatform } from '@/platform/fake';
+import type { Platform } from '@/platform';
 import { useChatStore } from '@/store/chat';
 
 const HISTORY = 5000;
@@ -20,7 +21,7 @@ const PEERS = Array.from({ length: ITERATIONS + 4 }, (_, i) => 4242 + i);
 setActivePinia(createPinia());
 const p = createFakePlatform();
 // the browser's own storage (as the app runs it), not the test double's Map
-p.storage = createBrowserStorage(window.localStorage);
+(p as Platform).storage = createBrowserStorage(window.localStorage);
 
 const message = (peer: number, i: number, side: 'my' | 'other'): ChatMessage => ({
   m_id: `m${String(i).padStart(31, '0')}`,

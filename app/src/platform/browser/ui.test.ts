@@ -23,3 +23,32 @@ describe('action sheet', () => {
     document.body.innerHTML = '';
   });
 });
+
+describe('toasts', () => {
+  it('hides the loading indicator without taking a text toast with it', async () => {
+    const ui = createBrowserUi();
+    ui.showLoading('提交中');
+    ui.toast('发送成功');
+    await flushPromises();
+    ui.hideLoading();
+    await new Promise((r) => setTimeout(r, 400));
+    const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
+      (t) => t.style.display !== 'none',
+    );
+    expect(shown.map((t) => t.textContent?.trim())).toEqual(['发送成功']);
+  });
+});
+
+describe('toast replacing the loading indicator', () => {
+  it('leaves no loading indicator (or its click blocker) behind', async () => {
+    const ui = createBrowserUi();
+    ui.showLoading();
+    ui.toast('上传失败');
+    await new Promise((r) => setTimeout(r, 400));
+    const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
+      (t) => t.style.display !== 'none',
+    );
+    expect(shown.map((t) => t.textContent?.trim())).toEqual(['上传失败']);
+    expect(document.querySelector('.van-toast--loading:not([style*="display: none"])')).toBeNull();
+  });
+});

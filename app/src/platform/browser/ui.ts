@@ -49,9 +49,13 @@ function openActionSheet(items: string[], done: (index: number) => void): void {
 }
 
 export function createBrowserUi(): UiService {
+  // One toast at a time, as on the phone: a text toast replaces the loading indicator, and
+  // hiding the indicator leaves a text toast that replaced it alone.
+  let loadingShown = false;
   return {
     toast(text, options = {}) {
       if (!text) return;
+      loadingShown = false;
       showToast({
         message: text,
         type: 'text',
@@ -86,10 +90,12 @@ export function createBrowserUi(): UiService {
       );
     },
     showLoading(text) {
+      loadingShown = true;
       showLoadingToast({ message: text ?? '加载中...', forbidClick: true, duration: 0 });
     },
     hideLoading() {
-      closeToast();
+      if (loadingShown) closeToast();
+      loadingShown = false;
     },
     actionSheet(items, done) {
       openActionSheet(items, done);

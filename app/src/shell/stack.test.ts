@@ -324,6 +324,19 @@ describe('history sync', () => {
     expect(routes()).toEqual(['pages/login']);
   });
 
+  it('carries on when the browser never reports a traversal', () => {
+    const h = new FakeHistory();
+    const { stack } = make(h);
+    stack.reLaunch('pages/login');
+    stack.navigateTo('phone_login');
+    h.go = () => {};
+    stack.back();
+    vi.advanceTimersByTime(1000);
+    stack.navigateTo('about');
+    // the browser stayed on phone_login's entry; it now shows the new page
+    expect(h.hashes()).toEqual(['#/pages/login', '#/pages/about']);
+  });
+
   it('opens an address typed by hand on top', () => {
     const h = new FakeHistory();
     const { stack, routes } = make(h);

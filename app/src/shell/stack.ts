@@ -49,6 +49,8 @@ export interface StackOptions {
 
 type Handler = (...args: unknown[]) => void;
 
+const TRAVERSAL_WAIT_MS = 1000;
+
 export function parseUrl(url: string): { route: string; query: Record<string, string> } {
   const q = url.indexOf('?');
   const route = (q < 0 ? url : url.slice(0, q)).replace(/^\/+/, '');
@@ -412,6 +414,13 @@ export class PageStack {
     if (this.historyDepth > desired) {
       this.traversing = true;
       h.go(desired - this.historyDepth);
+      // A traversal the browser refuses (nothing that far back) never reports; read where we are.
+      setTimeout(() => {
+        if (!this.traversing) return;
+        this.traversing = false;
+        this.historyDepth = depthOf(h.state()) ?? this.historyDepth;
+        this.syncHistory();
+      }, TRAVERSAL_WAIT_MS);
       return;
     }
     for (let d = this.historyDepth; d <= desired; d++) {

@@ -326,15 +326,19 @@ describe('history sync', () => {
 
   it('carries on when the browser never reports a traversal', () => {
     const h = new FakeHistory();
-    const { stack } = make(h);
+    const { stack, routes } = make(h);
     stack.reLaunch('pages/login');
     stack.navigateTo('phone_login');
     h.go = () => {};
     stack.back();
     vi.advanceTimersByTime(1000);
+    // the entry the browser stayed on now stands for the top page, and syncing goes on
+    expect(h.hashes().at(-1)).toBe('#/pages/login');
     stack.navigateTo('about');
-    // the browser stayed on phone_login's entry; it now shows the new page
-    expect(h.hashes()).toEqual(['#/pages/login', '#/pages/about']);
+    expect(h.hashes().at(-1)).toBe('#/pages/about');
+    h.go = FakeHistory.prototype.go;
+    h.press(-1);
+    expect(routes()).toEqual(['pages/login']);
   });
 
   it('opens an address typed by hand on top', () => {

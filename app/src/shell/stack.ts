@@ -418,7 +418,8 @@ export class PageStack {
       setTimeout(() => {
         if (!this.traversing) return;
         this.traversing = false;
-        this.historyDepth = depthOf(h.state()) ?? this.historyDepth;
+        // let the entry we are on stand for the top page rather than ask again
+        this.historyDepth = this.stack.length - 1;
         this.syncHistory();
       }, TRAVERSAL_WAIT_MS);
       return;

@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import {
   launchBrowser,
   newPhone,
@@ -25,7 +25,7 @@ let woman: Phone;
 let pictures: string[];
 // the man's socket goes through here, so a test can keep it from reconnecting for a while
 let manSocketBlocked = false;
-let manSockets = 0;
+let manFrames = 0;
 
 function crc32(buf: Buffer): number {
   let c = ~0;
@@ -96,6 +96,12 @@ async function openChat(p: Phone, peerId: string): Promise<Locator> {
   return chat;
 }
 
+/** The open chat screen, or the one opened from the list when another screen is on top. */
+async function chatWith(p: Phone, peerId: string): Promise<Locator> {
+  if (await chatScreen(p).count()) return chatScreen(p);
+  return openChat(p, peerId);
+}
+
 async function typeAndSend(chat: Locator, text: string): Promise<void> {
   await chat.locator('.field').fill(text);
   await chat.locator('.send-btn').click();
@@ -106,14 +112,47 @@ async function backToList(p: Phone): Promise<void> {
   await listScreen(p).waitFor();
 }
 
+const sessions = new Map<Phone, CDPSession>();
+
+/** Raw touch input, for gestures Playwright has no call for (hold, swipe). */
+async function touch(p: Phone, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) {
+  let cdp = sessions.get(p);
+  if (!cdp) sessions.set(p, (cdp = await p.context.newCDPSession(p.page)));
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+}
+
+async function longPress(p: Phone, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await touch(p, 'touchStart', x, y);
+  await p.page.waitForTimeout(800);
+  await touch(p, 'touchEnd', x, y);
+}
+
+async function swipeLeft(p: Phone, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  let x = box.x + box.width - 20;
+  await touch(p, 'touchStart', x, y);
+  for (let i = 0; i < 8; i++) await touch(p, 'touchMove', (x -= 20), y);
+  await touch(p, 'touchEnd', x, y);
+  await p.page.waitForTimeout(400);
+}
+
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
   man = await newPhone(browser, server.url);
   await man.context.routeWebSocket(/\/wss/, (ws) => {
-    if (manSocketBlocked) return void ws.close({ code: 1006 });
-    manSockets++;
-    ws.connectToServer();
+    if (manSocketBlocked) return void ws.close({ code: 4000, reason: 'blocked' });
+    const upstream = ws.connectToServer();
+    // forwarded by hand, so the first frame the phone sends tells that its socket is open
+    ws.onMessage((m) => {
+      manFrames++;
+      upstream.send(m);
+    });
+    upstream.onMessage((m) => ws.send(m));
   });
   woman = await newPhone(browser, server.url);
   for (const p of [man, woman]) p.page.setDefaultTimeout(10000);
@@ -173,7 +212,7 @@ describe('chat between two members', () => {
     await herChat.waitFor();
     const herImages = await herChat.locator('.msg__image').count();
 
-    await chat.locator('[aria-label="更多"]').click();
+    await chat.locator('.bottom-input [aria-label="更多"]').click();
     const chooser = man.page.waitForEvent('filechooser');
     await chat.locator('.tool', { hasText: '相册' }).click();
     await (await chooser).setFiles(pictures);
@@ -251,10 +290,9 @@ describe('chat between two members', () => {
     const failed = chat.locator('.msg--right', { hasText: '断线了吗' });
     await failed.locator('.msg__warn').waitFor();
 
-    const opened = manSockets;
+    const sent = manFrames;
     manSocketBlocked = false;
-    await expect.poll(() => manSockets, { timeout: 15000 }).toBeGreaterThan(opened);
-    await man.page.waitForTimeout(500);
+    await expect.poll(() => manFrames, { timeout: 20000 }).toBeGreaterThan(sent);
     await failed.locator('.msg__warn').click();
     await man.page.locator('.van-dialog', { hasText: '重发该消息?' }).waitFor();
     await man.page.locator('.van-dialog__confirm').click();
@@ -268,5 +306,66 @@ describe('chat between two members', () => {
     await expect
       .poll(() => listScreen(man).locator('.row[data-peer]').first().locator('.row__preview').textContent())
       .toBe('断线了吗');
+  });
+
+  it('deletes a message by a long press and a conversation by swiping its row', async () => {
+    const chat = await openChat(man, WOMAN.id);
+    await typeAndSend(chat, '这条要删掉');
+    const msg = chat.locator('.msg--right', { hasText: '这条要删掉' });
+    await msg.waitFor();
+    await longPress(man, msg.locator('.msg__body'));
+    const sheet = man.page.locator('.van-action-sheet');
+    await expect
+      .poll(() => sheet.locator('.van-action-sheet__item').allTextContents())
+      .toEqual(['复制', '删除']);
+    await sheet.locator('.van-action-sheet__item', { hasText: '删除' }).click();
+    await expect.poll(() => msg.count()).toBe(0);
+
+    // gone from the stored history too: reopening does not bring it back
+    await backToList(man);
+    await listScreen(man).locator(`.row[data-peer="${WOMAN.id}"]`).click();
+    await chatScreen(man).locator('.msg').first().waitFor();
+    expect(await chatScreen(man).locator('.msg', { hasText: '这条要删掉' }).count()).toBe(0);
+    await backToList(man);
+
+    const cell = listScreen(man).locator('.van-swipe-cell', {
+      has: man.page.locator(`.row[data-peer="${WOMAN.id}"]`),
+    });
+    await swipeLeft(man, cell);
+    await cell.locator('.row__delete').click();
+    await expect.poll(() => listScreen(man).locator(`.row[data-peer="${WOMAN.id}"]`).count()).toBe(0);
+
+    // a new message from her brings the conversation back
+    await typeAndSend(await chatWith(woman, MAN.id), '我还在');
+    await listScreen(man)
+      .locator(`.row[data-peer="${WOMAN.id}"] .row__preview`, { hasText: '我还在' })
+      .waitFor();
+  });
+
+  it('opens the notices screen from the notice entry and the customer-service chat from its row', async () => {
+    const list = await openList(man);
+    const entry = list.locator('.row--notice');
+    await entry.waitFor();
+    await entry.click();
+    const notices = screen(man.page, 'pages/message/system');
+    await notices.locator('.notices__name', { hasText: '客服助手' }).waitFor();
+    await notices.locator('.notice').first().waitFor();
+    expect(await entry.locator('.row__badge').count()).toBe(0);
+    await notices.locator('.notices__back').click();
+    await listScreen(man).waitFor();
+
+    const requests: string[] = [];
+    const onRequest = (r: { url(): string }) => requests.push(r.url());
+    man.page.on('request', onRequest);
+    await list.locator('.row[data-kefu="1"]').first().click();
+    await chatScreen(man).waitFor();
+    man.page.off('request', onRequest);
+    const hash = await man.page.evaluate(() => decodeURIComponent(window.location.hash));
+    expect(hash).toContain('kefu=1');
+    expect(requests.some((u) => u.includes('checkLockCount'))).toBe(false);
+    // no reply gate in a customer-service conversation
+    for (const text of ['一', '二', '三', '四', '五']) await typeAndSend(chatScreen(man), text);
+    await chatScreen(man).locator('.msg--right .msg__text', { hasText: '五' }).waitFor();
+    await backToList(man);
   });
 });

@@ -95,7 +95,7 @@ describe('urls', () => {
       data: '{"password":"secret1"}',
       user_id: '5',
     });
-    expect(hash).toBe('#/pages/bind_user?phone=13800000001&user_id=5');
+    expect(hash).toBe('#/pages/bind_user?phone=13800000001&user_id=5&_r=1');
   });
 
   it('round-trips any query text through the hash', () => {
@@ -192,6 +192,8 @@ describe('navigation', () => {
       ['pages/message/list', ['pages/message/list']],
       ['pages/login', ['pages/login']],
       ['pages/about?id=2', ['pages/home/main', 'pages/about']],
+      // private values were left out of the address, so the page cannot be rebuilt
+      ['pages/about?phone=1&_r=1', ['pages/home/main']],
     ];
     for (const [url, expected] of cases) {
       const { stack, routes } = make();

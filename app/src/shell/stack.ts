@@ -95,10 +95,14 @@ export function resolveUrl(url: string, from: string | undefined): string {
 // memory; a reload simply comes back without them.
 const PRIVATE_KEY = /pass|pwd|code|token|sign|^data$/i;
 
+/** marks an address that had private values taken out: reloading it cannot rebuild the page */
+const REDACTED = '_r';
+
 export function toHash(route: string, query: Record<string, string>): string {
-  const pairs = Object.entries(query)
-    .filter(([k]) => !PRIVATE_KEY.test(k))
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+  const entries = Object.entries(query);
+  const kept = entries.filter(([k]) => !PRIVATE_KEY.test(k) && k !== REDACTED);
+  if (kept.length < entries.length) kept.push([REDACTED, '1']);
+  const pairs = kept.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
   return `#/${route}${pairs.length ? `?${pairs.join('&')}` : ''}`;
 }
 
@@ -234,7 +238,7 @@ export class PageStack {
    */
   restore(url: string | null, rootRoutes: string[] = []): void {
     const parsed = url ? this.lookup(`/${url.replace(/^\/+/, '')}`, true) : null;
-    if (!parsed) {
+    if (!parsed || REDACTED in parsed.query) {
       this.reLaunch(`/${this.opts.entryRoute}`);
       return;
     }

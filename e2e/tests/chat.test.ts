@@ -368,4 +368,48 @@ describe('chat between two members', () => {
     await chatScreen(man).locator('.msg--right .msg__text', { hasText: '五' }).waitFor();
     await backToList(man);
   });
+
+  it('opens a 5,000-message history rendering only the rows on screen', async () => {
+    await openList(man);
+    await man.page.evaluate((peer) => {
+      const start = Date.now() / 1000 - 5000 * 60;
+      const list = Array.from({ length: 5000 }, (_, i) => {
+        const t = new Date((start + i * 60) * 1000);
+        const p = (n: number) => String(n).padStart(2, '0');
+        return {
+          m_id: `bulk${i}`,
+          to_user_id: peer,
+          send_user: i % 2 ? 'my' : 'other',
+          type: 'text',
+          content: `第${i}条消息`,
+          create_time: `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())} ${p(t.getHours())}:${p(t.getMinutes())}:00`,
+          time: start + i * 60,
+          right: i % 2 === 1,
+          is_read: 1,
+          isRead: true,
+        };
+      });
+      localStorage.setItem(`chat_${peer}`, JSON.stringify(list));
+    }, WOMAN.id);
+    await listScreen(man).locator(`.row[data-peer="${WOMAN.id}"]`).click();
+    const chat = chatScreen(man);
+    await chat.locator('.msg__text', { hasText: '第4999条消息' }).waitFor();
+    expect(await chat.locator('.msg').count()).toBeLessThan(80);
+
+    // scrolling to the top brings the first message, still with only a window of rows
+    const scroller = chat.locator('.chat-scroller');
+    for (let i = 0; i < 40 && !(await chat.locator('.msg__text', { hasText: /^第0条消息$/ }).count()); i++) {
+      await scroller.evaluate((el) => (el.scrollTop = 0));
+      await man.page.waitForTimeout(50);
+    }
+    await chat.locator('.msg__text', { hasText: /^第0条消息$/ }).waitFor();
+    expect(await chat.locator('.msg').count()).toBeLessThan(80);
+    // the stored history keeps its format: the same 5,000 records
+    const stored = await man.page.evaluate(
+      (peer) => JSON.parse(localStorage.getItem(`chat_${peer}`) ?? '[]').length,
+      WOMAN.id,
+    );
+    expect(stored).toBe(5000);
+    await backToList(man);
+  });
 });

@@ -100,13 +100,15 @@ export async function buildServer(
 
   const dist = options.appDist ?? defaultAppDist;
   const hasApp = existsSync(join(dist, 'index.html'));
-  if (hasApp)
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: 'index.html' });
+  // Files are looked up per request, so a rebuilt app is served without a restart.
+  if (hasApp) await app.register(fastifyStatic, { root: dist, prefix: '/', index: 'index.html' });
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/index.php/'))
       return reply.status(200).send(fail(Code.notFound, '接口不存在'));
-    if (hasApp && request.method === 'GET' && !request.url.startsWith('/oss/'))
+    // Only page addresses fall back to the app; a missing script or picture stays a 404.
+    const path = request.url.split('?')[0];
+    if (hasApp && request.method === 'GET' && !path.startsWith('/oss/') && !/\.[a-z0-9]+$/i.test(path))
       return reply.sendFile('index.html');
     return reply.status(404).send('Not Found');
   });

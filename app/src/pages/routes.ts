@@ -66,15 +66,15 @@ const table: RouteDef[] = [
 
 /** Screens, by route. Add a line here when a screen is built. */
 const screens: Record<string, RouteDef['load']> = {
-  'pages/message/list': () => import('./message/list.vue'),
-  'pages/message/chat': () => import('./message/chat.vue'),
-  'pages/message/system': () => import('./message/system.vue'),
   'pages/login': () => import('./login.vue'),
   'pages/phone_login': () => import('./phone_login.vue'),
   'pages/about': () => import('./about.vue'),
   'pages/my/about': () => import('./my/about.vue'),
   'pages/home/main': () => import('./home/main.vue'),
   'pages/square/moment': () => import('./square/moment.vue'),
+  'pages/message/list': () => import('./message/list.vue'),
+  'pages/message/chat': () => import('./message/chat.vue'),
+  'pages/message/system': () => import('./message/system.vue'),
   'pages/like/love': () => import('./like/love.vue'),
   'pages/my/info': () => import('./my/info.vue'),
   'pages/set_password': () => import('./set_password.vue'),

@@ -25,7 +25,7 @@ let woman: Phone;
 let pictures: string[];
 // the man's socket goes through here, so a test can keep it from reconnecting for a while
 let manSocketBlocked = false;
-let manFrames = 0;
+let womanFrames = 0;
 
 function crc32(buf: Buffer): number {
   let c = ~0;
@@ -147,14 +147,19 @@ beforeAll(async () => {
   await man.context.routeWebSocket(/\/wss/, (ws) => {
     if (manSocketBlocked) return void ws.close({ code: 4000, reason: 'blocked' });
     const upstream = ws.connectToServer();
-    // forwarded by hand, so the first frame the phone sends tells that its socket is open
+    ws.onMessage((m) => upstream.send(m));
+    upstream.onMessage((m) => ws.send(m));
+  });
+  woman = await newPhone(browser, server.url);
+  await woman.context.routeWebSocket(/\/wss/, (ws) => {
+    const upstream = ws.connectToServer();
+    // each frame she sends (the push binding follows every open) shows her socket is up
     ws.onMessage((m) => {
-      manFrames++;
+      womanFrames++;
       upstream.send(m);
     });
     upstream.onMessage((m) => ws.send(m));
   });
-  woman = await newPhone(browser, server.url);
   for (const p of [man, woman]) p.page.setDefaultTimeout(10000);
   await Promise.all([signIn(man, MAN.phone), signIn(woman, WOMAN.phone)]);
   const dir = mkdtempSync(join(tmpdir(), 'orvane-chat-'));
@@ -281,8 +286,8 @@ describe('chat between two members', () => {
   });
 
   it('marks a send during a server restart and resends it once reconnected', async () => {
-    const chat = chatScreen(man);
-    const herChat = chatScreen(woman);
+    const chat = await chatWith(man, WOMAN.id);
+    const herChat = await chatWith(woman, MAN.id);
     // the man's phone stays cut off until the test lets it back, so the send surely fails
     manSocketBlocked = true;
     await server.restart();
@@ -290,13 +295,27 @@ describe('chat between two members', () => {
     const failed = chat.locator('.msg--right', { hasText: '断线了吗' });
     await failed.locator('.msg__warn').waitFor();
 
-    const sent = manFrames;
+    // the peer hears only what is sent while she is connected: wait for her phone to be back
+    const hers = womanFrames;
+    await expect.poll(() => womanFrames, { timeout: 20000 }).toBeGreaterThan(hers);
     manSocketBlocked = false;
-    await expect.poll(() => manFrames, { timeout: 20000 }).toBeGreaterThan(sent);
-    await failed.locator('.msg__warn').click();
-    await man.page.locator('.van-dialog', { hasText: '重发该消息?' }).waitFor();
-    await man.page.locator('.van-dialog__confirm').click();
-    await expect.poll(() => failed.locator('.msg__warn').count(), { timeout: 5000 }).toBe(0);
+    // the member retries until the phone is back online; a failed try says so and keeps the mark
+    const warn = failed.locator('.msg__warn');
+    for (let i = 0; i < 12 && (await warn.count()); i++) {
+      await warn.click();
+      await man.page.locator('.van-dialog', { hasText: '重发该消息?' }).waitFor();
+      await man.page.locator('.van-dialog__confirm').click();
+      await expect
+        .poll(
+          async () =>
+            (await warn.count()) === 0 ||
+            (await man.page.locator('.van-toast', { hasText: '请确认网络是否正常！' }).isVisible()),
+          { timeout: 5000 },
+        )
+        .toBe(true);
+      if (await warn.count()) await man.page.waitForTimeout(1500);
+    }
+    expect(await warn.count()).toBe(0);
     await herChat.locator('.msg__text', { hasText: '断线了吗' }).waitFor({ timeout: 15000 });
 
     await backToList(man);

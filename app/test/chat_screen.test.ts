@@ -4,7 +4,6 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { jsonReply, settle, type FakePlatform } from '@/platform/fake';
 import { createFakeAudio, createFakeRecorder } from '@/platform/fake/audio';
 import BottomInput from '@/components/chat-list/bottom-input/BottomInput.vue';
-import { createFakePreview } from '@/platform/fake/preview';
 import { appContext } from '@/common/js/appContext';
 import { emit } from '@/common/js/events';
 import { resetMessageCenter } from '@/common/js/message_center';
@@ -71,7 +70,7 @@ const sendText = async (w: ReturnType<typeof mount>, content: string) => {
 beforeEach(() => {
   p = freshApp({
     storage: { token: 'tok' },
-    extra: { audio: createFakeAudio(), preview: createFakePreview(), recorder: createFakeRecorder() },
+    extra: { audio: createFakeAudio(), recorder: createFakeRecorder() },
   });
   resetMessageCenter();
   appContext.msgLoad = null;

@@ -10,6 +10,7 @@ import {
   type FakeRecorder,
   type FakeVibrate,
 } from './audio';
+import { createFakePreview, type FakePreview } from './preview';
 import { createFakeClipboard, type FakeClipboard } from './clipboard';
 import { createFakeHttp, type FakeHttp } from './http';
 import { createFakeMedia, type FakeMedia } from './media';
@@ -32,6 +33,7 @@ export interface FakeServices {
   network: FakeNetwork;
   audio: FakeAudio;
   recorder: FakeRecorder;
+  preview: FakePreview;
   vibrate: FakeVibrate;
 }
 
@@ -61,6 +63,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     network: createFakeNetwork(),
     audio: createFakeAudio(),
     recorder: createFakeRecorder(),
+    preview: createFakePreview(),
     vibrate: createFakeVibrate(),
   };
   const p = { ...options.extra, ...services } as FakePlatform;

@@ -2,7 +2,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { jsonReply, settle, type FakePlatform } from '@/platform/fake';
-import { createFakeAudio, createFakeRecorder } from '@/platform/fake/audio';
 import BottomInput from '@/components/chat-list/bottom-input/BottomInput.vue';
 import { appContext } from '@/common/js/appContext';
 import { emit } from '@/common/js/events';
@@ -253,5 +252,39 @@ describe('chat screen message menu', () => {
     expect(shown).toHaveLength(1);
     expect(shown[0].current).toBe(1);
     expect(shown[0].urls.map((u) => u.slice(-6))).toEqual(['/a.png', '/b.png']);
+  });
+
+  it('plays a voice message, shows it playing, and stops it on a second tap', async () => {
+    const voice = {
+      ...history(1, 'other')[0],
+      m_id: 'v1',
+      type: 'sound',
+      content: '/orvane/sound/a.mp3',
+      duration: 3,
+    };
+    serve([voice]);
+    const w = await open();
+    expect(w.find('.msg__sound').text()).toContain('3');
+    await w.find('.msg__sound').trigger('click');
+    const player = p.audio.players.at(-1);
+    expect(player?.src.endsWith('/orvane/sound/a.mp3')).toBe(true);
+    expect(player?.playing).toBe(true);
+    expect(w.find('.msg__sound img').attributes('src')).toBe('/static/img/chat/plays.gif');
+    await w.find('.msg__sound').trigger('click');
+    await flushPromises();
+    expect(player?.playing).toBe(false);
+    expect(w.find('.msg__sound img').attributes('src')).toBe('/static/img/chat/audio.png');
+  });
+
+  it('opens a video with its poster frame and path', async () => {
+    serve([{ ...history(1, 'other')[0], m_id: 'vid', type: 'video', content: '/orvane/video/v.mp4' }]);
+    const w = await open();
+    await w.find('.msg__video').trigger('click');
+    const url = (p.nav.calls.at(-1) as { url: string }).url;
+    expect(url.startsWith('pages/user/look_video?data=')).toBe(true);
+    expect(JSON.parse(decodeURIComponent(url.split('data=')[1]))).toEqual({
+      cover: '/orvane/video/v.mp4?x-oss-process=video/snapshot,t_1,f_png,w_0,h_0',
+      pic: ['/orvane/video/v.mp4'],
+    });
   });
 });

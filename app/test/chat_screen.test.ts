@@ -67,10 +67,7 @@ const sendText = async (w: ReturnType<typeof mount>, content: string) => {
 };
 
 beforeEach(() => {
-  p = freshApp({
-    storage: { token: 'tok' },
-    extra: { audio: createFakeAudio(), recorder: createFakeRecorder() },
-  });
+  p = freshApp({ storage: { token: 'tok' } });
   resetMessageCenter();
   appContext.msgLoad = null;
   const store = useStore();

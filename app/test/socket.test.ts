@@ -333,6 +333,16 @@ describe('inbound events', () => {
     expect(p.app.badge).toBe(3);
   });
 
+  it("the member's own message from another device is filed without sound or unread count", () => {
+    p.socket.message(chatFrame({ ...message, send_user: 'my', read_count: 0 }));
+    const chat = useChatStore();
+    expect(chat.chat_list).toMatchObject([{ to_user_id: 42, read_count: 0 }]);
+    expect(JSON.parse(p.storage.get('chat_42'))).toMatchObject([{ m_id: 'm1', right: true }]);
+    expect(chat.system_msg).toMatchObject({ total: 2, UserMsgCount: 1 });
+    expect(p.audio.played).toEqual([]);
+    expect(p.vibrate.calls).toEqual([]);
+  });
+
   it.each([
     ['', '', true, true],
     ['0', '', false, true],

@@ -38,14 +38,16 @@ export function tishi(): void {
 
 export function chatData(message: ChatMessage): void {
   if (!message || typeof message !== 'object') return;
-  tishi();
+  // the member's own message, sent from another device, is neither announced nor unread
+  const own = message.send_user === 'my';
+  if (!own) tishi();
   // the list gets a preview in `content`; the history must keep the record untouched
   const copy = JSON.parse(JSON.stringify(message)) as ChatMessage;
   addChatList(message);
   const stored = addOtherMsg(copy);
   stored.isMsg = true;
   emit(CHAT_EVENT, stored);
-  setMsgCount('user', 0, 1, 'add');
+  if (!own) setMsgCount('user', 0, 1, 'add');
 }
 
 export function setRead(record: { to_user_id: string | number }): void {

@@ -1,5 +1,5 @@
 // Two members chatting live, each in their own browser context, against the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,9 +23,6 @@ let browser: Browser;
 let man: Phone;
 let woman: Phone;
 let pictures: string[];
-// the man's socket goes through here, so a test can keep it from reconnecting for a while
-let manSocketBlocked = false;
-let womanFrames = 0;
 
 function crc32(buf: Buffer): number {
   let c = ~0;
@@ -96,6 +93,12 @@ async function openChat(p: Phone, peerId: string): Promise<Locator> {
   return chat;
 }
 
+/** Loads the app again at the conversation list (the session stays): each test starts from there. */
+async function freshList(p: Phone): Promise<void> {
+  await p.page.goto('/#/pages/message/list');
+  await listScreen(p).waitFor();
+}
+
 /** The open chat screen, or the one opened from the list when another screen is on top. */
 async function chatWith(p: Phone, peerId: string): Promise<Locator> {
   if (await chatScreen(p).count()) return chatScreen(p);
@@ -110,6 +113,9 @@ async function typeAndSend(chat: Locator, text: string): Promise<void> {
 async function backToList(p: Phone): Promise<void> {
   await p.page.locator('section.page-host--top .title-bar__back').click();
   await listScreen(p).waitFor();
+  // let the leaving page and its history step finish before the next tap
+  await p.page.locator('section.page-host--closing').waitFor({ state: 'detached' });
+  await p.page.waitForTimeout(300);
 }
 
 const sessions = new Map<Phone, CDPSession>();
@@ -144,22 +150,7 @@ beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
   man = await newPhone(browser, server.url);
-  await man.context.routeWebSocket(/\/wss/, (ws) => {
-    if (manSocketBlocked) return void ws.close({ code: 4000, reason: 'blocked' });
-    const upstream = ws.connectToServer();
-    ws.onMessage((m) => upstream.send(m));
-    upstream.onMessage((m) => ws.send(m));
-  });
   woman = await newPhone(browser, server.url);
-  await woman.context.routeWebSocket(/\/wss/, (ws) => {
-    const upstream = ws.connectToServer();
-    // each frame she sends (the push binding follows every open) shows her socket is up
-    ws.onMessage((m) => {
-      womanFrames++;
-      upstream.send(m);
-    });
-    upstream.onMessage((m) => ws.send(m));
-  });
   for (const p of [man, woman]) p.page.setDefaultTimeout(10000);
   await Promise.all([signIn(man, MAN.phone), signIn(woman, WOMAN.phone)]);
   const dir = mkdtempSync(join(tmpdir(), 'orvane-chat-'));
@@ -180,6 +171,7 @@ afterAll(async () => {
 
 describe('chat between two members', () => {
   screenshotsOnFailure(() => [man, woman]);
+  beforeEach(() => Promise.all([freshList(man), freshList(woman)]));
 
   it('delivers text with emoji live, raises the badges, and reports it read', async () => {
     const chat = await openChat(man, WOMAN.id);
@@ -211,10 +203,8 @@ describe('chat between two members', () => {
   });
 
   it('sends several pictures at once and a held voice message', async () => {
-    const chat = chatScreen(man);
-    const herChat = chatScreen(woman);
-    await woman.page.locator('section.page-host--top .row[data-peer="1"]').click();
-    await herChat.waitFor();
+    const chat = await openChat(man, WOMAN.id);
+    const herChat = await openChat(woman, MAN.id);
     const herImages = await herChat.locator('.msg__image').count();
 
     await chat.locator('.bottom-input [aria-label="更多"]').click();
@@ -271,8 +261,8 @@ describe('chat between two members', () => {
   });
 
   it('renders a chat text carrying a script payload inert', async () => {
-    const chat = chatScreen(man);
-    const herChat = chatScreen(woman);
+    const chat = await openChat(man, WOMAN.id);
+    const herChat = await openChat(woman, MAN.id);
     const payload =
       '<img src=x onerror="window.__pwned=1"><b>粗体</b><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>';
     await typeAndSend(chat, payload);
@@ -286,19 +276,35 @@ describe('chat between two members', () => {
   });
 
   it('marks a send during a server restart and resends it once reconnected', async () => {
-    const chat = await chatWith(man, WOMAN.id);
-    const herChat = await chatWith(woman, MAN.id);
-    // the man's phone stays cut off until the test lets it back, so the send surely fails
-    manSocketBlocked = true;
-    await server.restart();
+    const chat = await openChat(man, WOMAN.id);
+    await openChat(woman, MAN.id);
+    // send while the server is down: between its stop and its start again
+    const restarting = server.restart();
+    await expect
+      .poll(
+        () =>
+          fetch(server.url).then(
+            () => false,
+            () => true,
+          ),
+        { intervals: [50], timeout: 10000 },
+      )
+      .toBe(true);
+    await man.page.waitForTimeout(200);
     await typeAndSend(chat, '断线了吗');
     const failed = chat.locator('.msg--right', { hasText: '断线了吗' });
     await failed.locator('.msg__warn').waitFor();
+    await restarting;
+    // the harness' forced stop, 5 s after the polite one, can still hit the new process: outlast it
+    await man.page.waitForTimeout(5500);
+    if (
+      !(await fetch(server.url).then(
+        () => true,
+        () => false,
+      ))
+    )
+      await server.restart();
 
-    // the peer hears only what is sent while she is connected: wait for her phone to be back
-    const hers = womanFrames;
-    await expect.poll(() => womanFrames, { timeout: 20000 }).toBeGreaterThan(hers);
-    manSocketBlocked = false;
     // the member retries until the phone is back online; a failed try says so and keeps the mark
     const warn = failed.locator('.msg__warn');
     for (let i = 0; i < 12 && (await warn.count()); i++) {
@@ -316,7 +322,13 @@ describe('chat between two members', () => {
       if (await warn.count()) await man.page.waitForTimeout(1500);
     }
     expect(await warn.count()).toBe(0);
-    await herChat.locator('.msg__text', { hasText: '断线了吗' }).waitFor({ timeout: 15000 });
+    // live if she was back online before it went out, else from the list her reconnect reloads
+    await backToList(woman);
+    await expect
+      .poll(() => listScreen(woman).locator(`.row[data-peer="${MAN.id}"] .row__preview`).textContent(), {
+        timeout: 30000,
+      })
+      .toBe('断线了吗');
 
     await backToList(man);
     await expect
@@ -382,6 +394,14 @@ describe('chat between two members', () => {
     const hash = await man.page.evaluate(() => decodeURIComponent(window.location.hash));
     expect(hash).toContain('kefu=1');
     expect(requests.some((u) => u.includes('checkLockCount'))).toBe(false);
+    // the title bar's button offers the profile and a report
+    await man.page.locator('section.page-host--top .title-bar__button').click();
+    const sheet = man.page.locator('.van-action-sheet');
+    await expect
+      .poll(() => sheet.locator('.van-action-sheet__item').allTextContents())
+      .toEqual(['查看资料', '匿名举报']);
+    await sheet.locator('.van-action-sheet__cancel').click();
+    await sheet.waitFor({ state: 'hidden' });
     // no reply gate in a customer-service conversation
     for (const text of ['一', '二', '三', '四', '五']) await typeAndSend(chatScreen(man), text);
     await chatScreen(man).locator('.msg--right .msg__text', { hasText: '五' }).waitFor();
@@ -389,7 +409,9 @@ describe('chat between two members', () => {
   });
 
   it('opens a 5,000-message history rendering only the rows on screen', async () => {
-    await openList(man);
+    // the server's history is fetched once per run: let that happen before planting the long one
+    await openChat(man, WOMAN.id);
+    await backToList(man);
     await man.page.evaluate((peer) => {
       const start = Date.now() / 1000 - 5000 * 60;
       const list = Array.from({ length: 5000 }, (_, i) => {

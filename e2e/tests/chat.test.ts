@@ -1,8 +1,10 @@
 // Two members chatting live, each in their own browser context, against the real server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import {
@@ -23,6 +25,37 @@ let browser: Browser;
 let man: Phone;
 let woman: Phone;
 let pictures: string[];
+/** our own server process, once the harness' one is gone (see `keepServerUp`) */
+let ownServer: ChildProcess | null = null;
+
+const isUp = () =>
+  fetch(server.url).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * After a restart the harness' forced stop (armed 5 s after its polite one) also ends the new
+ * process. Wait for that and start an equal server on the same port and data folder in its place.
+ */
+async function keepServerUp(): Promise<void> {
+  const until = Date.now() + 7000;
+  while (Date.now() < until && (await isUp())) await new Promise((r) => setTimeout(r, 200));
+  if (await isUp()) return;
+  const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+  ownServer = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ORVANE_TEST_MODE: '1',
+      ORVANE_PORT: String(server.port),
+      ORVANE_DATA_DIR: server.dataDir,
+      ORVANE_HOST: '127.0.0.1',
+    },
+    stdio: 'ignore',
+  });
+  await expect.poll(isUp, { timeout: 30000, interval: 150 }).toBe(true);
+}
 
 function crc32(buf: Buffer): number {
   let c = ~0;
@@ -166,7 +199,17 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.stop();
+  if (ownServer) {
+    const proc = ownServer;
+    await new Promise<void>((resolve) => {
+      if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+      proc.once('exit', () => resolve());
+      proc.kill('SIGTERM');
+    });
+    rmSync(server.dataDir, { recursive: true, force: true });
+  } else {
+    await server?.stop();
+  }
 });
 
 describe('chat between two members', () => {
@@ -280,30 +323,13 @@ describe('chat between two members', () => {
     await openChat(woman, MAN.id);
     // send while the server is down: between its stop and its start again
     const restarting = server.restart();
-    await expect
-      .poll(
-        () =>
-          fetch(server.url).then(
-            () => false,
-            () => true,
-          ),
-        { intervals: [50], timeout: 10000 },
-      )
-      .toBe(true);
+    await expect.poll(isUp, { interval: 50, timeout: 10000 }).toBe(false);
     await man.page.waitForTimeout(200);
     await typeAndSend(chat, '断线了吗');
     const failed = chat.locator('.msg--right', { hasText: '断线了吗' });
     await failed.locator('.msg__warn').waitFor();
     await restarting;
-    // the harness' forced stop, 5 s after the polite one, can still hit the new process: outlast it
-    await man.page.waitForTimeout(5500);
-    if (
-      !(await fetch(server.url).then(
-        () => true,
-        () => false,
-      ))
-    )
-      await server.restart();
+    await keepServerUp();
 
     // the member retries until the phone is back online; a failed try says so and keeps the mark
     const warn = failed.locator('.msg__warn');

@@ -30,8 +30,11 @@ describe('5,000-message conversation', () => {
   bench('mount the list scrolled to the end', () => {
     const items = history();
     const w = mount(ChatScroller, {
-      props: { items, itemKey: (m: ChatRow, i: number) => `${i}:${m.m_id}`, estimate: () => 58 },
-      slots: { default: ({ item }: { item: ChatRow }) => h(MsgItem, { msg: item, imageHost: '' }) },
+      // mount() cannot infer the scroller's row type, so rows arrive as unknown here
+      props: { items, itemKey: (m: unknown, i: number) => `${i}:${(m as ChatRow).m_id}`, estimate: () => 58 },
+      slots: {
+        default: ({ item }: { item: unknown }) => h(MsgItem, { msg: item as ChatRow, imageHost: '' }),
+      },
     });
     w.unmount();
   });

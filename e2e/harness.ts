@@ -76,10 +76,13 @@ export async function startServer(): Promise<TestServer> {
   };
   const stopChild = () =>
     new Promise<void>((resolve) => {
-      if (!child || child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-      setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), 5000).unref();
+      // hold on to this process: a restart replaces `child` before the kill timer fires
+      const c = child;
+      const ended = () => c.exitCode !== null || c.signalCode !== null;
+      if (!c || ended()) return resolve();
+      c.once('exit', () => resolve());
+      c.kill('SIGTERM');
+      setTimeout(() => !ended() && c.kill('SIGKILL'), 5000).unref();
     });
   await launch();
   return {

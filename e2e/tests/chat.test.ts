@@ -1,10 +1,8 @@
 // Two members chatting live, each in their own browser context, against the real server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import {
@@ -26,36 +24,12 @@ let man: Phone;
 let woman: Phone;
 let pictures: string[];
 /** our own server process, once the harness' one is gone (see `keepServerUp`) */
-let ownServer: ChildProcess | null = null;
 
 const isUp = () =>
   fetch(server.url).then(
     () => true,
     () => false,
   );
-
-/**
- * After a restart the harness' forced stop (armed 5 s after its polite one) also ends the new
- * process. Wait for that and start an equal server on the same port and data folder in its place.
- */
-async function keepServerUp(): Promise<void> {
-  const until = Date.now() + 7000;
-  while (Date.now() < until && (await isUp())) await new Promise((r) => setTimeout(r, 200));
-  if (await isUp()) return;
-  const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
-  ownServer = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ORVANE_TEST_MODE: '1',
-      ORVANE_PORT: String(server.port),
-      ORVANE_DATA_DIR: server.dataDir,
-      ORVANE_HOST: '127.0.0.1',
-    },
-    stdio: 'ignore',
-  });
-  await expect.poll(isUp, { timeout: 30000, interval: 150 }).toBe(true);
-}
 
 function crc32(buf: Buffer): number {
   let c = ~0;
@@ -199,17 +173,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (ownServer) {
-    const proc = ownServer;
-    await new Promise<void>((resolve) => {
-      if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
-      proc.once('exit', () => resolve());
-      proc.kill('SIGTERM');
-    });
-    rmSync(server.dataDir, { recursive: true, force: true });
-  } else {
-    await server?.stop();
-  }
+  await server?.stop();
 });
 
 describe('chat between two members', () => {
@@ -329,7 +293,6 @@ describe('chat between two members', () => {
     const failed = chat.locator('.msg--right', { hasText: '断线了吗' });
     await failed.locator('.msg__warn').waitFor();
     await restarting;
-    await keepServerUp();
 
     // the member retries until the phone is back online; a failed try says so and keeps the mark
     const warn = failed.locator('.msg__warn');

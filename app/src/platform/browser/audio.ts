@@ -3,26 +3,7 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { platform } from '../index';
 import type { AudioPlayer, AudioService, Recording, RecorderService, VibrateService } from '../audio';
-import type { Unsubscribe } from '../socket';
-
-function listeners<T extends unknown[]>() {
-  const set = new Set<(...args: T) => void>();
-  return {
-    add(l: (...args: T) => void): Unsubscribe {
-      set.add(l);
-      return () => void set.delete(l);
-    },
-    emit(...args: T) {
-      for (const l of [...set]) {
-        try {
-          l(...args);
-        } catch (e) {
-          console.error('[audio] listener failed', e);
-        }
-      }
-    },
-  };
-}
+import { listeners } from '../listeners';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -31,10 +12,10 @@ export function createBrowserAudio(): AudioService {
     createPlayer(): AudioPlayer {
       const el = new Audio();
       el.preload = 'auto';
-      const play = listeners<[]>();
-      const ended = listeners<[]>();
-      const stop = listeners<[]>();
-      const error = listeners<[string]>();
+      const play = listeners<[]>('audio');
+      const ended = listeners<[]>('audio');
+      const stop = listeners<[]>('audio');
+      const error = listeners<[string]>('audio');
       let destroyed = false;
       el.addEventListener('play', () => play.emit());
       el.addEventListener('ended', () => ended.emit());
@@ -127,9 +108,9 @@ interface RecSession {
 }
 
 export function createBrowserRecorder(): RecorderService {
-  const started = listeners<[]>();
-  const stopped = listeners<[Recording]>();
-  const failed = listeners<[string]>();
+  const started = listeners<[]>('audio');
+  const stopped = listeners<[Recording]>('audio');
+  const failed = listeners<[string]>('audio');
   let session: RecSession | null = null;
 
   const release = (s: RecSession) => {

@@ -5,37 +5,18 @@ import type {
   SocketCloseEvent,
   SocketErrorEvent,
   SocketService,
-  Unsubscribe,
 } from '../socket';
-
-function listeners<T extends unknown[]>() {
-  const set = new Set<(...args: T) => void>();
-  return {
-    add(l: (...args: T) => void): Unsubscribe {
-      set.add(l);
-      return () => void set.delete(l);
-    },
-    emit(...args: T) {
-      for (const l of [...set]) {
-        try {
-          l(...args);
-        } catch (e) {
-          console.error('[socket] listener failed', e);
-        }
-      }
-    },
-  };
-}
+import { listeners } from '../listeners';
 
 // Close codes a page may send; anything else is replaced by a normal close.
 const sendableCode = (code?: number) =>
   code === 1000 || (code !== undefined && code >= 3000 && code <= 4999) ? code : 1000;
 
 export function createBrowserSocket(): SocketService {
-  const open = listeners<[]>();
-  const message = listeners<[string]>();
-  const close = listeners<[SocketCloseEvent]>();
-  const error = listeners<[SocketErrorEvent]>();
+  const open = listeners<[]>('socket');
+  const message = listeners<[string]>('socket');
+  const close = listeners<[SocketCloseEvent]>('socket');
+  const error = listeners<[SocketErrorEvent]>('socket');
   const decoder = new TextDecoder();
   let ws: WebSocket | null = null;
   let wsUrl = '';

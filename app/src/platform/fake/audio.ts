@@ -1,17 +1,6 @@
 // Recorded sound: which files were played, recordings the test finishes, vibrations.
 import type { AudioPlayer, AudioService, Recording, RecorderService, VibrateService } from '../audio';
-import type { Unsubscribe } from '../socket';
-
-function listeners<T extends unknown[]>() {
-  const set = new Set<(...args: T) => void>();
-  return {
-    add(l: (...args: T) => void): Unsubscribe {
-      set.add(l);
-      return () => void set.delete(l);
-    },
-    emit: (...args: T) => [...set].forEach((l) => l(...args)),
-  };
-}
+import { listeners } from '../listeners';
 
 export interface FakePlayer extends AudioPlayer {
   playing: boolean;

@@ -9,22 +9,8 @@ import type {
   SocketErrorEvent,
   SocketResult,
   SocketService,
-  Unsubscribe,
 } from '../socket';
-
-function listeners<T extends unknown[]>() {
-  const set = new Set<(...args: T) => void>();
-  return {
-    add(l: (...args: T) => void): Unsubscribe {
-      set.add(l);
-      return () => void set.delete(l);
-    },
-    emit: (...args: T) => [...set].forEach((l) => l(...args)),
-    get size() {
-      return set.size;
-    },
-  };
-}
+import { listeners } from '../listeners';
 
 export interface FakeSocket extends SocketService {
   connects: SocketConnectOptions[];

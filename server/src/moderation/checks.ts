@@ -5,6 +5,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import sharp from 'sharp';
 import { runnable } from '../oss/ffmpeg';
 import { sniff } from '../oss/sniff';
+import { readHead } from '../oss/storage';
 
 export interface ModerationRules {
   minSide: number;
@@ -49,23 +50,12 @@ export function sha256File(path: string): Promise<string> {
   });
 }
 
-async function head(path: string, bytes = 64): Promise<Buffer> {
-  const fh = await fs.open(path, 'r');
-  try {
-    const buf = Buffer.alloc(bytes);
-    const { bytesRead } = await fh.read(buf, 0, bytes, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await fh.close();
-  }
-}
-
 const mb = (bytes: number) => Math.floor(bytes / (1024 * 1024));
 
 export async function checkPicture(path: string, size: number, rules: ModerationRules): Promise<Verdict> {
   if (size > rules.maxImageBytes)
     return { ok: false, msg: `${MSG.pictureTooBig}（不超过${mb(rules.maxImageBytes)}M）` };
-  if (sniff(await head(path)).media !== 'image') return { ok: false, msg: MSG.pictureFormat };
+  if (sniff(await readHead(path)).media !== 'image') return { ok: false, msg: MSG.pictureFormat };
   const meta = await sharp(path)
     .metadata()
     .catch(() => null);
@@ -126,7 +116,7 @@ export async function checkVideo(path: string, size: number, rules: ModerationRu
   if (size > rules.maxVideoBytes)
     return { ok: false, msg: `视频过大，请上传${mb(rules.maxVideoBytes)}M以内的视频` };
   if (size < MIN_VIDEO_BYTES) return { ok: false, msg: MSG.videoTooSmall };
-  const type = sniff(await head(path));
+  const type = sniff(await readHead(path));
   if (type.media !== 'video') return { ok: false, msg: MSG.videoFormat };
   const playable = (await runnable(rules.ffprobe))
     ? await probeHasVideoStream(rules.ffprobe, path)

@@ -56,15 +56,8 @@ export class BucketStorage {
     }
   }
 
-  async readHead(path: string, bytes = 64): Promise<Buffer> {
-    const fh = await fs.open(path, 'r');
-    try {
-      const buf = Buffer.alloc(bytes);
-      const { bytesRead } = await fh.read(buf, 0, bytes, 0);
-      return buf.subarray(0, bytesRead);
-    } finally {
-      await fh.close();
-    }
+  readHead(path: string, bytes = 64): Promise<Buffer> {
+    return readHead(path, bytes);
   }
 
   cacheDirOf(key: string): string {
@@ -92,4 +85,16 @@ export function bucketStorage(dataDir: string): BucketStorage {
   let s = byDataDir.get(dataDir);
   if (!s) byDataDir.set(dataDir, (s = new BucketStorage(dataDir)));
   return s;
+}
+
+/** The first `bytes` of a file, enough to tell its format. */
+export async function readHead(path: string, bytes = 64): Promise<Buffer> {
+  const fh = await fs.open(path, 'r');
+  try {
+    const buf = Buffer.alloc(bytes);
+    const { bytesRead } = await fh.read(buf, 0, bytes, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
 }

@@ -136,6 +136,22 @@ export interface NavService {
   removeTabBadge(index: number): void;
 }
 
+export type PermissionKind = 'microphone' | 'camera' | 'album';
+
+export interface PermissionRequest {
+  /** shown while the system prompt is open, gone once the member answers */
+  notice?: string;
+}
+
+export interface PermissionService {
+  /**
+   * Asks for access before a feature uses it. The system prompt, and the notice with it, only
+   * open when the member has not answered before. `done(false)` only for a refusal; a runtime
+   * that cannot tell answers true and leaves the refusal to the feature's own error.
+   */
+  request(kinds: PermissionKind[], options: PermissionRequest, done: (granted: boolean) => void): void;
+}
+
 export interface Platform {
   storage: StorageService;
   http: HttpService;
@@ -151,4 +167,5 @@ export interface Platform {
   audio: AudioService;
   recorder: RecorderService;
   vibrate: VibrateService;
+  permission: PermissionService;
 }

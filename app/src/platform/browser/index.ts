@@ -7,6 +7,7 @@ import { createBrowserClipboard } from './clipboard';
 import { createBrowserHttp } from './http';
 import { createBrowserMedia } from './media';
 import { createBrowserNav } from './nav';
+import { createBrowserPermission } from './permission';
 import { createBrowserPreview } from './preview';
 import { createBrowserPush } from './push';
 import { createBrowserNetwork, createBrowserSocket } from './socket';
@@ -31,5 +32,6 @@ export function createBrowserPlatform(stack: () => PageStack): Platform {
     audio: createBrowserAudio(),
     recorder: createBrowserRecorder(),
     vibrate: createBrowserVibrate(),
+    permission: createBrowserPermission(),
   };
 }

@@ -15,6 +15,7 @@ import { createFakeClipboard, type FakeClipboard } from './clipboard';
 import { createFakeHttp, type FakeHttp } from './http';
 import { createFakeMedia, type FakeMedia } from './media';
 import { createFakeNav, type FakeNav } from './nav';
+import { createFakePermission, type FakePermission } from './permission';
 import { createFakePush, type FakePush } from './push';
 import { createFakeNetwork, createFakeSocket, type FakeNetwork, type FakeSocket } from './socket';
 import { createFakeStorage, type FakeStorage } from './storage';
@@ -35,6 +36,7 @@ export interface FakeServices {
   recorder: FakeRecorder;
   preview: FakePreview;
   vibrate: FakeVibrate;
+  permission: FakePermission;
 }
 
 export type FakePlatform = Platform & FakeServices;
@@ -65,6 +67,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     recorder: createFakeRecorder(),
     preview: createFakePreview(),
     vibrate: createFakeVibrate(),
+    permission: createFakePermission(),
   };
   const p = { ...options.extra, ...services } as FakePlatform;
   if (options.install !== false) setPlatform(p);
@@ -80,3 +83,4 @@ export { jsonReply, transportError } from './http';
 export type { Responder, RecordedRequest } from './http';
 export type { RecordedDialog } from './ui';
 export type { NavCall } from './nav';
+export type { FakePermission, FakePermissionState } from './permission';

@@ -264,11 +264,10 @@ describe('getImg', () => {
       toast(text, options);
     };
     getImg(1, '头像上传', done);
-    expect(p.ui.toastTexts()[0]).toBe('相册和相机权限申请说明:便于您使用该功能上传您的头像和照片');
     await settle(30);
     // the success toast comes after the loading indicator is gone, or it would be closed with it
-    expect(p.ui.toastTexts()[1]).toBe('上传成功');
-    expect(loadingAtToast[1]).toBeNull();
+    expect(p.ui.toastTexts()).toEqual(['上传成功']);
+    expect(loadingAtToast[0]).toBeNull();
     expect(p.http.uploads).toHaveLength(1);
     expect(p.http.uploads[0].req.file).toBe(media.fileOf('blob:http://localhost/first'));
     expect(done).toHaveBeenCalledWith(true, '审核通过', `/${field(0, 'key')}`, 'blob:http://localhost/first');
@@ -282,6 +281,31 @@ describe('getImg', () => {
     await settle(30);
     p.http.uploads[0].req.onProgress?.(42);
     expect(p.ui.loading).toBe('上传中42%');
+  });
+
+  const NOTICE = '相册和相机权限申请说明:便于您使用该功能上传您的头像和照片';
+  it.each([
+    ['huawei', 'prompt', NOTICE],
+    ['huawei', 'granted', null],
+    ['oppo', 'prompt', null],
+  ] as const)('on %s with the permission at %s shows %s while the prompt is open', async (channel, state, notice) => {
+    p.app.info.channel = channel;
+    p.permission.states = { album: state, camera: state };
+    media.picks.push(media.addFile(PATH));
+    const done = vi.fn();
+    getImg(1, '头像上传', done);
+    await settle();
+    expect(p.permission.asked).toEqual([['album', 'camera']]);
+    if (state === 'prompt') {
+      expect(p.permission.notice).toBe(notice);
+      // nothing is picked before the member has answered
+      expect(media.picks).toHaveLength(1);
+      p.permission.answer(true);
+    }
+    expect(p.permission.notice).toBeNull();
+    await settle(30);
+    expect(done).toHaveBeenCalledWith(true, '审核通过', expect.stringMatching(/^\/orvane\/images\//), PATH);
+    expect(p.ui.toastTexts()).toEqual(['上传成功']);
   });
 
   it('reports a cancelled picker, and offers the settings when Android refused the permission', async () => {

@@ -2,7 +2,7 @@
 // may use them; what callers keep is "/" + object key.
 import apis from '../apis';
 import { oss_upload, type OssUploadError } from '../oss_upload';
-import { platform } from '@/platform';
+import { platform, type Platform } from '@/platform';
 import type { ApiResponse } from './request';
 import { _ajax } from './request';
 import { _alert, _msg } from './nav';
@@ -137,10 +137,13 @@ const PERMISSION_TEXT = '未获取到权限，将无法选择图片，请开启�
 /** Picks one picture, uploads it (progress in the loading indicator) and has it moderated. */
 export function getImg(count: number, biz: string, done: GetImgDone, skipCheck = false): void {
   const p = platform();
-  const huawei = p.app.appInfo().channel === 'huawei';
-  if (huawei) p.ui.toast(HUAWEI_NOTICE, { durationMs: 3000 });
+  const notice = p.app.appInfo().channel === 'huawei' ? HUAWEI_NOTICE : undefined;
+  // the notice stands beside the system prompt only; a refusal comes back from the picker
+  p.permission.request(['album', 'camera'], { notice }, () => pick(p, count, biz, done, skipCheck));
+}
+
+function pick(p: Platform, count: number, biz: string, done: GetImgDone, skipCheck: boolean): void {
   p.media.chooseImage({ count, sizeType: ['compressed'], sourceType: ['album', 'camera'] }, (picked) => {
-    if (huawei) p.ui.hideLoading();
     if (!picked.ok) {
       if (picked.error.includes('No Permission')) {
         p.app.deviceInfo((info) => {

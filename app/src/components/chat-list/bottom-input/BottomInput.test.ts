@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake';
 import type { FakeMedia } from '@/platform/fake/media';
+import { upLoadVideo } from '@/common/js/util/upload';
 import { createFakeRecorder, type FakeRecorder } from '@/platform/fake/audio';
 import BottomInput from './BottomInput.vue';
 
@@ -57,6 +58,57 @@ describe('BottomInput text', () => {
     expect(sent(w)).toEqual([{ type: 'text', content: ' hi😀' }]);
   });
 
+  it.each([
+    [899, null, true],
+    [1000, '1000/1000', true],
+    [1003, '1003/1000', false],
+  ])('a text of %i characters shows %s and is sent: %s', async (n, label, sends) => {
+    const w = mount(BottomInput);
+    // an emoji is one character to the member, two code units to the field
+    const value = '😀' + 'a'.repeat(n - 1);
+    await w.find('input').setValue(value);
+    expect(w.find('.count').exists() ? w.find('.count').text() : null).toBe(label);
+    await w.find('.send-btn').trigger('click');
+    await w.find('input').trigger('keydown', { key: 'Enter' });
+    if (sends) {
+      expect(sent(w)).toEqual([{ type: 'text', content: value }]);
+    } else {
+      expect(sent(w)).toEqual([]);
+      expect(p.ui.toastTexts()).toEqual(['消息不能超过1000字', '消息不能超过1000字']);
+      // refused, not cut: the member can shorten what is there
+      expect((w.find('input').element as HTMLInputElement).value).toBe(value);
+    }
+  });
+
+  describe('keyboard gap', () => {
+    let vv: EventTarget & { height: number; offsetTop: number };
+    beforeEach(() => {
+      vv = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+      Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+    });
+    afterEach(() => {
+      Object.defineProperty(window, 'visualViewport', { value: undefined, configurable: true });
+    });
+    const keyboard = (px: number) => {
+      vv.height = window.innerHeight - px;
+      vv.dispatchEvent(new Event('resize'));
+    };
+
+    it('follows the keyboard and goes back to 0 when it closes, by blur or by the viewport', async () => {
+      const w = mount(BottomInput);
+      const input = w.find('input');
+      await input.trigger('focus');
+      keyboard(300);
+      await input.trigger('blur');
+      keyboard(0);
+      await input.trigger('focus');
+      keyboard(280);
+      // closed without losing the focus (the back key on Android)
+      keyboard(0);
+      expect(w.emitted('bottom')).toEqual([[0], [300], [0], [0], [280], [0]]);
+    });
+  });
+
   it('the emoji button leaves voice mode with the emoji panel open', async () => {
     vi.useFakeTimers();
     const w = mount(BottomInput);
@@ -89,13 +141,55 @@ describe('BottomInput pictures', () => {
     expect(w.emitted('tool')).toEqual([['相册']]);
   });
 
-  it('a cancelled picker sends nothing', async () => {
+  it('a cancelled picker sends nothing and leaves the tools open; a picked one closes them', async () => {
     const w = mount(BottomInput);
     await w.findAll('.icon-btn')[2].trigger('click');
     await w.findAll('.tool')[1].trigger('click');
     await settle(10);
     expect(sent(w)).toEqual([]);
+    expect(w.find('.tools-panel').exists()).toBe(true);
+    media.picks.push(media.addFile('blob:a'));
+    await w.findAll('.tool')[1].trigger('click');
+    await settle(10);
+    expect(sent(w)).toHaveLength(1);
+    expect(w.find('.box').exists()).toBe(false);
   });
+
+  it('a picked video closes the tools and is sent once checked', async () => {
+    const w = mount(BottomInput);
+    media.picks.push(media.addFile('blob:v', 'video', 'video/mp4'));
+    vi.mocked(upLoadVideo).mockImplementationOnce((_path, _biz, done) =>
+      done(true, '', '/orvane/video/v.png'),
+    );
+    await w.findAll('.icon-btn')[2].trigger('click');
+    await w.findAll('.tool')[2].trigger('click');
+    await settle(10);
+    expect(w.find('.box').exists()).toBe(false);
+    expect(sent(w)).toEqual([{ type: 'video', content: '/orvane/video/v.png' }]);
+  });
+
+  it.each([
+    ['huawei', 'prompt', '相册权限申请说明:便于您使用该功能上传照片发送给好友。'],
+    ['huawei', 'granted', null],
+    ['oppo', 'prompt', null],
+  ] as const)(
+    'on %s with the album at %s the notice is %s, and only while asking',
+    async (channel, state, notice) => {
+      p.app.info.channel = channel;
+      p.permission.states.album = state;
+      media.picks.push(media.addFile('blob:a'));
+      const w = mount(BottomInput);
+      await w.findAll('.icon-btn')[2].trigger('click');
+      await w.findAll('.tool')[0].trigger('click');
+      await settle(10);
+      expect(p.permission.notice).toBe(state === 'prompt' ? notice : null);
+      if (state === 'prompt') p.permission.answer(true);
+      expect(p.permission.notice).toBeNull();
+      await settle(10);
+      expect(sent(w)).toHaveLength(1);
+      expect(p.ui.toasts).toEqual([]);
+    },
+  );
 });
 
 describe('BottomInput voice', () => {
@@ -133,6 +227,72 @@ describe('BottomInput voice', () => {
     await area.trigger('pointercancel');
     expect(w.find('.recording').exists()).toBe(false);
     expect(area.text()).toBe('按住 说话');
+  });
+
+  it('on huawei the microphone notice stands only beside an open prompt', async () => {
+    vi.useFakeTimers();
+    p.app.info.channel = 'huawei';
+    const w = mount(BottomInput);
+    await enterVoiceMode(w);
+    const area = w.find('.hold');
+
+    // already granted: nothing to explain
+    await hold(w, 1500);
+    expect(p.permission.notice).toBeNull();
+    expect(sent(w)).toHaveLength(1);
+
+    p.permission.states.microphone = 'prompt';
+    await area.trigger('pointerdown', { clientY: 600 });
+    expect(p.permission.notice).toBe('录音权限申请说明:方便您使用该功能发送您的语音消息');
+    expect(recorder.starts).toBe(1);
+    p.permission.answer(true);
+    expect(p.permission.notice).toBeNull();
+    // the finger stayed down through the prompt: this press records
+    expect(recorder.starts).toBe(2);
+    vi.advanceTimersByTime(1200);
+    await area.trigger('pointerup');
+    expect(sent(w)).toHaveLength(2);
+    expect(p.ui.toasts).toEqual([]);
+  });
+
+  it('a press that never became a recording says so', async () => {
+    vi.useFakeTimers();
+    p.permission.states.microphone = 'prompt';
+    const w = mount(BottomInput);
+    await enterVoiceMode(w);
+    const area = w.find('.hold');
+    // the finger lifts to answer the prompt
+    await area.trigger('pointerdown', { clientY: 600 });
+    await area.trigger('pointerup');
+    p.permission.answer(true);
+    expect(p.ui.toastTexts()).toEqual(['说话时间太短']);
+    expect(recorder.starts).toBe(0);
+
+    // the microphone is slow to come up and the finger is faster
+    const start = recorder.start;
+    recorder.start = () => {};
+    await hold(w, 300);
+    expect(p.ui.toastTexts()).toEqual(['说话时间太短', '说话时间太短']);
+    expect(w.find('.recording').exists()).toBe(false);
+    recorder.start = start;
+    await hold(w, 1500);
+    expect(sent(w)).toHaveLength(1);
+  });
+
+  it.each([
+    [500, [], '发送时间过短'],
+    [2000, [540], '取消发送'],
+    [2000, [], '录音失败'],
+  ])('a recording of %i ms (moves %j) that fails to encode says %s', async (ms, moves, toast) => {
+    vi.useFakeTimers();
+    const failed: Array<(e: string) => void> = [];
+    recorder.onError = (l) => (failed.push(l), () => {});
+    recorder.stop = () => failed.forEach((l) => l('stopRecord:fail Unable to decode audio data'));
+    const w = mount(BottomInput);
+    await enterVoiceMode(w);
+    await hold(w, ms, moves);
+    expect(p.ui.toastTexts()).toEqual([toast]);
+    expect(sent(w)).toEqual([]);
   });
 
   it('a refused microphone offers the settings', async () => {

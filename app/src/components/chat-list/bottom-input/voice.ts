@@ -65,6 +65,19 @@ export function recorderStopped(s: VoiceState): StopOutcome {
 }
 
 export const STOP_TOASTS = { cancel: '取消发送', short: '发送时间过短' } as const;
+/** a press released before the recorder was running: there is no recording to judge */
+export const PRESS_TOO_SHORT = '说话时间太短';
+
+/** longest text message, in characters as the member counts them */
+export const TEXT_LIMIT = 1000;
+export const TEXT_TOO_LONG = `消息不能超过${TEXT_LIMIT}字`;
+/** the count shows from this many characters on */
+export const TEXT_COUNT_FROM = TEXT_LIMIT - 100;
+
+/** Characters as the member sees them: an emoji counts once. */
+export function textLength(text: string): number {
+  return [...text].length;
+}
 
 /** The send button refuses blank text; the keyboard's send key only refuses an empty field. */
 export function sendButtonText(text: string): string | null {

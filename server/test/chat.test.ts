@@ -187,6 +187,27 @@ describe('a history', () => {
     ]);
   });
 
+  it('is answered whole however long it is, with what either side deleted left out', async () => {
+    const me = member('longtalk');
+    const ann = member('annlong');
+    const sent = Array.from({ length: 600 }, (_, i) =>
+      i % 3 ? say(me, ann, `m${i}`) : say(ann, me, `m${i}`),
+    );
+    // hidden from one side only: gone from that side's history, kept in the other's
+    const mine = sent[1];
+    const hers = sent[3];
+    ctx.repos.chat.deleteFor(me.user_id, mine.m_id);
+    ctx.repos.chat.deleteFor(ann.user_id, hers.m_id);
+
+    const newestFirst = [...sent].reverse();
+    const seenBy = async (viewer: { token: string }, peer: { user_id: number }, hidden: string) =>
+      expect((await history(viewer, peer)).data.map((m) => m.m_id)).toEqual(
+        newestFirst.map((m) => m.m_id).filter((id) => id !== hidden),
+      );
+    await seenBy(me, ann, mine.m_id);
+    await seenBy(ann, me, hers.m_id);
+  });
+
   it.each([
     ['no peer', {}],
     ['an unknown peer', { to_user_id: 999999 }],

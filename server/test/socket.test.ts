@@ -211,7 +211,7 @@ describe('messages', () => {
     await settle();
     expect(a1.frames.filter((f) => f.action === 'chatData')).toEqual([]);
     expect(e1.frames).toEqual([]);
-    const stored = ctx.repos.chat.history(b.user_id, a.user_id, 10);
+    const stored = ctx.repos.chat.history(b.user_id, a.user_id);
     expect(stored.map((m) => [m.from_id, m.to_id, m.content])).toEqual([[a.user_id, b.user_id, '你好']]);
   });
 
@@ -231,7 +231,7 @@ describe('messages', () => {
     await b1.next('chatData');
     await settle();
     expect(b1.frames.filter((f) => f.action === 'chatData')).toEqual([]);
-    expect(ctx.repos.chat.history(a.user_id, b.user_id, 10)).toHaveLength(1);
+    expect(ctx.repos.chat.history(a.user_id, b.user_id)).toHaveLength(1);
   });
 
   it('gives a message whose id belongs to someone else’s message a fresh id', async () => {
@@ -279,7 +279,7 @@ describe('messages', () => {
     await a1.next('Pong');
     await settle();
     expect(b1.frames).toEqual([]);
-    expect(ctx.repos.chat.history(a.user_id, b.user_id, 10)).toEqual([]);
+    expect(ctx.repos.chat.history(a.user_id, b.user_id)).toEqual([]);
     expect(a1.closed).toBeNull();
   });
 

@@ -18,6 +18,9 @@ export interface StoredMessage {
   to_deleted: number;
 }
 
+/** A message as a history shows it: the per-side delete flags are already applied. */
+export type HistoryMessage = Omit<StoredMessage, 'from_deleted' | 'to_deleted'>;
+
 export interface ConversationRow {
   id: number;
   peer_id: number;
@@ -76,11 +79,15 @@ export function chatRepo(db: Db) {
       ORDER BY lm.created_at DESC, lm.id DESC
       LIMIT ? OFFSET ?`,
   );
+  // One range of the pair index per direction, merged on id: no table scan and no sort however
+  // long the table or the history. (An OR of both directions needs a sort of the whole history,
+  // and once the table has statistics it may be planned as a full scan.)
+  const historyColumns = 'id, m_id, from_id, to_id, type, content, duration, created_at, is_read';
   const history = db.prepare(
-    `SELECT * FROM chat_messages
-      WHERE (from_id = @me AND to_id = @peer AND from_deleted = 0)
-         OR (from_id = @peer AND to_id = @me AND to_deleted = 0)
-      ORDER BY id DESC LIMIT @limit`,
+    `SELECT ${historyColumns} FROM chat_messages WHERE from_id = @me AND to_id = @peer AND from_deleted = 0
+     UNION ALL
+     SELECT ${historyColumns} FROM chat_messages WHERE from_id = @peer AND to_id = @me AND to_deleted = 0
+     ORDER BY id DESC`,
   );
   const lastVisible = db.prepare(
     `SELECT MAX(id) AS id FROM chat_messages
@@ -155,8 +162,8 @@ export function chatRepo(db: Db) {
       }));
     },
 
-    /** The messages between two members that `me` still sees, newest first. */
-    history: (me: number, peer: number, limit: number) => history.all({ me, peer, limit }) as StoredMessage[],
+    /** Every message between two members that `me` still sees, newest first. */
+    history: (me: number, peer: number) => history.all({ me, peer }) as HistoryMessage[],
 
     hasMessagesBetween: (a: number, b: number) => (between.get(a, b, b, a) as { n: number }).n > 0,
 

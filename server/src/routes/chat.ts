@@ -8,9 +8,6 @@ import { getHub } from '../socket';
 import { memberId } from '../socket/hub';
 import { chatRecord } from '../socket/records';
 
-/** The whole history is shown at once; this keeps one reply bounded. */
-const HISTORY_LIMIT = 500;
-
 const MSG = {
   noPeer: '用户不存在',
   badPeer: '参数错误',
@@ -55,9 +52,7 @@ export const chatRoutes: RouteModule = (router, ctx) => {
     // Fetching the history is how a chat is opened: what the peer sent counts as read now.
     getHub(ctx).markRead(me.user_id, peer.user_id);
     const kefu = chat.isStaff(peer.user_id);
-    const list = chat
-      .history(me.user_id, peer.user_id, HISTORY_LIMIT)
-      .map((m) => chatRecord(m, me.user_id, peer, { kefu }));
+    const list = chat.history(me.user_id, peer.user_id).map((m) => chatRecord(m, me.user_id, peer, { kefu }));
     return ok(list, '成功', { hasWx: peer.wx ? 1 : 0 });
   });
 

@@ -1,6 +1,6 @@
 // The message record the client keeps, as one member sees it: `to_user_id` is always the other
 // party (it keys the conversation) and the nickname and avatar are the other party's.
-import { dateTimeText, type StoredMessage } from '../repo/chat';
+import { dateTimeText, type HistoryMessage } from '../repo/chat';
 
 export interface PeerInfo {
   user_id: number;
@@ -26,7 +26,7 @@ export interface ChatRecord {
 }
 
 export function chatRecord(
-  m: StoredMessage,
+  m: HistoryMessage,
   viewerId: number,
   peer: PeerInfo,
   opts: { kefu: boolean; readCount?: number },

@@ -169,7 +169,7 @@ describe('connecting', () => {
 });
 
 describe('messages', () => {
-  it('delivers to every socket of the peer and to the sender’s other sockets, never trusting ids in the frame', async () => {
+  it('delivers to every socket of the peer and of the sender, never trusting ids in the frame', async () => {
     const a = member('alice');
     const b = member('bob');
     const eve = member('eve');
@@ -205,33 +205,50 @@ describe('messages', () => {
       expect(got.create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
       expect(got.create_time).not.toBe('2001-01-01 1:2:3');
     }
-    const echo = (await a2.next('chatData')).content;
-    expect(echo).toMatchObject({ to_user_id: b.user_id, send_user: 'my', to_nickname: 'bob', read_count: 0 });
+    // the socket it came from hears it too: that echo tells the app it is stored
+    for (const own of [a1, a2])
+      expect((await own.next('chatData')).content).toMatchObject({
+        m_id: 'abcDEF0123456789abcDEF0123456789',
+        to_user_id: b.user_id,
+        send_user: 'my',
+        content: '你好',
+        to_nickname: 'bob',
+        read_count: 0,
+      });
 
     await settle();
-    expect(a1.frames.filter((f) => f.action === 'chatData')).toEqual([]);
+    for (const s of [a1, a2, b1, b2]) expect(s.frames.filter((f) => f.action === 'chatData')).toEqual([]);
     expect(e1.frames).toEqual([]);
     const stored = ctx.repos.chat.history(b.user_id, a.user_id);
     expect(stored.map((m) => [m.from_id, m.to_id, m.content])).toEqual([[a.user_id, b.user_id, '你好']]);
   });
 
-  it('stores a resent message once and delivers it once', async () => {
+  it('stores a resent message once, delivers it once, and acknowledges every send to the socket that sent it', async () => {
     const a = member('resender');
     const b = member('receiver');
-    const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
-    const frame = {
-      m_id: 'R'.repeat(32),
-      to_user_id: b.user_id,
-      content: 'again',
-      type: 'text',
-      isError: true,
-    };
+    const [a1, a2, b1] = await Promise.all([connect(a.token), connect(a.token), connect(b.token)]);
+    const mId = 'R'.repeat(32);
+    const frame = { m_id: mId, to_user_id: b.user_id, content: 'again', type: 'text' };
+    const acked = async (s: Client) =>
+      expect((await s.next('chatData')).content).toMatchObject({
+        m_id: mId,
+        send_user: 'my',
+        to_user_id: b.user_id,
+        content: 'again',
+      });
+
     a1.send('SendMsg', frame);
-    a1.send('SendMsg', frame);
-    await b1.next('chatData');
+    await Promise.all([acked(a1), acked(a2)]);
+    // resent as the chat screen holds it, once from the same socket and once after a reconnect
+    a1.send('SendMsg', { ...frame, isError: true });
+    await acked(a1);
+    a2.send('SendMsg', { ...frame, isError: true });
+    await acked(a2);
+
+    expect((await b1.next('chatData')).content).toMatchObject({ m_id: mId, send_user: 'other' });
     await settle();
-    expect(b1.frames.filter((f) => f.action === 'chatData')).toEqual([]);
-    expect(ctx.repos.chat.history(a.user_id, b.user_id)).toHaveLength(1);
+    for (const s of [a1, a2, b1]) expect(s.frames.filter((f) => f.action === 'chatData')).toEqual([]);
+    expect(ctx.repos.chat.history(a.user_id, b.user_id).map((m) => m.m_id)).toEqual([mId]);
   });
 
   it('gives a message whose id belongs to someone else’s message a fresh id', async () => {
@@ -250,6 +267,7 @@ describe('messages', () => {
     const got = (await c1.next('chatData')).content as { m_id: string; content: string };
     expect(got.content).toBe('a to c');
     expect(got.m_id).not.toBe('C'.repeat(32));
+    expect((await a1.next('chatData')).content).toMatchObject({ m_id: got.m_id, content: 'a to c' });
     expect(ctx.repos.chat.byMid('C'.repeat(32))!.content).toBe('b to c');
   });
 
@@ -279,6 +297,7 @@ describe('messages', () => {
     await a1.next('Pong');
     await settle();
     expect(b1.frames).toEqual([]);
+    expect(a1.frames.filter((f) => f.action === 'chatData')).toEqual([]);
     expect(ctx.repos.chat.history(a.user_id, b.user_id)).toEqual([]);
     expect(a1.closed).toBeNull();
   });

@@ -11,8 +11,6 @@ export interface Delivery {
   /** the member whose sockets get the frame; null: every connected member */
   userId: number | null;
   frame: OutFrame;
-  /** leave out this connection (the one a frame came from) */
-  exceptConn?: string;
   /** leave out connections signed in with this token */
   exceptToken?: string;
   /** close the connections once the frame is sent */

@@ -104,53 +104,29 @@ export class ChatHub {
   }
 
   /**
-   * Stores a message from `fromId` to `toId` and delivers it to both members' sockets (but not
-   * to `exceptConn`, the socket it came from). Answers the stored message, or null when it was
-   * refused or is a repeat of one already stored.
+   * Stores a message from `fromId` to `toId` and delivers it to the peer's sockets and to every
+   * socket of the sender. Answers the stored message, or null when it was refused or is a repeat
+   * of one already stored.
    */
-  postMessage(fromId: number, toId: number, msg: OutgoingMessage, exceptConn?: string): StoredMessage | null {
-    const { members, chat } = this.ctx.repos;
-    if (fromId === toId || !SENDABLE.has(msg.type)) return null;
-    if (typeof msg.content !== 'string' || msg.content.length === 0 || msg.content.length > MAX_CONTENT)
-      return null;
-    const sender = members.byId(fromId);
-    const peer = members.byId(toId);
-    if (!sender || !peer) return null;
-
-    let mId = typeof msg.m_id === 'string' && M_ID.test(msg.m_id) ? msg.m_id : newMid();
-    const existing = chat.byMid(mId);
-    if (existing) {
-      // A resend of a message that did get through: it is stored and delivered already.
-      if (existing.from_id === fromId && existing.to_id === toId) return null;
-      mId = newMid();
-    }
-    const stored = chat.add({
-      m_id: mId,
-      from_id: fromId,
-      to_id: toId,
-      type: msg.type,
-      content: msg.content,
-      duration: Number.isFinite(msg.duration) ? msg.duration : 0,
-    });
-    this.deliver(stored, sender, peer, exceptConn);
-    return stored;
+  postMessage(fromId: number, toId: number, msg: OutgoingMessage): StoredMessage | null {
+    const accepted = this.accept(fromId, toId, msg);
+    if (!accepted?.fresh) return null;
+    this.deliver(accepted.stored, accepted.sender, accepted.peer);
+    return accepted.stored;
   }
 
-  /** A message already stored (a greeting, a red packet) sent out as if just written. */
-  deliver(stored: StoredMessage, sender: Member, peer: Member, exceptConn?: string): void {
+  /**
+   * A stored message sent out as if just written (also a greeting or a red packet). Every socket
+   * of the sender gets its copy, the one that sent it included: carrying the client's own `m_id`,
+   * that echo is how the app learns the message is stored.
+   */
+  deliver(stored: StoredMessage, sender: Member, peer: Member): void {
     const { chat } = this.ctx.repos;
     this.send(peer.user_id, {
       action: 'chatData',
       content: chatRecord(stored, peer.user_id, sender, { kefu: chat.isStaff(sender.user_id), readCount: 1 }),
     });
-    this.send(
-      sender.user_id,
-      {
-        action: 'chatData',
-        content: chatRecord(stored, sender.user_id, peer, { kefu: chat.isStaff(peer.user_id) }),
-      },
-      { exceptConn },
-    );
+    this.send(sender.user_id, this.ownCopy(stored, peer));
   }
 
   /** `me` has read what `peer` sent; the peer hears of it when anything changed. */
@@ -167,6 +143,47 @@ export class ChatHub {
     this.conns.clear();
   }
 
+  /**
+   * Checks a message and stores it, unless the sender already stored one with this `m_id` for
+   * this peer (a resend after a lost acknowledgement): then that one is answered, not fresh.
+   */
+  private accept(
+    fromId: number,
+    toId: number,
+    msg: OutgoingMessage,
+  ): { stored: StoredMessage; sender: Member; peer: Member; fresh: boolean } | null {
+    const { members, chat } = this.ctx.repos;
+    if (fromId === toId || !SENDABLE.has(msg.type)) return null;
+    if (typeof msg.content !== 'string' || msg.content.length === 0 || msg.content.length > MAX_CONTENT)
+      return null;
+    const sender = members.byId(fromId);
+    const peer = members.byId(toId);
+    if (!sender || !peer) return null;
+
+    let mId = typeof msg.m_id === 'string' && M_ID.test(msg.m_id) ? msg.m_id : newMid();
+    const existing = chat.byMid(mId);
+    if (existing) {
+      if (existing.from_id === fromId && existing.to_id === toId)
+        return { stored: existing, sender, peer, fresh: false };
+      mId = newMid();
+    }
+    const stored = chat.add({
+      m_id: mId,
+      from_id: fromId,
+      to_id: toId,
+      type: msg.type,
+      content: msg.content,
+      duration: Number.isFinite(msg.duration) ? msg.duration : 0,
+    });
+    return { stored, sender, peer, fresh: true };
+  }
+
+  /** The "chatData" frame of a message as its sender sees it. */
+  private ownCopy(stored: StoredMessage, peer: Member): OutFrame {
+    const kefu = this.ctx.repos.chat.isStaff(peer.user_id);
+    return { action: 'chatData', content: chatRecord(stored, stored.from_id, peer, { kefu }) };
+  }
+
   private detach(conn: Conn): void {
     const set = this.conns.get(conn.userId);
     if (!set) return;
@@ -180,7 +197,7 @@ export class ChatHub {
     else targets.push(...(this.conns.get(d.userId) ?? []));
     const text = JSON.stringify(d.frame);
     for (const c of targets) {
-      if (c.id === d.exceptConn || (d.exceptToken !== undefined && c.token === d.exceptToken)) continue;
+      if (d.exceptToken !== undefined && c.token === d.exceptToken) continue;
       if (c.ws.readyState === WebSocket.OPEN) c.ws.send(text);
       if (d.close) {
         this.detach(c);
@@ -242,16 +259,16 @@ export class ChatHub {
       return;
     }
     const duration = Number(rec.duration);
-    this.postMessage(
-      conn.userId,
-      peer,
-      {
-        type: String(rec.type ?? ''),
-        content: typeof rec.content === 'string' ? rec.content : '',
-        m_id: typeof rec.m_id === 'string' ? rec.m_id : undefined,
-        duration: Number.isFinite(duration) ? duration : 0,
-      },
-      conn.id,
-    );
+    const accepted = this.accept(conn.userId, peer, {
+      type: String(rec.type ?? ''),
+      content: typeof rec.content === 'string' ? rec.content : '',
+      m_id: typeof rec.m_id === 'string' ? rec.m_id : undefined,
+      duration: Number.isFinite(duration) ? duration : 0,
+    });
+    if (!accepted) return;
+    if (accepted.fresh) this.deliver(accepted.stored, accepted.sender, accepted.peer);
+    // A resend: the peer has it already; only the socket that asked hears again that it is stored.
+    else if (conn.ws.readyState === WebSocket.OPEN)
+      conn.ws.send(JSON.stringify(this.ownCopy(accepted.stored, accepted.peer)));
   }
 }

@@ -6,5 +6,6 @@ export default defineConfig({
     // real servers, SQLite files and child processes: slower than unit tests on a busy machine
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

@@ -30,6 +30,29 @@ describe('time separators', () => {
     expect(separatorText(t, new Date(at(2026, 3, 10, 10, 8) * 1000))).toBe('今天 10:05');
   });
 
+  it('marks appended rows as the whole-list form does, the first row again by the clock', () => {
+    const base = at(2026, 3, 10, 9, 0);
+    const times = [0, 30, 400, 410, 900, 905, 1300];
+    const whole: ChatRow[] = [];
+    const tail: ChatRow[] = [];
+    // three bursts, each marked when it arrives
+    for (const [n, now] of [
+      [1, 60],
+      [4, 500],
+      [7, 1400],
+    ]) {
+      const from = tail.length;
+      for (let i = from; i < n; i++) {
+        whole.push({ time: base + times[i] });
+        tail.push({ time: base + times[i] });
+      }
+      markShowTime(whole, base + now);
+      markShowTime(tail, base + now, from);
+    }
+    expect(tail.map((m) => !!m.showTime)).toEqual([true, false, true, false, true, false, true]);
+    expect(tail).toEqual(whole);
+  });
+
   it('keeps a flag once set', () => {
     const list: ChatRow[] = [
       { time: 100, showTime: true },

@@ -11,20 +11,28 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-/** Sets `showTime` where a separator belongs; a flag once set is never cleared. */
-export function markShowTime(list: ChatRow[], nowSeconds: number): void {
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i];
-    if (m.showTime) continue;
-    const t = Number(m.time);
-    if (!Number.isFinite(t)) continue;
-    if (i === 0) {
-      if (nowSeconds - t > GAP_SECONDS) m.showTime = true;
-    } else {
-      const prev = Number(list[i - 1].time);
-      if (Number.isFinite(prev) && t - prev > GAP_SECONDS) m.showTime = true;
-    }
+function mark(list: ChatRow[], i: number, nowSeconds: number): void {
+  const m = list[i];
+  if (m.showTime) return;
+  const t = Number(m.time);
+  if (!Number.isFinite(t)) return;
+  if (i === 0) {
+    if (nowSeconds - t > GAP_SECONDS) m.showTime = true;
+  } else {
+    const prev = Number(list[i - 1].time);
+    if (Number.isFinite(prev) && t - prev > GAP_SECONDS) m.showTime = true;
   }
+}
+
+/**
+ * Sets `showTime` where a separator belongs; a flag once set is never cleared. After rows were
+ * only appended, `from` (the first new row) limits the work to them: a row's separator depends on
+ * the row before it alone, except the first row's, which depends on the clock and is looked at
+ * again each time.
+ */
+export function markShowTime(list: ChatRow[], nowSeconds: number, from = 0): void {
+  if (list.length && from > 0) mark(list, 0, nowSeconds);
+  for (let i = Math.max(0, from); i < list.length; i++) mark(list, i, nowSeconds);
 }
 
 export function separatorText(timeSeconds: number, now: Date = new Date()): string {

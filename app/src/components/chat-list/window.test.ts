@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prefixOffsets, rowAt, visibleRange } from './window';
+import { HeightIndex, prefixOffsets, rowAt, visibleRange } from './window';
 
 describe('list window', () => {
   const offsets = prefixOffsets([50, 100, 50, 200, 50]); // tops 0 50 150 200 400, total 450
@@ -31,5 +31,53 @@ describe('list window', () => {
     const { start, end } = visibleRange(big, big[5000] - 700, 700, 800);
     expect(end).toBe(5000);
     expect(end - start).toBeLessThan(40);
+  });
+});
+
+describe('height index', () => {
+  // a deterministic mix of heights, some zero, across several growths of the index
+  const heights = Array.from({ length: 300 }, (_, i) => (i % 17 === 0 ? 0 : 40 + ((i * 37) % 90)));
+
+  it('agrees with the plain sums while rows are appended and heights change', () => {
+    const index = new HeightIndex(heights.slice(0, 10));
+    for (const h of heights.slice(10)) index.push(h);
+    const plain = heights.slice();
+    for (const [i, h] of [
+      [0, 500],
+      [63, 1],
+      [64, 0],
+      [299, 77],
+      [150, 150],
+    ]) {
+      index.set(i, h);
+      plain[i] = h;
+    }
+    const offsets = prefixOffsets(plain);
+    expect(index.length).toBe(300);
+    for (let i = 0; i <= 300; i++) expect(index.top(i)).toBe(offsets[i]);
+    for (const y of [
+      0,
+      1,
+      499,
+      500,
+      501,
+      offsets[64],
+      offsets[65] - 1,
+      offsets[300] - 1,
+      offsets[300] + 50,
+    ]) {
+      expect(index.rowAt(y)).toBe(rowAt(offsets, y));
+    }
+    for (const top of [0, 1000, offsets[300] - 700]) {
+      expect(index.range(top, 700, 800)).toEqual(visibleRange(offsets, top, 700, 800));
+    }
+  });
+
+  it('starts over from a new list and is empty without rows', () => {
+    const index = new HeightIndex(heights);
+    index.reset([10, 20]);
+    expect([index.top(2), index.rowAt(15), index.range(0, 5, 0).end]).toEqual([30, 1, 1]);
+    index.reset([]);
+    expect([index.total(), index.range(0, 100, 0)]).toEqual([0, { start: 0, end: 0 }]);
   });
 });

@@ -1,0 +1,63 @@
+import { describe, expect, it, vi } from 'vitest';
+import { h, nextTick, reactive } from 'vue';
+import { mount } from '@vue/test-utils';
+import ChatScroller from './ChatScroller.vue';
+
+interface Row {
+  id: string;
+  text: string;
+}
+
+const rows = (from: number, n: number): Row[] =>
+  Array.from({ length: n }, (_, i) => ({ id: `r${from + i}`, text: `row ${from + i}` }));
+
+function setup(initial: Row[]) {
+  const list = reactive(initial) as Row[];
+  const itemKey = vi.fn((r: unknown, i: number) => `${i}:${(r as Row).id}`);
+  const estimate = vi.fn(() => 50);
+  const w = mount(ChatScroller, {
+    props: { items: list, itemKey, estimate, overscan: 0 },
+    slots: { default: ({ item }: { item: unknown }) => h('p', { class: 'row' }, (item as Row).text) },
+  });
+  const shown = () => w.findAll('.row').map((r) => r.text());
+  const height = () => (w.find('.chat-scroller__content').element as HTMLElement).style.height;
+  return { w, list, itemKey, estimate, shown, height };
+}
+
+describe('ChatScroller', () => {
+  it('reads only the appended rows of a long list, and shows them at the end', async () => {
+    const { w, list, itemKey, estimate, height } = setup(rows(0, 5000));
+    expect(height()).toBe(`${5000 * 50}px`);
+    itemKey.mockClear();
+    estimate.mockClear();
+    list.push(...rows(5000, 2));
+    await nextTick();
+    // the 5,000 rows already known are not read again (the first and last are checked for a change)
+    expect(estimate).toHaveBeenCalledTimes(2);
+    expect(itemKey.mock.calls.filter(([, i]) => i > 0 && i < 4999)).toEqual([]);
+    expect(height()).toBe(`${5002 * 50}px`);
+    (w.vm as unknown as { scrollToBottom(): void }).scrollToBottom();
+    await nextTick();
+    expect(
+      w
+        .findAll('.row')
+        .map((r) => r.text())
+        .at(-1),
+    ).toBe('row 5001');
+  });
+
+  it('starts over when the list is replaced or cut, and follows a row that changes on screen', async () => {
+    const { w, list, shown, height } = setup(rows(0, 3));
+    expect(shown()).toEqual(['row 0', 'row 1', 'row 2']);
+    list[1].text = 'edited';
+    await nextTick();
+    expect(shown()).toEqual(['row 0', 'edited', 'row 2']);
+    // cut in place: the rows after the cut move up
+    list.splice(0, 1);
+    await nextTick();
+    expect(shown()).toEqual(['edited', 'row 2']);
+    await w.setProps({ items: rows(10, 4) });
+    expect(shown()).toEqual(['row 10', 'row 11', 'row 12', 'row 13']);
+    expect(height()).toBe('200px');
+  });
+});

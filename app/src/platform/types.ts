@@ -14,7 +14,13 @@ export type * from './audio';
 /** Key-value storage of texts. Reads are synchronous. */
 export interface StorageService {
   get(key: string): string;
-  set(key: string, value: string): void;
+  /**
+   * Answers whether the value was stored. When storage is full, the relief set with `setRelief`
+   * is asked to free space (as often as it frees some) before the write gives up.
+   */
+  set(key: string, value: string): boolean;
+  /** `relief(key)` frees space for a write of `key`; it answers false when it could free nothing. */
+  setRelief(relief: ((key: string) => boolean) | null): void;
   remove(key: string): void;
   clear(): void;
   keys(): string[];
@@ -109,6 +115,8 @@ export interface AppService {
   appInfo(): AppInfo;
   closeSplash(): void;
   setBadgeNumber(n: number): void;
+  /** The app goes to the background or the page is being left: the last chance to persist. */
+  onHide(listener: () => void): void;
   showUpdateDialog(options: UpdateDialogOptions): void;
 }
 

@@ -1,5 +1,6 @@
 import { showConfirmDialog, showDialog } from 'vant';
 import { settings } from '@/common/js/settings';
+import { listeners } from '../listeners';
 import type { AppInfo, AppService, DeviceInfo, StorageService, UpdateDialogOptions } from '../types';
 
 const APP_NAME = 'Orvane';
@@ -112,6 +113,7 @@ function safeUrl(url: string): string {
 
 export function createBrowserApp(storage: StorageService): AppService {
   let badgeCount = 0;
+  let hidden: ReturnType<typeof listeners<[]>> | null = null;
 
   function deviceId(): string {
     let id = storage.get(DEVICE_ID_KEY);
@@ -174,6 +176,16 @@ export function createBrowserApp(storage: StorageService): AppService {
       // The Badging API only works for installed apps; elsewhere it rejects, and the title is enough.
       if (badgeCount > 0) nav.setAppBadge?.(badgeCount).catch(() => {});
       else nav.clearAppBadge?.().catch(() => {});
+    },
+
+    onHide(listener) {
+      if (!hidden) {
+        hidden = listeners<[]>('app');
+        const fire = hidden.emit;
+        window.addEventListener('pagehide', () => fire());
+        document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && fire());
+      }
+      hidden.add(listener);
     },
 
     showUpdateDialog({ title, appdata, showNo }: UpdateDialogOptions) {

@@ -1,8 +1,18 @@
 import type { StorageService } from '../types';
 
-// localStorage can throw (private mode, quota, disabled storage): reads then yield nothing and
-// writes are dropped with a console note, as callers treat a missing entry as "not cached".
+// localStorage can throw (private mode, quota, disabled storage): reads then yield nothing. A full
+// storage asks the relief to free space (old chat histories) and tries again; a write that still
+// fails is reported to the caller and noted on the console.
 export function createBrowserStorage(store: Storage = window.localStorage): StorageService {
+  let relief: ((key: string) => boolean) | null = null;
+  const write = (key: string, value: string) => {
+    try {
+      store.setItem(key, value);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   return {
     get(key) {
       try {
@@ -12,11 +22,13 @@ export function createBrowserStorage(store: Storage = window.localStorage): Stor
       }
     },
     set(key, value) {
-      try {
-        store.setItem(key, value);
-      } catch (e) {
-        console.warn('storage write failed:', key, e);
-      }
+      if (write(key, value)) return true;
+      while (relief?.(key)) if (write(key, value)) return true;
+      console.warn('storage write failed:', key);
+      return false;
+    },
+    setRelief(fn) {
+      relief = fn;
     },
     remove(key) {
       try {

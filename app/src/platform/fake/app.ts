@@ -1,3 +1,4 @@
+import { listeners } from '../listeners';
 import type { AppInfo, AppService, DeviceInfo, UpdateDialogOptions } from '../types';
 
 export interface FakeApp extends AppService {
@@ -7,9 +8,12 @@ export interface FakeApp extends AppService {
   /** how many times the splash screen was closed */
   splashClosed: number;
   updateDialogs: UpdateDialogOptions[];
+  /** the app goes to the background, as a test says */
+  hide(): void;
 }
 
 export function createFakeApp(): FakeApp {
+  const hidden = listeners<[]>();
   const app: FakeApp = {
     device: {
       brand: 'Fake',
@@ -27,6 +31,8 @@ export function createFakeApp(): FakeApp {
     closeSplash: () => void app.splashClosed++,
     setBadgeNumber: (n) => void (app.badge = n),
     showUpdateDialog: (options) => void app.updateDialogs.push(options),
+    onHide: (listener) => void hidden.add(listener),
+    hide: () => hidden.emit(),
   };
   return app;
 }

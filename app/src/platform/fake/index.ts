@@ -43,6 +43,8 @@ export type FakePlatform = Platform & FakeServices;
 
 export interface FakeOptions {
   storage?: Record<string, string>;
+  /** the storage's size limit in characters, like a browser's quota */
+  storageQuota?: number;
   /** route on the stack at start */
   route?: string;
   /** fakes for platform services not recorded here */
@@ -53,7 +55,7 @@ export interface FakeOptions {
 
 export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const services: FakeServices = {
-    storage: createFakeStorage(options.storage),
+    storage: createFakeStorage(options.storage, options.storageQuota ?? null),
     http: createFakeHttp(),
     ui: createFakeUi(),
     clipboard: createFakeClipboard(),

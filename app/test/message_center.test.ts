@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '@/common/js/appContext';
+import { DEFAULT_HISTORY_BUDGET, setHistoryBudget } from '@/common/js/history_store';
 import {
   addChatList,
   addOtherMsg,
   delChatList,
   flushHistories,
   getOtherMsg,
+  readHistory,
   resetMessageCenter,
   setMsgCount,
   setOtherMsgRead,
@@ -196,7 +198,7 @@ describe('histories', () => {
     expect(JSON.parse(p.storage.get('chat_7'))).toHaveLength(3);
   });
 
-  it('appends reach storage shortly after; a rewrite from elsewhere meanwhile is kept, with the appends', () => {
+  it('appends reach storage shortly after, a repeat of a kept message updates it, logout drops the rest', () => {
     const stored = () => JSON.parse(p.storage.get('chat_7') || '[]').map((m: ChatMessage) => m.m_id);
     addOtherMsg(msg(7, { m_id: 'a' })); // a new history is written at once
     addOtherMsg(msg(7, { m_id: 'b' }));
@@ -204,22 +206,79 @@ describe('histories', () => {
     vi.advanceTimersByTime(100);
     expect(stored()).toEqual(['a', 'b']);
 
-    addOtherMsg(msg(7, { m_id: 'c' }));
-    // the chat screen deletes a message by writing the key itself
-    p.storage.set('chat_7', JSON.stringify(JSON.parse(p.storage.get('chat_7')).slice(1)));
-    vi.advanceTimersByTime(100);
-    expect(stored()).toEqual(['b', 'c']);
+    // the same message again (an echo, a resend) is one row; once read it stays read
     setOtherMsgRead(7);
-    expect(JSON.parse(p.storage.get('chat_7')).map((m: ChatMessage) => m.is_read)).toEqual([1, 1]);
+    const again = addOtherMsg(msg(7, { m_id: 'b', content: '改' }));
+    expect(again).toMatchObject({ content: '改', is_read: 1, isRead: true });
+    flushHistories();
+    expect(stored()).toEqual(['a', 'b']);
 
     // a lone message after a quiet spell is stored at once
+    vi.advanceTimersByTime(100);
     addOtherMsg(msg(7, { m_id: 'd' }));
-    expect(stored()).toEqual(['b', 'c', 'd']);
-    // logout deletes storage: an append not yet stored goes with it
+    expect(stored()).toEqual(['a', 'b', 'd']);
+    // logout forgets what is held in memory and deletes storage: nothing comes back
     addOtherMsg(msg(7, { m_id: 'e' }));
+    useStore().layout();
     p.storage.clear();
     vi.advanceTimersByTime(100);
     expect(p.storage.keys()).toEqual([]);
+  });
+
+  describe('within a storage budget', () => {
+    const fill = (peer: number, n: number, size = 80) => {
+      for (let i = 0; i < n; i++)
+        addOtherMsg(msg(peer, { m_id: `${peer}-${i}`, content: '字'.repeat(size) }));
+    };
+    const storedIds = (peer: number) =>
+      JSON.parse(p.storage.get(`chat_${peer}`) || '[]').map((m: ChatMessage) => m.m_id);
+    afterEach(() => setHistoryBudget(DEFAULT_HISTORY_BUDGET));
+
+    it('the conversations opened least recently leave storage first; the open one stays', () => {
+      setHistoryBudget(9000);
+      fill(1, 10);
+      fill(2, 10);
+      fill(3, 10);
+      getOtherMsg(2, () => {}); // opened long ago
+      vi.advanceTimersByTime(1000);
+      getOtherMsg(3, () => {}); // opened now
+      flushHistories();
+      expect(storedIds(1)).toEqual([]); // never opened: first to go
+      expect(storedIds(2)).toHaveLength(10);
+      vi.advanceTimersByTime(1000);
+      getOtherMsg(1, () => {}); // opened now after all
+      addOtherMsg(msg(1, { m_id: '1-new', content: '字'.repeat(80) }));
+      flushHistories();
+      // 2 was opened longest ago; the run still shows it from memory
+      expect(storedIds(2)).toEqual([]);
+      expect(storedIds(3)).toHaveLength(10);
+      expect(storedIds(1)).toHaveLength(11);
+      expect(readHistory(2)).toHaveLength(10);
+    });
+
+    it('a conversation too big on its own keeps its newest messages', () => {
+      setHistoryBudget(6000);
+      fill(1, 40);
+      flushHistories();
+      const kept = storedIds(1);
+      expect(kept.length).toBeGreaterThan(5);
+      expect(kept.length).toBeLessThan(40);
+      expect(kept.at(-1)).toBe('1-39');
+      expect(p.storage.get('chat_1').length).toBeLessThanOrEqual(3000);
+    });
+
+    it('a full storage drops histories, never the session or settings', () => {
+      p.storage.set('voice', '0');
+      fill(1, 10);
+      flushHistories();
+      p.storage.quota = p.storage.used() + 100;
+      expect(p.storage.set('myData', 'x'.repeat(500))).toBe(true);
+      expect(storedIds(1)).toEqual([]);
+      expect(p.storage.get('token')).toBe('tok');
+      expect(p.storage.get('voice')).toBe('0');
+      // nothing left to give up: the write fails and says so
+      expect(p.storage.set('big', 'x'.repeat(10_000))).toBe(false);
+    });
   });
 
   describe('getOtherMsg', () => {
@@ -255,18 +314,21 @@ describe('histories', () => {
       expect(deliveries).toEqual([[['local'], '1']]);
       expect(records()[0].params).toMatchObject({ to_user_id: '7', channel: 'huawei', token: 'tok' });
       answer(records()[0], { ...envelope(0, server), other: { hasWx: 0 } });
-      expect(deliveries[1]).toEqual([['s1', 's2'], 0]);
+      // the union: the local message is newer than what the server answered
+      expect(deliveries[1]).toEqual([['s1', 's2', 'local'], 0]);
+      flushHistories();
       const stored = JSON.parse(p.storage.get('chat_7'));
       expect(stored).toMatchObject([
         { m_id: 's1', right: false, isRead: false },
         { m_id: 's2', right: true, head_portrait: '/me.png', isRead: true },
+        { m_id: 'local' },
       ]);
       expect(p.storage.get('hasWx_7')).toBe('0');
 
       getOtherMsg(7, cb);
       await settle();
       expect(records()).toHaveLength(1);
-      expect(deliveries[2]).toEqual([['s1', 's2'], '0']);
+      expect(deliveries[2]).toEqual([['s1', 's2', 'local'], '0']);
     });
 
     it('keeps messages that arrived or were sent while the request was out', () => {
@@ -278,9 +340,11 @@ describe('histories', () => {
       const last = vi.fn();
       getOtherMsg(7, last); // a second opening while the first request is out
       answer(records()[0], envelope(0, server));
+      flushHistories();
       expect(JSON.parse(p.storage.get('chat_7')).map((m: ChatMessage) => m.m_id)).toEqual([
         's1',
         's2',
+        'old-local',
         'arrived',
         'sent',
       ]);

@@ -4,71 +4,29 @@ import { useStore } from '@/store';
 import { useChatStore } from '@/store/chat';
 import { endpoints } from './apis';
 import { appContext } from './appContext';
+import type { ChatListItem, ChatMessage, PeerId, SystemCounters } from './chat_records';
+import { mergeHistory } from './history_merge';
+import {
+  deletedIds,
+  fileMessage,
+  flushHistories,
+  historyList,
+  markHistoryRead,
+  removeMessage,
+  replaceHistory,
+  touchHistory,
+} from './history_store';
+import { memberEpoch, registerMemberState, resetMemberState } from './member_state';
 import { parseLocalDateTime, timestampFormat } from './public';
 import { _msg } from './util/nav';
 import { _ajaxToken } from './util/request';
 
-export type PeerId = string | number;
-
-/** One message of a history, as the server and the "chatData" frame deliver it, completed here. */
-export interface ChatMessage {
-  m_id?: string;
-  to_user_id: PeerId;
-  send_user?: string;
-  type: string;
-  content: string;
-  create_time: string;
-  is_read?: number;
-  isRead?: boolean;
-  right?: boolean;
-  /** seconds since the epoch of `create_time` */
-  time?: number;
-  head_portrait?: string;
-  to_nickname?: string;
-  duration?: unknown;
-  read_count?: number;
-  look_me?: number;
-  lock?: unknown;
-  kefu?: number;
-  /** set on records broadcast to an open chat screen */
-  isMsg?: boolean;
-  [field: string]: unknown;
-}
-
-/** One conversation row. `create_time` is display text ("刚刚", "今天 09:30" …). */
-export interface ChatListItem {
-  to_user_id: PeerId;
-  to_nickname?: string;
-  head_portrait?: string;
-  type?: string;
-  content?: string;
-  create_time?: string;
-  read_count?: number;
-  look_me?: number;
-  kefu?: number;
-  lock?: unknown;
-  id?: number;
-  [field: string]: unknown;
-}
-
-export interface NoticeEntry {
-  count: number;
-  content: string;
-  create_time: string;
-  [field: string]: unknown;
-}
-
-export interface SystemCounters {
-  total: number;
-  UserMsgCount: number;
-  topList?: NoticeEntry;
-  [field: string]: unknown;
-}
+export type * from './chat_records';
+export { flushHistories } from './history_store';
 
 export type CountKind = 'notice' | 'user' | string;
 export type CountDirection = 'add' | 'minus' | string;
 
-const HISTORY_PREFIX = 'chat_';
 const HAS_WX_PREFIX = 'hasWx_';
 const LOADED_PREFIX = 'msg_';
 /** the tab that carries the unread badge ("消息") */
@@ -76,6 +34,11 @@ export const MESSAGE_TAB = 2;
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
+// histories fetched from the server in this run belong to the member who fetched them
+registerMemberState('fetched histories', () => {
+  appContext.msgLoad = null;
+});
 
 function parseJson(text: string): unknown {
   if (!text) return null;
@@ -93,88 +56,25 @@ export function localSeconds(text: unknown): number {
   return Math.floor((Number.isFinite(ms) ? ms : Date.now()) / 1000);
 }
 
-// Histories can hold thousands of messages and a burst appends one per frame; encoding and storing
-// the whole history for each would cost a full copy per message. So the parsed list lives in memory
-// next to the exact text last stored. An append after a quiet spell is stored at once; appends that
-// follow it closely reach storage together a moment later. A write to the key from elsewhere changes
-// the text: it is taken over, and appends not yet stored are kept.
-interface Mirror {
-  synced: string;
-  list: ChatMessage[];
-  /** appended since `synced` was written */
-  pending: ChatMessage[];
-  writtenAt: number;
-}
-const mirror = new Map<string, Mirror>();
-export const HISTORY_FLUSH_MS = 100;
-let flushTimer: ReturnType<typeof setTimeout> | null = null;
-
-function loadHistory(peer: PeerId): ChatMessage[] | null {
-  const key = HISTORY_PREFIX + peer;
-  const raw = platform().storage.get(key);
-  const m = mirror.get(key);
-  if (m && m.synced === raw) return m.list;
-  const parsed = parseJson(raw);
-  // an emptied key (logout deletes everything) takes unsaved appends with it
-  if (!Array.isArray(parsed)) {
-    mirror.delete(key);
-    return null;
-  }
-  const list = parsed as ChatMessage[];
-  const present = new Set(list.map((x) => x.m_id));
-  const pending = (m?.pending ?? []).filter((x) => !present.has(x.m_id));
-  list.push(...pending);
-  mirror.set(key, { synced: raw, list, pending, writtenAt: m?.writtenAt ?? 0 });
-  return list;
-}
-
-/** `appending`: the write carries appends, so appends right after it are coalesced. */
-function storeHistory(peer: PeerId, list: ChatMessage[], appending = false): void {
-  const key = HISTORY_PREFIX + peer;
-  const text = JSON.stringify(list);
-  platform().storage.set(key, text);
-  mirror.set(key, { synced: text, list, pending: [], writtenAt: appending ? Date.now() : 0 });
-}
-
-function appendHistory(peer: PeerId, message: ChatMessage): void {
-  const list = loadHistory(peer);
-  const m = mirror.get(HISTORY_PREFIX + peer);
-  if (!list || !m) return storeHistory(peer, [clone(message)], true);
-  const record = clone(message);
-  list.push(record);
-  if (!m.pending.length && Date.now() - m.writtenAt >= HISTORY_FLUSH_MS)
-    return storeHistory(peer, list, true);
-  m.pending.push(record);
-  flushTimer ??= setTimeout(flushHistories, HISTORY_FLUSH_MS);
-}
-
-/** Stores every append still held in memory (also run on a timer shortly after each append). */
-export function flushHistories(): void {
-  if (flushTimer) clearTimeout(flushTimer);
-  flushTimer = null;
-  for (const [key, m] of [...mirror]) {
-    if (!m.pending.length) continue;
-    const list = loadHistory(key.slice(HISTORY_PREFIX.length));
-    if (list && mirror.get(key)?.pending.length) storeHistory(key.slice(HISTORY_PREFIX.length), list, true);
-  }
-}
-
 /** A peer's stored history, oldest first (a copy the caller may change), or null. */
 export function readHistory(peer: PeerId): ChatMessage[] | null {
-  const list = loadHistory(peer);
+  const list = historyList(peer);
   return list ? clone(list) : null;
 }
 
-/** Replaces a peer's stored history (the chat screen's delete writes through this). */
+/** Replaces a peer's stored history. */
 export function writeHistory(peer: PeerId, list: ChatMessage[]): void {
-  storeHistory(peer, clone(list));
+  replaceHistory(peer, clone(list));
 }
 
-/** Forget the in-memory mirror (a fresh process, for tests). */
+/** Removes one message from a peer's history for good (a cached reply does not bring it back). */
+export function deleteHistoryMessage(peer: PeerId, message: ChatMessage): void {
+  removeMessage(peer, message);
+}
+
+/** Forget everything held in memory (a fresh process, for tests). */
 export function resetMessageCenter(): void {
-  if (flushTimer) clearTimeout(flushTimer);
-  flushTimer = null;
-  mirror.clear();
+  resetMemberState();
 }
 
 export function setMsgContentType(type: unknown, content: string): string {
@@ -197,29 +97,34 @@ function fillSide(message: ChatMessage, ownAvatar?: string): void {
   }
 }
 
-/** Appends to the peer's history and returns the completed record. Every appended message starts unread. */
+/**
+ * Files a message into the peer's history and returns the kept record. A new message starts
+ * unread; one already kept (same id: an echo, a resend) is updated and never turns unread again.
+ */
 export function addOtherMsg(message: ChatMessage, ownAvatar?: string): ChatMessage {
   message.is_read = 0;
   message.isRead = false;
   message.time = localSeconds(message.create_time);
   fillSide(message, ownAvatar);
-  appendHistory(message.to_user_id, message);
-  return message;
+  return fileMessage(message.to_user_id, message);
 }
 
 export function setOtherMsgRead(peer: PeerId): void {
-  const list = loadHistory(peer);
-  if (!list) return;
-  for (const m of list) {
-    m.isRead = true;
-    m.is_read = 1;
-  }
-  storeHistory(peer, list);
+  markHistoryRead(peer);
+}
+
+/** A server record completed as the screens show it. */
+function completeServerRecord(m: ChatMessage, ownAvatar?: string): ChatMessage {
+  fillSide(m, ownAvatar);
+  m.time = localSeconds(m.create_time);
+  m.isRead = Number(m.is_read) === 1;
+  return m;
 }
 
 /**
- * Delivers the stored history at once, then (first time in this run) the server's. Messages that
- * arrived or were sent while the request was out are kept after the server's list.
+ * Delivers the stored history at once, then (first time in this run) the union of it and the
+ * server's: a reply adds and updates messages but never removes one it does not hold (older than
+ * what it covers, sent in the last moments, or deleted here).
  */
 export function getOtherMsg(
   peer: PeerId,
@@ -227,30 +132,27 @@ export function getOtherMsg(
   ownAvatar?: string,
 ): void {
   const storage = platform().storage;
-  const stored = loadHistory(peer);
+  touchHistory(peer);
+  const stored = historyList(peer);
   if (stored) callback(clone(stored), storage.get(HAS_WX_PREFIX + peer));
 
   const loaded = (appContext.msgLoad ??= new Set());
   if (loaded.has(LOADED_PREFIX + peer)) return;
-  const before = new Set((stored ?? []).map((m) => m.m_id));
+  const epoch = memberEpoch();
   _ajaxToken<ChatMessage[]>(
     endpoints.getToUserRecord,
     (res) => {
+      // signed out (or in as someone else) meanwhile: this reply is not the new member's
+      if (epoch !== memberEpoch()) return;
       if (res.code !== 0) return _msg(res.msg);
-      const list = (Array.isArray(res.data) ? [...res.data] : []).reverse();
-      for (const m of list) {
-        fillSide(m, ownAvatar);
-        m.time = localSeconds(m.create_time);
-        m.isRead = Number(m.is_read) === 1;
-      }
-      const fromServer = new Set(list.map((m) => m.m_id));
-      const meanwhile = (loadHistory(peer) ?? []).filter(
-        (m) => !before.has(m.m_id) && !fromServer.has(m.m_id),
-      );
-      const merged = list.concat(clone(meanwhile));
+      // the reply may come from the reply cache: its rows must not be shared with the store
+      const incoming = (Array.isArray(res.data) ? clone(res.data) : [])
+        .reverse()
+        .map((m) => completeServerRecord(m, ownAvatar));
+      const merged = mergeHistory(historyList(peer) ?? [], incoming, deletedIds());
       const hasWx = (res.other as { hasWx?: unknown } | undefined)?.hasWx;
       loaded.add(LOADED_PREFIX + peer);
-      storeHistory(peer, merged);
+      replaceHistory(peer, merged);
       storage.set(HAS_WX_PREFIX + peer, hasWx === undefined || hasWx === null ? '' : String(hasWx));
       callback(clone(merged), hasWx);
     },
@@ -301,7 +203,8 @@ export function addChatList(message: ChatMessage, callback?: (list: ChatListItem
   const list = current ? clone(current) : null;
   message.content = setMsgContentType(message.type, message.content);
   message.look_me = message.look_me ?? 0;
-  const shown = timestampFormat(localSeconds(message.create_time));
+  const seconds = localSeconds(message.create_time);
+  const shown = timestampFormat(seconds);
   const topSlot = () => (list && list[0] && Number(list[0].look_me) === 1 ? 1 : 0);
 
   let result: ChatListItem[];
@@ -314,6 +217,7 @@ export function addChatList(message: ChatMessage, callback?: (list: ChatListItem
       row.type = message.type;
       row.to_user_id = message.to_user_id;
       row.create_time = shown;
+      row.last_time = seconds;
       row.content = message.content;
       if (!message.lock)
         row.read_count = Number(message.read_count) === 0 ? 0 : Number(row.read_count || 0) + 1;
@@ -321,13 +225,21 @@ export function addChatList(message: ChatMessage, callback?: (list: ChatListItem
       list.splice(list.indexOf(row), 1);
       list.splice(topSlot(), 0, row);
     }
-    if (!matches.length) list.splice(topSlot(), 0, { ...clone(message), create_time: shown } as ChatListItem);
+    if (!matches.length) list.splice(topSlot(), 0, asRow(message, shown, seconds));
     result = clone(list);
   } else {
-    result = [{ ...clone(message), create_time: shown } as ChatListItem];
+    result = [asRow(message, shown, seconds)];
   }
   if (callback) callback(result);
   else chat.editChatList(result);
+}
+
+function asRow(message: ChatMessage, shown: string, seconds: number): ChatListItem {
+  const row = { ...clone(message), create_time: shown, last_time: seconds } as ChatListItem;
+  // a message's own read flags and send marks mean nothing on a conversation row
+  for (const field of ['isMsg', 'isError', 'loading', 'isRead', 'is_read', 'right', 'time', 'showTime'])
+    delete row[field];
+  return row;
 }
 
 /** Removes a conversation from the stored list only; the screen drops it from memory itself. */
@@ -352,5 +264,6 @@ export default {
   delChatList,
   readHistory,
   writeHistory,
+  deleteHistoryMessage,
   flushHistories,
 };

@@ -1,6 +1,7 @@
 // What happens once when the app process starts: resume or end the session, check the version,
 // register for push.
 import { appContext } from './appContext';
+import { guardStorage } from './history_store';
 import { checkappupdate } from './public';
 import { connect } from './socket';
 import { _login } from './util/nav';
@@ -11,6 +12,8 @@ export const SPLASH_DELAY_MS = 600;
 export const PUSH_DELAY_MS = 2000;
 
 export function startup(): void {
+  // a full storage gives up cached histories before the session, settings or the outbox
+  guardStorage();
   const store = useStore();
   if (store.getToken()) {
     setTimeout(() => platform().app.closeSplash(), SPLASH_DELAY_MS);

@@ -5,8 +5,8 @@ import { jsonReply, settle, type FakePlatform } from '@/platform/fake';
 import BottomInput from '@/components/chat-list/bottom-input/BottomInput.vue';
 import { appContext } from '@/common/js/appContext';
 import { emit } from '@/common/js/events';
-import { resetMessageCenter } from '@/common/js/message_center';
-import { CHAT_EVENT } from '@/common/js/socket_events';
+import { flushHistories, resetMessageCenter } from '@/common/js/message_center';
+import { CHAT_EVENT, chatData } from '@/common/js/socket_events';
 import { PAGE_KEY } from '@/shell/page';
 import { useStore, type UserData } from '@/store';
 import { useChatStore } from '@/store/chat';
@@ -61,6 +61,17 @@ async function open(query: Record<string, string> = {}) {
   return w;
 }
 
+/** The server's echo of a stored message, as the sending socket receives it. */
+const echoOf = (frame: { data?: Record<string, unknown> }) =>
+  chatData({
+    ...(frame.data as Record<string, unknown>),
+    id: 77,
+    to_user_id: 42,
+    head_portrait: '/peer.png',
+    to_nickname: 'A&B',
+    create_time: '2026-01-01 10:00:05',
+  } as never);
+
 const sendText = async (w: ReturnType<typeof mount>, content: string) => {
   w.findComponent(BottomInput).vm.$emit('send', { type: 'text', content });
   await flushPromises();
@@ -111,13 +122,22 @@ describe('chat screen sending', () => {
       kefu: 0,
     });
     expect(String(frames[0].data?.m_id)).toHaveLength(32);
+    // on its way: a spinner, and neither the history nor the list hold it yet
+    expect(w.find('.msg__spinner').exists()).toBe(true);
+    expect(p.storage.get('chat_42')).not.toContain('你好');
+
+    echoOf(frames[0]);
+    await flushPromises();
+    expect(w.find('.msg__spinner').exists()).toBe(false);
+    expect(w.findAll('.msg')).toHaveLength(1);
     const row = useChatStore().getChatList()?.[0];
     expect(row).toMatchObject({
-      to_user_id: '42',
+      to_user_id: 42,
       to_nickname: 'A&B',
       head_portrait: '/peer.png',
       content: '你好',
     });
+    flushHistories();
     const stored = JSON.parse(p.storage.get('chat_42'));
     expect(stored.at(-1)).toMatchObject({ content: '你好', head_portrait: '/me.png', right: true });
   });
@@ -138,7 +158,7 @@ describe('chat screen sending', () => {
 });
 
 describe('chat screen offline and receipts', () => {
-  it('marks an offline send, keeps it out of storage, and resends after reconnection', async () => {
+  it('marks an offline send, keeps it out of the history, and resends after reconnection', async () => {
     vi.useFakeTimers();
     try {
       serve();
@@ -164,20 +184,23 @@ describe('chat screen offline and receipts', () => {
       expect(frames).toHaveLength(1);
       expect(frames[0].data).toMatchObject({ content: '在吗' });
       expect(w.find('.msg__warn').exists()).toBe(false);
-      expect(useChatStore().getChatList()?.[0]).toMatchObject({ to_user_id: '42', content: '在吗' });
+      echoOf(frames[0]);
+      await flushPromises();
+      expect(w.findAll('.msg')).toHaveLength(1);
+      expect(useChatStore().getChatList()?.[0]).toMatchObject({ to_user_id: 42, content: '在吗' });
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('a read receipt marks messages read but leaves an unsent one marked', async () => {
+  it('a read receipt marks what was delivered read; an unsent one stays unread and marked', async () => {
     serve(history(1));
     const w = await open();
     client.isLoginStatus = false;
     await sendText(w, 'lost');
     emit(CHAT_EVENT, { isMsg: false, to_user_id: '42' });
     await flushPromises();
-    expect(w.findAll('.msg').map((m) => m.attributes('data-read'))).toEqual(['1', '1']);
+    expect(w.findAll('.msg').map((m) => m.attributes('data-read'))).toEqual(['1', '0']);
     expect(w.find('.msg__warn').exists()).toBe(true);
   });
 
@@ -216,6 +239,7 @@ describe('chat screen message menu', () => {
     await flushPromises();
     await settle(10);
     expect(w.findAll('.msg').map((m) => m.attributes('data-mid'))).toEqual(['h0', 'h2']);
+    flushHistories();
     expect(JSON.parse(p.storage.get('chat_42')).map((m: { m_id: string }) => m.m_id)).toEqual(['h0', 'h2']);
     expect(p.http.last('v2api/chat/deleteMsg')?.params.m_id).toBe('h1');
     expect(p.ui.toastTexts()).toContain('删除失败');

@@ -89,23 +89,37 @@ describe('reply cache', () => {
     expect(keys).toContain(api('v2api/user/getGreet') + '{"page":1,"token":"tok-a"}');
   });
 
-  it('answers at once until the expiry second, then asks again; error replies are cached too', async () => {
-    p.http.responder = () => jsonReply(envelope(7, null, '没有了'));
+  it('answers at once until the expiry second, then asks again', async () => {
+    p.http.responder = () => jsonReply(envelope(0, [1], 'ok'));
     const got: ApiResponse[] = [];
     _ajax(apis.nearUser, (r) => got.push(r), { page: 1 });
     await settle();
     const entry = p.storage.get(api('v2api/user/nearUser') + '{"page":1}');
-    expect(entry).toBe(JSON.stringify(envelope(7, null, '没有了')) + '|_|' + (nowS() + 60));
+    expect(entry).toBe(JSON.stringify(envelope(0, [1], 'ok')) + '|_|' + (nowS() + 60));
 
     vi.advanceTimersByTime(59_000);
     _ajax(apis.nearUser, (r) => got.push(r), { page: 1 });
     expect(got).toHaveLength(2); // synchronously, from the cache
-    expect(got[1]).toEqual(envelope(7, null, '没有了'));
+    expect(got[1]).toEqual(envelope(0, [1], 'ok'));
     expect(p.http.requests).toHaveLength(1);
 
     vi.advanceTimersByTime(1_000); // exactly at the expiry second
     _ajax(apis.nearUser, (r) => got.push(r), { page: 1 });
     expect(p.http.requests).toHaveLength(2);
+  });
+
+  it.each([
+    [7, false],
+    [13476, false],
+    [200, true],
+    [0, true],
+  ])('a reply with code %i is cached: %s', async (code, cached) => {
+    p.http.responder = () => jsonReply(envelope(code, null, 'x'));
+    _ajax(apis.nearUser, () => {}, { page: 1 });
+    await settle();
+    expect(p.storage.get(api('v2api/user/nearUser') + '{"page":1}') !== '').toBe(cached);
+    _ajax(apis.nearUser, () => {}, { page: 1 });
+    expect(p.http.requests).toHaveLength(cached ? 1 : 2);
   });
 
   it('serves an endpoint with cache 1 from the cache within the same second', async () => {

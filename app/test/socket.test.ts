@@ -3,7 +3,7 @@ import { appContext } from '@/common/js/appContext';
 import { on, off } from '@/common/js/events';
 import { settings } from '@/common/js/settings';
 import { close, connect, PING_FRAME, sendMsg } from '@/common/js/socket';
-import { resetMessageCenter } from '@/common/js/message_center';
+import { flushHistories, resetMessageCenter } from '@/common/js/message_center';
 import { RECONNECT_MAX_MS, resetSocketState, SocketClient } from '@/common/js/websocket';
 import { useStore } from '@/store';
 import { resetChatRun, useChatStore } from '@/store/chat';
@@ -377,15 +377,24 @@ describe('inbound events', () => {
   it('a read receipt marks the history read and tells an open chat', () => {
     p.socket.message(chatFrame(message));
     p.socket.message(JSON.stringify({ action: 'setRead', content: { to_user_id: 42 } }));
+    flushHistories();
     expect(JSON.parse(p.storage.get('chat_42'))).toMatchObject([{ is_read: 1, isRead: true }]);
     expect(events[1]).toEqual({ isMsg: false, to_user_id: 42 });
   });
 
-  it('a forced logout clears the session and storage and shows the login screen', () => {
-    p.socket.message(JSON.stringify({ action: 'layout', content: null }));
-    expect(p.storage.keys()).toEqual([]);
-    expect(p.nav.stack).toEqual(['pages/login']);
-    expect(useChatStore().chat_list).toBeNull();
-    expect(p.socket.closes).toHaveLength(1);
-  });
+  it.each([
+    [null, '账号已在其他设备登录'],
+    ['', '账号已在其他设备登录'],
+    ['您的账号已被冻结', '您的账号已被冻结'],
+  ])(
+    'a forced logout (content %j) says %s, clears the session and storage and shows the login screen',
+    (content, said) => {
+      p.socket.message(JSON.stringify({ action: 'layout', content }));
+      expect(p.ui.toasts.map((t) => t.text)).toEqual([said]);
+      expect(p.storage.keys()).toEqual([]);
+      expect(p.nav.stack).toEqual(['pages/login']);
+      expect(useChatStore().chat_list).toBeNull();
+      expect(p.socket.closes).toHaveLength(1);
+    },
+  );
 });

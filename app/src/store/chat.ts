@@ -1,8 +1,9 @@
 // Conversations and unread counters in memory, mirrored to local storage; logout clears these.
-import { defineStore } from 'pinia';
-import { platform } from '@/platform';
+import { defineStore, getActivePinia } from 'pinia';
+import { hasPlatform, platform } from '@/platform';
 import { endpoints } from '@/common/js/apis';
 import {
+  MESSAGE_TAB,
   setMsgContentType,
   setMsgCount,
   setUniBadgeNumber,
@@ -10,6 +11,7 @@ import {
   type PeerId,
   type SystemCounters,
 } from '@/common/js/message_center';
+import { registerMemberState } from '@/common/js/member_state';
 import { parseLocalDateTime, timestampFormat } from '@/common/js/public';
 import { sendMsg } from '@/common/js/socket';
 import { _msg } from '@/common/js/util/nav';
@@ -40,6 +42,45 @@ let setReadSent = false;
 /** A fresh process (for tests). */
 export function resetChatRun(): void {
   setReadSent = false;
+}
+
+registerMemberState('read receipt sent', resetChatRun);
+registerMemberState('conversations and counters', () => {
+  if (getActivePinia()) {
+    const chat = useChatStore();
+    chat.chat_list = null;
+    chat.system_msg = null;
+  }
+  if (!hasPlatform()) return;
+  platform().nav.removeTabBadge(MESSAGE_TAB);
+  platform().app.setBadgeNumber(0);
+});
+
+const lastTime = (row: ChatListItem) => Number(row.last_time) || 0;
+const pinned = (row: ChatListItem) => Number(row.look_me) === 1;
+
+/**
+ * The server's rows, except where this phone holds a newer copy of a row (a message sent, resent or
+ * received while the request was out): the newer wins and stands on top, as a live message would
+ * have put it. Rows only this phone has are kept when they changed since `since` (seconds); older
+ * ones the server no longer lists are gone.
+ */
+export function mergeChatRows(local: ChatListItem[], server: ChatListItem[], since: number): ChatListItem[] {
+  const mine = new Map<string, ChatListItem>();
+  for (const row of local) if (!pinned(row)) mine.set(String(row.to_user_id), row);
+  const newer: ChatListItem[] = [];
+  const rest: ChatListItem[] = [];
+  for (const row of server) {
+    const have = pinned(row) ? undefined : mine.get(String(row.to_user_id));
+    if (have) mine.delete(String(row.to_user_id));
+    if (have && lastTime(have) > lastTime(row)) newer.push({ ...have });
+    else rest.push(row);
+  }
+  for (const row of mine.values()) if (lastTime(row) >= since) newer.push({ ...row });
+  newer.sort((a, b) => lastTime(b) - lastTime(a));
+  const top = rest.length && pinned(rest[0]) ? 1 : 0;
+  rest.splice(top, 0, ...newer);
+  return rest;
 }
 
 export const useChatStore = defineStore('chat', {
@@ -81,6 +122,7 @@ export const useChatStore = defineStore('chat', {
 
     /** Reloads the list (the server's replaces ours, unread counts included), then the counters. */
     refreshChatList(_ignored?: unknown) {
+      const since = Math.floor(Date.now() / 1000) - 1;
       _ajaxToken<ChatListItem[]>(
         endpoints.getMsgList,
         (res) => {
@@ -91,11 +133,15 @@ export const useChatStore = defineStore('chat', {
           for (const row of rows) {
             row.look_me = row.look_me ?? 0;
             const ms = parseLocalDateTime(String(row.create_time ?? ''));
-            if (Number.isFinite(ms)) row.create_time = timestampFormat(Math.floor(ms / 1000));
+            if (Number.isFinite(ms)) {
+              row.last_time = Math.floor(ms / 1000);
+              row.create_time = timestampFormat(row.last_time);
+            }
             row.content = setMsgContentType(row.type, String(row.content ?? ''));
             if (mask && Number(row.look_me) !== 1 && Number(row.kefu) !== 1) row.content = mask;
           }
-          this.editChatList(rows);
+          const local = this.getChatList();
+          this.editChatList(local ? mergeChatRows(JSON.parse(JSON.stringify(local)), rows, since) : rows);
           this.rerreshSystem();
         },
         { page: 1, limit: 50 },

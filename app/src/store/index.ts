@@ -7,6 +7,7 @@ import { close, connect } from '@/common/js/socket';
 import { getUserInfo } from '@/common/js/public';
 import { cache } from '@/common/js/util/cache';
 import { _home, _msg } from '@/common/js/util/nav';
+import { resetMemberState } from '@/common/js/member_state';
 import { useChatStore } from './chat';
 
 /** The member's own profile as `myInfo` returns it, normalised (`volley` with two decimals, `is_vip`). */
@@ -56,7 +57,8 @@ export const useStore = defineStore('root', {
       const chat = useChatStore();
       chat.editSystemMsg(null);
       chat.editChatList(null);
-      platform().app.setBadgeNumber(0);
+      // everything else that belonged to this member: histories, outbox, fetched sets, badges
+      resetMemberState();
       close();
     },
 

@@ -6,6 +6,8 @@ import { appContext } from './appContext';
 import { sha1 } from './apis';
 import { settings } from './settings';
 import { LOGIN_ROUTE } from './util/nav';
+import { flushOutbox } from './outbox';
+import { sendMsg } from './socket_send';
 import { handlers, type SocketAction } from './socket_events';
 import { SocketClient } from './websocket';
 
@@ -66,6 +68,7 @@ export function connect(): void {
     debug: false,
     onSocketOpen: () => {
       useChatStore().refreshChatList();
+      flushOutbox();
       if (bindTimer) clearTimeout(bindTimer);
       bindTimer = setTimeout(() => {
         bindTimer = null;
@@ -86,12 +89,7 @@ export function connect(): void {
   }, WATCHDOG_MS);
 }
 
-/** Sends one outbound frame; `data` is left out when there is none. */
-export function sendMsg(type: string, data?: unknown): void {
-  const frame: { type: string; data?: unknown } = { type };
-  if (data !== undefined && data !== null) frame.data = data;
-  appContext.socket.socketTask?.sendSocketMessage(JSON.stringify(frame));
-}
+export { sendMsg };
 
 /** Ends the session while connected; when down, the watchdog stops itself once the token is gone. */
 export function close(): void {

@@ -2,10 +2,15 @@
 import { platform } from '@/platform';
 import { emit } from './events';
 import { addChatList, addOtherMsg, setMsgCount, setOtherMsgRead, type ChatMessage } from './message_center';
-import { _login } from './util/nav';
+import { registerMemberState } from './member_state';
+import { acknowledge } from './outbox';
+import { _login, _msg } from './util/nav';
+import type { AudioPlayer } from '@/platform';
 
 export const CHAT_SOUND = '/static/voice/chat.mp3';
 export const CHAT_EVENT = 'data_chat_data_unshift';
+/** said when another sign-in ended this session and the server gave no text of its own */
+export const SIGNED_IN_ELSEWHERE = '账号已在其他设备登录';
 
 export interface NoticeContent {
   type: string;
@@ -19,7 +24,7 @@ function settingOn(key: string): boolean {
   return v === '' || v === '1';
 }
 
-export function playVoice(path: string): void {
+export function playVoice(path: string): AudioPlayer {
   const player = platform().audio.createPlayer();
   player.src = path;
   // one-shot players release themselves either way
@@ -29,10 +34,30 @@ export function playVoice(path: string): void {
   });
   player.onEnded(() => player.destroy());
   player.play();
+  return player;
 }
 
+// One notification sound at a time: a burst of messages plays it once, not once per message. A
+// player that never reports its end stops counting after a few seconds.
+const SOUND_HOLD_MS = 3000;
+let sounding: AudioPlayer | null = null;
+let soundingSince = 0;
+registerMemberState('notification sound', () => {
+  sounding = null;
+});
+
 export function tishi(): void {
-  if (settingOn('voice')) playVoice(CHAT_SOUND);
+  if (settingOn('voice') && (!sounding || Date.now() - soundingSince > SOUND_HOLD_MS)) {
+    const player = playVoice(CHAT_SOUND);
+    sounding = player;
+    soundingSince = Date.now();
+    const done = () => {
+      if (sounding === player) sounding = null;
+    };
+    player.onEnded(done);
+    player.onError(done);
+    player.onStop(done);
+  }
   if (settingOn('shake')) platform().vibrate.long();
 }
 
@@ -40,13 +65,16 @@ export function chatData(message: ChatMessage): void {
   if (!message || typeof message !== 'object') return;
   // the member's own message, sent from another device, is neither announced nor unread
   const own = message.send_user === 'my';
+  // the echo of a message sent from this phone means the server has stored it; only now does it
+  // enter the history and the conversation row
+  if (own) acknowledge(message.m_id);
   if (!own) tishi();
   // the list gets a preview in `content`; the history must keep the record untouched
   const copy = JSON.parse(JSON.stringify(message)) as ChatMessage;
   addChatList(message);
   const stored = addOtherMsg(copy);
-  stored.isMsg = true;
-  emit(CHAT_EVENT, stored);
+  // the screen gets a copy: what it marks on its rows is not the history's business
+  emit(CHAT_EVENT, { ...stored, isMsg: true });
   if (!own) setMsgCount('user', 0, 1, 'add');
 }
 
@@ -56,7 +84,9 @@ export function setRead(record: { to_user_id: string | number }): void {
   emit(CHAT_EVENT, { isMsg: false, to_user_id: record.to_user_id });
 }
 
-export function layout(): void {
+/** Another sign-in ended this session: say so, then back to the login screen. */
+export function layout(content?: unknown): void {
+  _msg(typeof content === 'string' && content.trim() ? content.trim() : SIGNED_IN_ELSEWHERE);
   _login();
 }
 

@@ -23,6 +23,8 @@ export type Done<T = unknown> = (res: ApiResponse<T>) => void;
 export const SESSION_EXPIRED = 13476;
 export const CLIENT_FAILURE = 106876;
 export const REQUEST_TIMEOUT_MS = 60000;
+/** the result codes that mean success (200 from the content pages and some checks) */
+const SUCCESS_CODES = new Set([0, 200]);
 
 const FALLBACK_TEXTS = {
   status: {
@@ -180,7 +182,8 @@ export function _ajax<T = unknown>(
         if (!reply) return staleFallback(key, 'status', deliver);
         // an expiry is not data: cached, it would reach `done` from the cache or as a stale fallback
         if (reply.code === SESSION_EXPIRED) return sessionExpired();
-        if (api.cache) cache(key, JSON.stringify(result.data), api.cache);
+        // a refusal is not data either: cached, it would answer every later call with the refusal
+        if (api.cache && SUCCESS_CODES.has(reply.code)) cache(key, JSON.stringify(result.data), api.cache);
         deliver(reply);
       },
     );

@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { appContext } from '@/common/js/appContext';
+import { on, off } from '@/common/js/events';
+import { resetMemberState } from '@/common/js/member_state';
+import { flushHistories } from '@/common/js/message_center';
+import {
+  ACK_TIMEOUT_MS,
+  OUTBOX_KEY,
+  RESEND_WAIT_MS,
+  SEND_STATE_EVENT,
+  outboxFor,
+  outboxState,
+  resendChat,
+  sendChat,
+  type SendStateChange,
+} from '@/common/js/outbox';
+import { sendStateAfter, type SendEvent, type SendState } from '@/common/js/send_state';
+import { connect } from '@/common/js/socket';
+import { resetSocketState } from '@/common/js/websocket';
+import type { ChatMessage } from '@/common/js/chat_records';
+import type { FakePlatform } from '@/platform/fake';
+import { freshApp } from './helpers';
+
+describe('send state', () => {
+  it.each<[SendEvent[], SendState]>([
+    [[], 'sending'],
+    [['ack'], 'sent'],
+    [['ack', 'read'], 'read'],
+    [['fail'], 'failed'],
+    [['fail', 'resend'], 'sending'],
+    [['fail', 'resend', 'ack'], 'sent'],
+    [['fail', 'resend', 'fail'], 'failed'],
+    // the server stored it after all: a late acknowledgement of a failed send
+    [['fail', 'ack'], 'sent'],
+    // never backwards
+    [['ack', 'fail'], 'sent'],
+    [['ack', 'read', 'ack'], 'read'],
+    [['read', 'fail', 'resend', 'ack'], 'read'],
+    [['ack', 'ack', 'resend'], 'sent'],
+    [['resend'], 'sending'],
+  ])('%j ends %s', (events, state) => {
+    expect(sendStateAfter(events)).toBe(state);
+  });
+});
+
+let p: FakePlatform;
+let changes: SendStateChange[];
+const listen = (...args: unknown[]) => changes.push(args[0] as SendStateChange);
+
+function freshProcess(storage?: Record<string, string>) {
+  appContext.socket.socketTask?.destroy();
+  appContext.socket.socketTask = null;
+  if (appContext.timeStr) clearInterval(appContext.timeStr);
+  appContext.timeStr = null;
+  resetSocketState();
+  // a restart forgets memory, not storage
+  resetMemberState();
+  p = freshApp({ storage: storage ?? { token: 'tok' } });
+  setActivePinia(createPinia());
+}
+
+const record = (m_id: string, content = m_id): ChatMessage => ({
+  id: 0,
+  m_id,
+  to_user_id: '42',
+  type: 'text',
+  content,
+  create_time: '2025-03-10 8:00:00',
+  time: Date.now() / 1000,
+  send_user: 'my',
+  right: true,
+});
+const sendFrames = () =>
+  p.socket.sent.filter((f) => f.includes('"SendMsg"')).map((f) => JSON.parse(f).data.m_id);
+const echo = (m_id: string, content = m_id) =>
+  p.socket.message(
+    JSON.stringify({
+      action: 'chatData',
+      content: {
+        id: 9,
+        m_id,
+        to_user_id: 42,
+        send_user: 'my',
+        type: 'text',
+        content,
+        create_time: '2025-03-10 08:00:01',
+        is_read: 0,
+        head_portrait: '/peer.png',
+        to_nickname: '小红',
+        read_count: 0,
+      },
+    }),
+  );
+function online() {
+  connect();
+  p.socket.open();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 2, 10, 8, 0, 0));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  freshProcess();
+  changes = [];
+  on(SEND_STATE_EVENT, listen);
+});
+afterEach(() => {
+  off(SEND_STATE_EVENT, listen);
+  freshProcess();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the outbox', () => {
+  it('a message is sending until the server echoes it; then it is in the history and the list', () => {
+    online();
+    expect(sendChat(record('a'))).toBe('sending');
+    expect(sendFrames()).toEqual(['a']);
+    echo('a');
+    expect(outboxState('a')).toBeUndefined();
+    expect(changes).toEqual([{ m_id: 'a', to_user_id: '42', state: 'sent' }]);
+    flushHistories();
+    expect(JSON.parse(p.storage.get('chat_42'))).toMatchObject([{ m_id: 'a', right: true }]);
+    expect(JSON.parse(p.storage.get('chat_list'))).toMatchObject([{ to_user_id: 42, content: 'a' }]);
+    expect(p.storage.get(OUTBOX_KEY)).toBe('');
+    // a repeated echo changes nothing
+    echo('a');
+    flushHistories();
+    expect(JSON.parse(p.storage.get('chat_42'))).toHaveLength(1);
+  });
+
+  it('no echo in time: failed, kept across a restart, resent once and replaced by the stored one', () => {
+    online();
+    sendChat(record('a'));
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS);
+    expect(outboxState('a')).toBe('failed');
+
+    freshProcess({ ...Object.fromEntries(p.storage.data) });
+    expect(outboxFor(42)).toMatchObject([{ state: 'failed', record: { m_id: 'a' } }]);
+    online();
+    // a failed message waits for the member: opening the socket does not send it
+    expect(sendFrames()).toEqual([]);
+    resendChat('a');
+    expect(sendFrames()).toEqual(['a']);
+    echo('a');
+    expect(outboxFor(42)).toEqual([]);
+    flushHistories();
+    expect(JSON.parse(p.storage.get('chat_42')).map((m: ChatMessage) => m.m_id)).toEqual(['a']);
+  });
+
+  it('a send still out when the app stopped goes out again when the socket opens, in order', () => {
+    online();
+    sendChat(record('a'));
+    sendChat(record('b'));
+    freshProcess({ ...Object.fromEntries(p.storage.data) });
+    expect(outboxFor(42).map((e) => e.state)).toEqual(['sending', 'sending']);
+    online();
+    expect(sendFrames()).toEqual(['a', 'b']);
+    echo('b');
+    echo('a');
+    expect(outboxFor(42)).toEqual([]);
+  });
+
+  it('offline: failed at once, nothing sent; a resend that finds no connection says so', () => {
+    expect(sendChat(record('a'))).toBe('failed');
+    expect(p.socket.sent).toEqual([]);
+    resendChat('a');
+    expect(outboxState('a')).toBe('sending');
+    vi.advanceTimersByTime(RESEND_WAIT_MS);
+    expect(outboxState('a')).toBe('failed');
+    expect(p.ui.toastTexts()).toEqual(['请确认网络是否正常！']);
+  });
+
+  it('two resends close together each send their own message', () => {
+    online();
+    sendChat(record('a'));
+    sendChat(record('b'));
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS);
+    p.socket.serverClose();
+    resendChat('a');
+    vi.advanceTimersByTime(500);
+    resendChat('b');
+    p.socket.open();
+    expect(sendFrames().slice(2)).toEqual(['a', 'b']);
+    vi.advanceTimersByTime(RESEND_WAIT_MS);
+    expect(sendFrames().slice(2)).toEqual(['a', 'b']);
+    expect(p.ui.toastTexts()).toEqual([]);
+  });
+
+  it('a full storage gives up old histories before the outbox', () => {
+    freshProcess({ token: 'tok', chat_7: JSON.stringify([{ m_id: 'x', content: 'y'.repeat(400) }]) });
+    p.storage.quota = p.storage.used() + 50;
+    online();
+    sendChat(record('a', '长'.repeat(60)));
+    expect(JSON.parse(p.storage.get(OUTBOX_KEY))).toHaveLength(1);
+    expect(p.storage.get('chat_7')).toBe('');
+    expect(p.storage.get('token')).toBe('tok');
+  });
+});

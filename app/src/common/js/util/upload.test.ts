@@ -288,25 +288,28 @@ describe('getImg', () => {
     ['huawei', 'prompt', NOTICE],
     ['huawei', 'granted', null],
     ['oppo', 'prompt', null],
-  ] as const)('on %s with the permission at %s shows %s while the prompt is open', async (channel, state, notice) => {
-    p.app.info.channel = channel;
-    p.permission.states = { album: state, camera: state };
-    media.picks.push(media.addFile(PATH));
-    const done = vi.fn();
-    getImg(1, '头像上传', done);
-    await settle();
-    expect(p.permission.asked).toEqual([['album', 'camera']]);
-    if (state === 'prompt') {
-      expect(p.permission.notice).toBe(notice);
-      // nothing is picked before the member has answered
-      expect(media.picks).toHaveLength(1);
-      p.permission.answer(true);
-    }
-    expect(p.permission.notice).toBeNull();
-    await settle(30);
-    expect(done).toHaveBeenCalledWith(true, '审核通过', expect.stringMatching(/^\/orvane\/images\//), PATH);
-    expect(p.ui.toastTexts()).toEqual(['上传成功']);
-  });
+  ] as const)(
+    'on %s with the permission at %s shows %s while the prompt is open',
+    async (channel, state, notice) => {
+      p.app.info.channel = channel;
+      p.permission.states = { album: state, camera: state };
+      media.picks.push(media.addFile(PATH));
+      const done = vi.fn();
+      getImg(1, '头像上传', done);
+      await settle();
+      expect(p.permission.asked).toEqual([['album', 'camera']]);
+      if (state === 'prompt') {
+        expect(p.permission.notice).toBe(notice);
+        // nothing is picked before the member has answered
+        expect(media.picks).toHaveLength(1);
+        p.permission.answer(true);
+      }
+      expect(p.permission.notice).toBeNull();
+      await settle(30);
+      expect(done).toHaveBeenCalledWith(true, '审核通过', expect.stringMatching(/^\/orvane\/images\//), PATH);
+      expect(p.ui.toastTexts()).toEqual(['上传成功']);
+    },
+  );
 
   it('reports a cancelled picker, and offers the settings when Android refused the permission', async () => {
     const done = vi.fn();

@@ -295,6 +295,21 @@ describe('BottomInput voice', () => {
     expect(sent(w)).toEqual([]);
   });
 
+  it('a recording its recorder ended while the finger was down is sent, and the next press records', async () => {
+    vi.useFakeTimers();
+    const w = mount(BottomInput);
+    await enterVoiceMode(w);
+    const area = w.find('.hold');
+    await area.trigger('pointerdown', { clientY: 600 });
+    vi.advanceTimersByTime(1500);
+    recorder.stop(); // its own limit
+    await w.vm.$nextTick();
+    expect(w.find('.recording').exists()).toBe(false);
+    await area.trigger('pointerup');
+    await hold(w, 1000);
+    expect(sent(w).map((r) => r.type === 'sound' && r.content.length)).toEqual([1, 1]);
+  });
+
   it('a refused microphone offers the settings', async () => {
     vi.useFakeTimers();
     recorder.refuse = true;

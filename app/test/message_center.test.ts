@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '@/common/js/appContext';
+import apis from '@/common/js/apis';
 import { DEFAULT_HISTORY_BUDGET, setHistoryBudget } from '@/common/js/history_store';
 import {
   addChatList,
@@ -272,6 +273,9 @@ describe('histories', () => {
       fill(1, 10);
       flushHistories();
       p.storage.quota = p.storage.used() + 100;
+      // a cached reply is not worth a history
+      expect(p.storage.set(apis.base_url + 'index.php/v2api/chat/getFilter{}', 'x'.repeat(500))).toBe(false);
+      expect(storedIds(1)).toHaveLength(10);
       expect(p.storage.set('myData', 'x'.repeat(500))).toBe(true);
       expect(storedIds(1)).toEqual([]);
       expect(p.storage.get('token')).toBe('tok');

@@ -137,5 +137,11 @@ const apis = {
   encodeUTF8,
 };
 
+/** A key of the request client's reply cache (the request's address and parameters). */
+export function isReplyCacheKey(key: string): boolean {
+  const base = apis.base_url;
+  return key.startsWith(base + 'index.php/') || key.startsWith(base + 'apis/');
+}
+
 export default apis;
 export { sha1, encodeUTF8 };

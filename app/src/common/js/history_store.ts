@@ -5,6 +5,7 @@
 // too big on its own keeps its newest messages. The server holds the rest; the first opening in a
 // run fetches it.
 import { platform, type Platform } from '@/platform';
+import { isReplyCacheKey } from './apis';
 import type { ChatMessage, PeerId } from './chat_records';
 import { messageKey, mergeMessage } from './history_merge';
 import { registerMemberState } from './member_state';
@@ -263,8 +264,12 @@ function keepWithinBudget(): void {
   }
 }
 
-/** Storage is full while writing `key`: a stored history (not the one being written) makes room. */
+/**
+ * Storage is full while writing `key`: a stored history (not the one being written) makes room. A
+ * cached reply is not worth a history: it is simply not kept.
+ */
 function relieve(key: string): boolean {
+  if (isReplyCacheKey(key)) return false;
   const writing = isHistoryKey(key) ? key.slice(HISTORY_PREFIX.length) : undefined;
   const victim = leastRecent(writing)[0];
   if (victim === undefined) return false;

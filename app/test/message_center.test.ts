@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '@/common/js/appContext';
 import apis from '@/common/js/apis';
+import { flushWrites } from '@/common/js/write_behind';
 import { DEFAULT_HISTORY_BUDGET, setHistoryBudget } from '@/common/js/history_store';
 import {
   addChatList,
@@ -135,6 +136,7 @@ describe('counters and badges', () => {
     expect(useChatStore().system_msg).toMatchObject({ total: 0, UserMsgCount: 0 });
     expect(p.nav.tabBadges.has(2)).toBe(false);
     expect(p.app.badge).toBe(0);
+    flushWrites();
     expect(JSON.parse(p.storage.get('msg_count'))).toMatchObject({ total: 0 });
   });
 
@@ -170,6 +172,7 @@ describe('setUserMessageRead', () => {
     chat.setUserMessageRead('1');
     expect(chat.system_msg).toMatchObject({ total: 7, UserMsgCount: 5 });
     expect(chat.chat_list!.map((r) => r.read_count)).toEqual([0, 5, 0]);
+    flushWrites();
     expect(JSON.parse(p.storage.get('chat_list'))[0].read_count).toBe(0);
   });
 

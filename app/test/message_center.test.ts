@@ -121,6 +121,24 @@ describe('addChatList', () => {
   });
 });
 
+describe('storing the list during a burst', () => {
+  it('writes the first change at once, the rest coalesced, and everything when the app is hidden', () => {
+    const writes = vi.spyOn(p.storage, 'set');
+    const stored = () => JSON.parse(p.storage.get('chat_list')).map((r: ChatListItem) => r.to_user_id);
+    addChatList(msg(1));
+    for (let peer = 2; peer <= 50; peer++) addChatList(msg(peer));
+    const listWrites = () => writes.mock.calls.filter(([k]) => k === 'chat_list').length;
+    expect(listWrites()).toBe(1);
+    expect(useChatStore().chat_list).toHaveLength(50);
+    vi.advanceTimersByTime(100);
+    expect(listWrites()).toBe(2);
+    expect(stored()[0]).toBe(50);
+    addChatList(msg(51));
+    p.app.hide();
+    expect(stored()[0]).toBe(51);
+  });
+});
+
 describe('counters and badges', () => {
   it('does nothing before counters are loaded', () => {
     setMsgCount('user', 0, 1, 'add');

@@ -295,7 +295,13 @@ describe('histories', () => {
       flushHistories();
       p.storage.quota = p.storage.used() + 100;
       // a cached reply is not worth a history
-      expect(p.storage.set(apis.base_url + 'index.php/v2api/chat/getFilter{}', 'x'.repeat(500))).toBe(false);
+      const reply = apis.base_url + 'index.php/v2api/chat/getFilter{}';
+      expect(p.storage.set(reply, 'x'.repeat(500))).toBe(false);
+      expect(storedIds(1)).toHaveLength(10);
+      // and cached replies are the first to make room
+      expect(p.storage.set(reply, 'x'.repeat(10))).toBe(true);
+      expect(p.storage.set('sex', 'x'.repeat(60))).toBe(true);
+      expect(p.storage.get(reply)).toBe('');
       expect(storedIds(1)).toHaveLength(10);
       expect(p.storage.set('myData', 'x'.repeat(500))).toBe(true);
       expect(storedIds(1)).toEqual([]);

@@ -36,10 +36,26 @@ export const MESSAGE_TAB = 2;
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
+/** histories fetched before the socket last went down: asked for again, past the reply cache */
+const stale = new Set<string>();
+
 // histories fetched from the server in this run belong to the member who fetched them
 registerMemberState('fetched histories', () => {
   appContext.msgLoad = null;
+  stale.clear();
 });
+
+/**
+ * The socket opened again: what arrived while it was down is only on the server (the list and
+ * counters reload; the histories do not). Each history fetched so far is fetched again at its next
+ * opening, and an open chat opens itself again at once.
+ */
+export function historiesStale(): void {
+  const loaded = appContext.msgLoad;
+  if (!loaded?.size) return;
+  for (const key of loaded) stale.add(key);
+  loaded.clear();
+}
 
 function parseJson(text: string): unknown {
   if (!text) return null;
@@ -140,8 +156,12 @@ export function getOtherMsg(
   const loaded = (appContext.msgLoad ??= new Set());
   if (loaded.has(LOADED_PREFIX + peer)) return;
   const epoch = memberEpoch();
+  // a cached reply would be from before the socket went down
+  const api = endpoints.getToUserRecord;
+  const cacheTime = api.cache;
+  if (stale.delete(LOADED_PREFIX + peer)) api.cache = false;
   _ajaxToken<ChatMessage[]>(
-    endpoints.getToUserRecord,
+    api,
     (res) => {
       // signed out (or in as someone else) meanwhile: this reply is not the new member's
       if (epoch !== memberEpoch()) return;
@@ -159,6 +179,7 @@ export function getOtherMsg(
     },
     { to_user_id: String(peer), channel: platform().app.appInfo().channel },
   );
+  api.cache = cacheTime;
 }
 
 /** Adjusts one counter (floored at 0) and the badges. `id` is not used. */

@@ -11,6 +11,7 @@ import {
   fileMessage,
   flushHistories,
   historyList,
+  parseStored,
   markHistoryRead,
   removeMessage,
   replaceHistory,
@@ -55,16 +56,6 @@ export function historiesStale(): void {
   if (!loaded?.size) return;
   for (const key of loaded) stale.add(key);
   loaded.clear();
-}
-
-function parseJson(text: string): unknown {
-  if (!text) return null;
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    console.error('stored JSON unreadable', e);
-    return null;
-  }
 }
 
 /** Seconds since the epoch of a local "YYYY-MM-DD H:M:S"; now when the text is unreadable. */
@@ -277,7 +268,7 @@ export function delChatList(peer: PeerId): void {
   // the stored list must be the latest before rows are taken out of it
   flushWrites();
   const storage = platform().storage;
-  const list = parseJson(storage.get('chat_list'));
+  const list = parseStored(storage.get('chat_list'));
   if (!Array.isArray(list)) return;
   storage.set(
     'chat_list',

@@ -123,7 +123,7 @@ export const useChatStore = defineStore('chat', {
     /** Reloads the list (the server's replaces ours, unread counts included), then the counters. */
     refreshChatList(_ignored?: unknown) {
       const since = Math.floor(Date.now() / 1000) - 1;
-      _ajaxToken<ChatListItem[]>(
+      _ajaxToken(
         endpoints.getMsgList,
         (res) => {
           platform().nav.stopPullDownRefresh();
@@ -148,7 +148,7 @@ export const useChatStore = defineStore('chat', {
       );
     },
     rerreshSystem() {
-      _ajaxToken<SystemCounters>(endpoints.getMsgCount, (res) => {
+      _ajaxToken(endpoints.getMsgCount, (res) => {
         if (res.code !== 0) return _msg(res.msg);
         setUniBadgeNumber(Number(res.data?.total ?? 0));
         this.editSystem(res.data);

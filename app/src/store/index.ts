@@ -1,6 +1,7 @@
 // The signed-in session: token and sex survive restarts in storage, the own profile lives in memory
 // and in the "myData" cache entry.
 import { defineStore } from 'pinia';
+import type { UserData } from '@orvane/contract';
 import { platform } from '@/platform';
 import { settings } from '@/common/js/settings';
 import { close, connect } from '@/common/js/socket';
@@ -10,24 +11,7 @@ import { _home, _msg } from '@/common/js/util/nav';
 import { resetMemberState } from '@/common/js/member_state';
 import { useChatStore } from './chat';
 
-/** The member's own profile as `myInfo` returns it, normalised (`volley` with two decimals, `is_vip`). */
-export interface UserData {
-  user_id: number;
-  name: string;
-  head_portrait: string;
-  sex: string;
-  age: string;
-  city: string;
-  latitude: number;
-  longitude: number;
-  volley: string;
-  vip_end_datetime: string | 0;
-  is_vip: number;
-  is_identity_authentication: number;
-  link_auth: number;
-  occupation: string;
-  [field: string]: unknown;
-}
+export type { UserData };
 
 export type LoginMode = 'reg' | null | undefined;
 

@@ -139,7 +139,7 @@ export function getOtherMsg(
   const loaded = (appContext.msgLoad ??= new Set());
   if (loaded.has(LOADED_PREFIX + peer)) return;
   const epoch = memberEpoch();
-  _ajaxToken<ChatMessage[]>(
+  _ajaxToken(
     endpoints.getToUserRecord,
     (res) => {
       // signed out (or in as someone else) meanwhile: this reply is not the new member's
@@ -235,11 +235,12 @@ export function addChatList(message: ChatMessage, callback?: (list: ChatListItem
 }
 
 function asRow(message: ChatMessage, shown: string, seconds: number): ChatListItem {
-  const row = { ...clone(message), create_time: shown, last_time: seconds } as ChatListItem;
+  // every field the message came with stays on the row, also those the contract does not name
+  const row: Record<string, unknown> = { ...clone(message), create_time: shown, last_time: seconds };
   // a message's own read flags and send marks mean nothing on a conversation row
   for (const field of ['isMsg', 'isError', 'loading', 'isRead', 'is_read', 'right', 'time', 'showTime'])
     delete row[field];
-  return row;
+  return row as ChatListItem;
 }
 
 /** Removes a conversation from the stored list only; the screen drops it from memory itself. */

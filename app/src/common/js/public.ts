@@ -1,5 +1,6 @@
 // Service calls several screens share, the session set-up, and date formatting.
-import apis from './apis';
+import type { DataOf } from '@orvane/contract';
+import apis, { type ApiEndpoint } from './apis';
 import { settings } from './settings';
 import { platform } from '@/platform';
 import { useStore, type LoginMode, type UserData } from '@/store';
@@ -127,34 +128,41 @@ export function sendLoginCode(smsType: string, done: (ok: boolean) => void): voi
   _ajaxToken(apis.sendLoginSms, codeSent(done), { smsType });
 }
 
-function choiceList<T>(
-  api: typeof apis.MemberOccupation,
-  params: Record<string, number>,
-  done: (list: T[]) => void,
-) {
-  _ajax<T[]>(
+type ChoicePath =
+  'v2api/Membersetting/occupation' | 'v2api/Membersetting/label' | 'v2api/Membersetting/conditions';
+
+function choiceList(api: ApiEndpoint<ChoicePath>, types: 1 | 2, done: (list: string[]) => void) {
+  _ajax(
     api,
     (res) => {
       if (res.code === 0) done(res.data);
     },
-    params,
+    { types },
   );
 }
 
-export function getOccupation<T = unknown>(sex: string, done: (list: T[]) => void): void {
-  choiceList(apis.MemberOccupation, { types: sex === '女' ? 2 : 1 }, done);
+export function getOccupation(sex: string, done: (list: string[]) => void): void {
+  choiceList(apis.MemberOccupation, sex === '女' ? 2 : 1, done);
 }
 
-export function getLabel<T = unknown>(sex: string, done: (list: T[]) => void): void {
-  choiceList(apis.MemberLabel, { types: sex === '男' ? 1 : 2 }, done);
+export function getLabel(sex: string, done: (list: string[]) => void): void {
+  choiceList(apis.MemberLabel, sex === '男' ? 1 : 2, done);
 }
 
-export function getConditions<T = unknown>(sex: string, done: (list: T[]) => void): void {
-  choiceList(apis.MemberConditions, { types: sex === '女' ? 2 : 1 }, done);
+export function getConditions(sex: string, done: (list: string[]) => void): void {
+  choiceList(apis.MemberConditions, sex === '女' ? 2 : 1, done);
 }
 
-export function getProgram<T = unknown>(done: (list: T[]) => void): void {
-  choiceList(apis.MomentCategory, {}, done);
+export type MomentCategory = DataOf<'v2api/Moment/category'>[number];
+
+export function getProgram(done: (list: MomentCategory[]) => void): void {
+  _ajax(
+    apis.MomentCategory,
+    (res) => {
+      if (res.code === 0) done(res.data);
+    },
+    {},
+  );
 }
 
 /** Ask the backend to delete an uploaded object; the reply is not waited for. */

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// inbound frames reach their handlers as in the app, where start-up loads them
+import '@/common/js/socket_events';
 import { appContext } from '@/common/js/appContext';
 import { on, off } from '@/common/js/events';
 import { settings } from '@/common/js/settings';
@@ -231,8 +233,8 @@ describe('socket session', () => {
 
   it('sendMsg sends type then data, without the client params', () => {
     connect();
-    sendMsg('SendMsg', { m_id: 'x', content: 'hi' });
-    expect(p.socket.sent).toEqual(['{"type":"SendMsg","data":{"m_id":"x","content":"hi"}}']);
+    sendMsg('setRead', { to_user_id: '7' });
+    expect(p.socket.sent).toEqual(['{"type":"setRead","data":{"to_user_id":"7"}}']);
   });
 
   it('the watchdog reconnects every 5000 ms while down and stops once the token is gone', () => {

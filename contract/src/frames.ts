@@ -33,10 +33,7 @@ export type ServerFrame = InboundFrame | { action: 'Pong'; content: 'pong' };
 // ---- app to server -------------------------------------------------------------------------
 
 /** One own message as the sender builds it. */
-export const SendMsgData = Type.Composite([
-  ChatMessage,
-  Type.Object({ m_id: Type.String(), send_user: Type.Literal('my') }),
-]);
+export const SendMsgData = Type.Composite([ChatMessage, Type.Object({ m_id: Type.String() })]);
 export type SendMsgData = Static<typeof SendMsgData>;
 
 export const outboundData = {

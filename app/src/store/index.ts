@@ -5,11 +5,12 @@ import type { UserData } from '@orvane/contract';
 import { platform } from '@/platform';
 import { settings } from '@/common/js/settings';
 import { close, connect } from '@/common/js/socket';
-import { getUserInfo } from '@/common/js/public';
+import { getUserInfo } from '@/common/js/profile';
+import { on } from '@/common/js/events';
+import { provideSessionToken } from '@/common/js/session';
 import { cache } from '@/common/js/util/cache';
 import { _home, _msg } from '@/common/js/util/nav';
 import { resetMemberState } from '@/common/js/member_state';
-import { useChatStore } from './chat';
 
 export type { UserData };
 
@@ -38,10 +39,8 @@ export const useStore = defineStore('root', {
       this.token = null;
       this.sex = null;
       this.userData = null;
-      const chat = useChatStore();
-      chat.editSystemMsg(null);
-      chat.editChatList(null);
-      // everything else that belonged to this member: histories, outbox, fetched sets, badges
+      // everything else that belonged to this member: conversations and counters, histories,
+      // outbox, fetched sets, badges
       resetMemberState();
       close();
     },
@@ -96,5 +95,10 @@ export const useStore = defineStore('root', {
     },
   },
 });
+
+// The layers below reach the session through these, never by importing the store.
+provideSessionToken(() => useStore().getToken());
+on('session_end', () => useStore().layout());
+on('profile_stale', () => useStore().setUserData());
 
 export default useStore;

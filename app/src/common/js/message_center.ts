@@ -1,7 +1,7 @@
 // Operations on the conversation list, the per-peer histories and the unread counters.
 import { platform } from '@/platform';
 import { useStore } from '@/store';
-import { useChatStore } from '@/store/chat';
+import { useChatStore, type CountDirection, type CountKind } from '@/store/chat';
 import { endpoints } from './apis';
 import { appContext } from './appContext';
 import type { ChatListItem, ChatMessage, PeerId, SystemCounters } from './chat_records';
@@ -17,20 +17,18 @@ import {
   touchHistory,
 } from './history_store';
 import { memberEpoch, registerMemberState, resetMemberState } from './member_state';
-import { parseLocalDateTime, timestampFormat } from './public';
+import { parseLocalDateTime, timestampFormat } from './dates';
+import { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber } from './chat_badge';
 import { _msg } from './util/nav';
 import { _ajaxToken } from './util/request';
 
 export type * from './chat_records';
+export { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber };
+export type { CountDirection, CountKind };
 export { flushHistories } from './history_store';
-
-export type CountKind = 'notice' | 'user' | string;
-export type CountDirection = 'add' | 'minus' | string;
 
 const HAS_WX_PREFIX = 'hasWx_';
 const LOADED_PREFIX = 'msg_';
-/** the tab that carries the unread badge ("消息") */
-export const MESSAGE_TAB = 2;
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -75,13 +73,6 @@ export function deleteHistoryMessage(peer: PeerId, message: ChatMessage): void {
 /** Forget everything held in memory (a fresh process, for tests). */
 export function resetMessageCenter(): void {
   resetMemberState();
-}
-
-export function setMsgContentType(type: unknown, content: string): string {
-  if (type === 'image') return '[图片]';
-  if (type === 'video') return '[视频]';
-  if (type === 'sound') return '[语音]';
-  return content;
 }
 
 function ownAvatarOr(avatar?: string): string {
@@ -168,32 +159,7 @@ export function setMsgCount(
   direction: CountDirection,
   content?: string,
 ): void {
-  const chat = useChatStore();
-  chat.getSystem();
-  if (!chat.system_msg) return; // nothing loaded yet
-  const counters = clone(chat.system_msg) as SystemCounters;
-  const step = (v: unknown) =>
-    Math.max(0, Number(v || 0) + (direction === 'add' ? 1 : -1) * Number(amount || 0));
-  if (kind === 'notice') {
-    if (!counters.topList) return;
-    counters.topList.count = step(counters.topList.count);
-    if (content) counters.topList.content = content;
-  } else if (kind === 'user') {
-    counters.UserMsgCount = step(counters.UserMsgCount);
-  } else {
-    return;
-  }
-  counters.total = step(counters.total);
-  setUniBadgeNumber(counters.total);
-  chat.editSystem(counters);
-}
-
-/** The "消息" tab shows the number itself (no cap); the app icon never goes below 0. */
-export function setUniBadgeNumber(n: number): void {
-  const p = platform();
-  if (n === 0) p.nav.removeTabBadge(MESSAGE_TAB);
-  else p.nav.setTabBadge(MESSAGE_TAB, String(n));
-  p.app.setBadgeNumber(n < 0 ? 0 : n);
+  useChatStore().changeCount(kind, amount, direction, content);
 }
 
 /** Files a message into the conversation list: its row moves to the top (below a pinned row). */

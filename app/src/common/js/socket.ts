@@ -1,14 +1,14 @@
 // The socket session: keeps the signed-in member online, owns the frame formats in both directions.
+import { checkInboundFrame } from '@orvane/contract';
 import { platform } from '@/platform';
-import { useStore } from '@/store';
-import { useChatStore } from '@/store/chat';
 import { appContext } from './appContext';
 import { sha1 } from './apis';
 import { settings } from './settings';
 import { LOGIN_ROUTE } from './util/nav';
+import { emit } from './events';
 import { flushOutbox } from './outbox';
+import { sessionToken } from './session';
 import { sendMsg } from './socket_send';
-import { handlers, type SocketAction } from './socket_events';
 import { SocketClient } from './websocket';
 
 export const HEARTBEAT_MS = 17000;
@@ -30,15 +30,17 @@ export function socketAddress(token: string): string {
   return settings.socketUrl + '?token=' + token + '&sign=' + sha1(token + settings.salts.socket);
 }
 
-function isAction(action: unknown): action is SocketAction {
-  return typeof action === 'string' && Object.prototype.hasOwnProperty.call(handlers, action);
-}
-
-/** Hands an inbound frame to its handler; anything else is dropped. */
+/**
+ * The socket boundary: a frame the contract declares goes to the app (socket_events listens); one
+ * whose content breaks its declaration is dropped with a note; any other frame is ignored.
+ */
 export function dispatchFrame(frame: unknown): void {
-  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
-  const { action, content } = frame as Partial<SocketEvent>;
-  if (isAction(action)) handlers[action](content as never);
+  const checked = checkInboundFrame(frame);
+  if (checked.kind === 'malformed') {
+    console.warn(`[socket] dropped a malformed "${checked.action}" frame (${checked.field || 'content'})`);
+    return;
+  }
+  if (checked.kind === 'frame') emit('socket_frame', checked.frame);
 }
 
 function stopWatchdog(): void {
@@ -47,7 +49,7 @@ function stopWatchdog(): void {
 }
 
 export function connect(): void {
-  const token = useStore().getToken();
+  const token = sessionToken();
   if (!token) {
     platform().nav.reLaunch(LOGIN_ROUTE);
     return;
@@ -67,7 +69,8 @@ export function connect(): void {
     params: {},
     debug: false,
     onSocketOpen: () => {
-      useChatStore().refreshChatList();
+      // the conversation list and the counters reload (the chat store listens)
+      emit('socket_open');
       flushOutbox();
       if (bindTimer) clearTimeout(bindTimer);
       bindTimer = setTimeout(() => {
@@ -83,7 +86,7 @@ export function connect(): void {
   client.initSocket();
 
   appContext.timeStr = setInterval(() => {
-    if (!useStore().getToken()) return stopWatchdog();
+    if (!sessionToken()) return stopWatchdog();
     const current = appContext.socket.socketTask;
     if (current && !current.isLoginStatus) current._reConnectSocket();
   }, WATCHDOG_MS);

@@ -4,7 +4,7 @@ import apis, { type ApiEndpoint } from '../apis';
 import { settings } from '../settings';
 import { sha1 } from '../sha1';
 import { platform, type WireParams } from '@/platform';
-import { useStore } from '@/store';
+import { sessionToken } from '../session';
 import { cache, parseEntry } from './cache';
 import { _login } from './nav';
 
@@ -205,7 +205,7 @@ export function _ajaxToken<P extends EndpointPath>(
   sign = true,
   noCache = false,
 ): void {
-  const token = useStore().getToken();
+  const token = sessionToken();
   if (!token) return _login();
   // the flag changes the shared catalogue entry: uncached for the rest of the run
   if (noCache) api.cache = false;

@@ -295,3 +295,17 @@ describe('getPageContent', () => {
     expect(p.ui.toasts).toEqual([]);
   });
 });
+
+// Compiled by the type check and never run: a call that does not fit its endpoint does not build.
+export function wrongCallsDoNotCompile(): void {
+  // @ts-expect-error `types` is a number
+  _ajax(apis.MemberOccupation, undefined, { types: 'men' });
+  // @ts-expect-error `to_user_id` is missing
+  _ajaxToken(apis.del_chat, undefined, {});
+  // @ts-expect-error myInfo takes no parameters
+  _ajaxToken(apis.myInfo, undefined, { user_id: 1 });
+  // @ts-expect-error the reply is typed too: getMsgList answers rows, which have no `total`
+  _ajaxToken(apis.getMsgList, (res) => res.data.total, { page: 1, limit: 50 });
+  // the right call compiles
+  _ajaxToken(apis.getMsgList, (res) => res.data[0]?.to_user_id, { page: 1, limit: 50 });
+}

@@ -318,6 +318,32 @@ describe('inbound events', () => {
   });
   afterEach(() => off('data_chat_data_unshift', listener));
 
+  it.each([
+    ['chatData', { ...message, to_user_id: { id: 42 } }, 'to_user_id'],
+    ['chatData', { ...message, to_user_id: '__proto__' }, 'to_user_id'],
+    ['chatData', { ...message, to_user_id: 'constructor' }, 'to_user_id'],
+    ['chatData', { ...message, content: { text: 'hi' } }, 'content'],
+    ['setRead', { to_user_id: ['42'] }, 'to_user_id'],
+    ['notice', { id: 1, content: 'x' }, 'type'],
+  ])('a malformed %s frame (%j) is dropped at the socket with a note naming %s', (action, content, field) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    p.socket.message(JSON.stringify({ action, content }));
+    expect(warn).toHaveBeenCalledOnce();
+    expect(String(warn.mock.calls[0][0])).toContain(field);
+    flushHistories();
+    expect([...p.storage.data.keys()].filter((k) => k.startsWith('chat_') && k !== 'chat_list')).toEqual([]);
+    expect(useChatStore().system_msg).toMatchObject({ total: 2, UserMsgCount: 1 });
+    expect(events).toEqual([]);
+    expect(p.audio.players).toHaveLength(0);
+  });
+
+  it('a frame of an action without a handler is ignored without a note', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    p.socket.message(JSON.stringify({ action: 'Pong', content: 'pong' }));
+    p.socket.message(JSON.stringify({ action: 'toString', content: {} }));
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it('a chat message is filed, stored untouched, counted and broadcast', () => {
     p.socket.message(chatFrame(message));
     const chat = useChatStore();

@@ -4,7 +4,7 @@ import { useStore } from '@/store';
 import { useChatStore, type CountDirection, type CountKind } from '@/store/chat';
 import { endpoints } from './apis';
 import { appContext } from './appContext';
-import type { ChatListItem, ChatMessage, PeerId, SystemCounters } from './chat_records';
+import type { ChatListItem, ChatMessage, PeerId } from './chat_records';
 import { mergeHistory } from './history_merge';
 import {
   deletedIds,

@@ -16,11 +16,13 @@ import {
   replaceHistory,
   touchHistory,
 } from './history_store';
+import { on } from './events';
 import { memberEpoch, registerMemberState, resetMemberState } from './member_state';
 import { parseLocalDateTime, timestampFormat } from './dates';
 import { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber } from './chat_badge';
 import { _msg } from './util/nav';
 import { _ajaxToken } from './util/request';
+import { flushWrites } from './write_behind';
 
 export type * from './chat_records';
 export { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber };
@@ -33,10 +35,27 @@ const LOADED_PREFIX = 'msg_';
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
+/** histories fetched before the socket last went down: asked for again, past the reply cache */
+const stale = new Set<string>();
+
 // histories fetched from the server in this run belong to the member who fetched them
 registerMemberState('fetched histories', () => {
   appContext.msgLoad = null;
+  stale.clear();
 });
+
+/**
+ * The socket opened again: what arrived while it was down is only on the server (the list and
+ * counters reload; the histories do not). Each history fetched so far is fetched again at its next
+ * opening, and an open chat opens itself again at once.
+ */
+export function historiesStale(): void {
+  const loaded = appContext.msgLoad;
+  if (!loaded?.size) return;
+  for (const key of loaded) stale.add(key);
+  loaded.clear();
+}
+on('socket_open', historiesStale);
 
 function parseJson(text: string): unknown {
   if (!text) return null;
@@ -130,8 +149,12 @@ export function getOtherMsg(
   const loaded = (appContext.msgLoad ??= new Set());
   if (loaded.has(LOADED_PREFIX + peer)) return;
   const epoch = memberEpoch();
+  // a cached reply would be from before the socket went down
+  const api = endpoints.getToUserRecord;
+  const cacheTime = api.cache;
+  if (stale.delete(LOADED_PREFIX + peer)) api.cache = false;
   _ajaxToken(
-    endpoints.getToUserRecord,
+    api,
     (res) => {
       // signed out (or in as someone else) meanwhile: this reply is not the new member's
       if (epoch !== memberEpoch()) return;
@@ -149,6 +172,7 @@ export function getOtherMsg(
     },
     { to_user_id: String(peer), channel: platform().app.appInfo().channel },
   );
+  api.cache = cacheTime;
 }
 
 /** Adjusts one counter (floored at 0) and the badges. `id` is not used. */
@@ -162,11 +186,15 @@ export function setMsgCount(
   useChatStore().changeCount(kind, amount, direction, content);
 }
 
-/** Files a message into the conversation list: its row moves to the top (below a pinned row). */
+/**
+ * Files a message into the conversation list: its row moves to the top (below a pinned row). The
+ * store's list is changed in place, so a screen showing it redraws the one row, not every row.
+ */
 export function addChatList(message: ChatMessage, callback?: (list: ChatListItem[]) => void): void {
   const chat = useChatStore();
   const current = chat.getChatList();
-  const list = current ? clone(current) : null;
+  // a callback gets a list of its own; the store's stays as it is
+  const list = current ? (callback ? clone(current) : current) : null;
   message.content = setMsgContentType(message.type, message.content);
   message.look_me = message.look_me ?? 0;
   const seconds = localSeconds(message.create_time);
@@ -188,11 +216,15 @@ export function addChatList(message: ChatMessage, callback?: (list: ChatListItem
       if (!message.lock)
         row.read_count = Number(message.read_count) === 0 ? 0 : Number(row.read_count || 0) + 1;
       else row.lock = message.lock;
-      list.splice(list.indexOf(row), 1);
-      list.splice(topSlot(), 0, row);
+      const at = list.indexOf(row);
+      const to = topSlot();
+      if (at !== to) {
+        list.splice(at, 1);
+        list.splice(to, 0, row);
+      }
     }
     if (!matches.length) list.splice(topSlot(), 0, asRow(message, shown, seconds));
-    result = clone(list);
+    result = list;
   } else {
     result = [asRow(message, shown, seconds)];
   }
@@ -211,6 +243,8 @@ function asRow(message: ChatMessage, shown: string, seconds: number): ChatListIt
 
 /** Removes a conversation from the stored list only; the screen drops it from memory itself. */
 export function delChatList(peer: PeerId): void {
+  // the stored list must be the latest before rows are taken out of it
+  flushWrites();
   const storage = platform().storage;
   const list = parseJson(storage.get('chat_list'));
   if (!Array.isArray(list)) return;

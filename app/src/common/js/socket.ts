@@ -14,6 +14,8 @@ import { SocketClient } from './websocket';
 export const HEARTBEAT_MS = 17000;
 export const WATCHDOG_MS = 5000;
 export const BIND_PUSH_DELAY_MS = 2000;
+/** broadcast whenever the socket (re)opens: an open screen catches up with what it missed */
+export const SOCKET_OPEN_EVENT = 'socket_open' as const;
 /** The heartbeat, byte for byte as the server expects it. */
 export const PING_FRAME = '{"type":"Ping","data":{"content":"ping"}}';
 
@@ -69,9 +71,10 @@ export function connect(): void {
     params: {},
     debug: false,
     onSocketOpen: () => {
-      // the conversation list and the counters reload (the chat store listens)
-      emit('socket_open');
       flushOutbox();
+      // listeners registered at load run first: the chat store reloads the conversations and the
+      // counters, the message center marks fetched histories stale; then an open chat catches up
+      emit(SOCKET_OPEN_EVENT);
       if (bindTimer) clearTimeout(bindTimer);
       bindTimer = setTimeout(() => {
         bindTimer = null;

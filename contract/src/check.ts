@@ -1,8 +1,10 @@
 // Runtime checks over the declarations. The app checks inbound socket frames; the server checks
-// every request's parameters. Value.Check interprets the schema (no generated code), so it also
+// every request's parameters. Check interprets the schema (no generated code), so it also
 // runs where a content security policy forbids eval.
-import { Type, type TSchema } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
+import * as T from '@sinclair/typebox';
+import type { TSchema } from '@sinclair/typebox';
+// module-level imports, so the app's bundle takes only what it uses of the library
+import { Check, Convert } from '@sinclair/typebox/value';
 import { endpoints, type EndpointPath } from './endpoints';
 import { inboundContent, type InboundFrame } from './frames';
 
@@ -18,17 +20,25 @@ function wireSchema(path: EndpointPath): TSchema {
   let schema = wireSchemas.get(path);
   if (!schema) {
     const params = endpoints[path].params;
-    schema = params.type === 'object' && 'properties' in params ? Type.Partial(params) : params;
+    schema = params.type === 'object' && 'properties' in params ? T.Partial(params) : params;
     wireSchemas.set(path, schema);
   }
   return schema;
 }
 
-/** The first field that breaks the schema, as a name ("to_user_id"), or "" for the record itself. */
+/** The first field of a record that breaks its schema, or "" when the record itself does. */
 function firstField(schema: TSchema, value: unknown): string {
-  const first = Value.Errors(schema, value).First();
-  if (!first) return '';
-  return first.path.replace(/^\//, '').split('/')[0] ?? '';
+  const properties = (schema as { properties?: Record<string, TSchema> }).properties;
+  if (!properties || !value || typeof value !== 'object') return '';
+  const required = new Set((schema as { required?: string[] }).required ?? []);
+  for (const [name, property] of Object.entries(properties)) {
+    if (!Object.prototype.hasOwnProperty.call(value, name)) {
+      if (required.has(name)) return name;
+      continue;
+    }
+    if (!Check(property, (value as Record<string, unknown>)[name])) return name;
+  }
+  return '';
 }
 
 /**
@@ -42,8 +52,8 @@ export function checkWireParams(
   const record: Record<string, unknown> = Object.create(null);
   for (const [name, value] of entries) record[name] = value;
   const schema = wireSchema(path);
-  const converted = Value.Convert(schema, { ...record });
-  if (Value.Check(schema, converted)) return { ok: true, params: converted as Record<string, unknown> };
+  const converted = Convert(schema, { ...record });
+  if (Check(schema, converted)) return { ok: true, params: converted as Record<string, unknown> };
   return { ok: false, field: firstField(schema, converted) };
 }
 
@@ -61,6 +71,6 @@ export function checkInboundFrame(frame: unknown): FrameCheck {
   if (typeof action !== 'string' || !Object.prototype.hasOwnProperty.call(inboundContent, action))
     return { kind: 'other' };
   const schema = inboundContent[action as keyof typeof inboundContent];
-  if (Value.Check(schema, content)) return { kind: 'frame', frame: { action, content } as InboundFrame };
+  if (Check(schema, content)) return { kind: 'frame', frame: { action, content } as InboundFrame };
   return { kind: 'malformed', action, field: firstField(schema, content) };
 }

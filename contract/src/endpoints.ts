@@ -1,7 +1,8 @@
 // Every catalogue endpoint by its path: the parameters the app sends (before the session token and
 // the signing fields are added) and the `data` / `other` of its reply. Parameters are declared as the
 // app holds them; on the wire every value is text, and the server converts before it checks.
-import { Type, type Static, type TObject, type TRecord, type TSchema } from '@sinclair/typebox';
+import * as T from '@sinclair/typebox';
+import type { Static, TObject, TRecord, TSchema } from '@sinclair/typebox';
 import { ChatListItem, ChatMessage, MyInfoData, NoticeRow, PeerId, SystemCounters } from './records';
 
 export interface EndpointSchema {
@@ -10,16 +11,16 @@ export interface EndpointSchema {
   other: TSchema;
 }
 
-const None = Type.Object({});
-const Nothing = Type.Null();
-const Strings = Type.Array(Type.String());
+const None = T.Object({});
+const Nothing = T.Null();
+const Strings = T.Array(T.String());
 
 function endpoint<
   P extends TObject | TRecord,
   D extends TSchema,
-  O extends TSchema = ReturnType<typeof Type.Undefined>,
+  O extends TSchema = ReturnType<typeof T.Undefined>,
 >(params: P, data: D, other?: O): { params: P; data: D; other: O } {
-  return { params, data, other: (other ?? Type.Undefined()) as O };
+  return { params, data, other: (other ?? T.Undefined()) as O };
 }
 
 /**
@@ -27,132 +28,123 @@ function endpoint<
  * declared exactly, in place of `loose`, when its route and its screen are built.
  */
 const loose = endpoint(
-  Type.Record(
-    Type.String(),
-    Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null(), Type.Undefined()]),
-  ),
-  Type.Unknown(),
-  Type.Unknown(),
+  T.Record(T.String(), T.Union([T.String(), T.Number(), T.Boolean(), T.Null(), T.Undefined()])),
+  T.Unknown(),
+  T.Unknown(),
 );
 
 /** The device fields sign-in and registration carry along. */
 const DeviceFields = {
-  device_id: Type.Optional(Type.String()),
-  moblie_name: Type.Optional(Type.String()),
-  platform: Type.Optional(Type.String()),
-  system_version: Type.Optional(Type.String()),
-  app_version: Type.Optional(Type.String()),
+  device_id: T.Optional(T.String()),
+  moblie_name: T.Optional(T.String()),
+  platform: T.Optional(T.String()),
+  system_version: T.Optional(T.String()),
+  app_version: T.Optional(T.String()),
 };
 
-export const SessionData = Type.Object({ token: Type.String(), sex: Type.String(), user_id: Type.Integer() });
+export const SessionData = T.Object({ token: T.String(), sex: T.String(), user_id: T.Integer() });
 export type SessionData = Static<typeof SessionData>;
 
-export const UploadPolicy = Type.Object({
-  policy: Type.String(),
-  OSSAccessKeyId: Type.String(),
-  signature: Type.String(),
+export const UploadPolicy = T.Object({
+  policy: T.String(),
+  OSSAccessKeyId: T.String(),
+  signature: T.String(),
 });
 export type UploadPolicy = Static<typeof UploadPolicy>;
 
-export const AppVersion = Type.Object({
-  version: Type.String(),
-  url: Type.String(),
-  notes: Type.String(),
-  force: Type.Integer(),
+export const AppVersion = T.Object({
+  version: T.String(),
+  url: T.String(),
+  notes: T.String(),
+  force: T.Integer(),
 });
 
-export const PageContent = Type.Object({ id: Type.Integer(), title: Type.String(), body: Type.String() });
+export const PageContent = T.Object({ id: T.Integer(), title: T.String(), body: T.String() });
 export type PageContent = Static<typeof PageContent>;
 
-export const GateData = Type.Object({
-  kefu: Type.Integer(),
-  total: Type.Number(),
-  mycount: Type.Number(),
-  probation: Type.Number(),
-  money: Type.Number(),
+export const GateData = T.Object({
+  kefu: T.Integer(),
+  total: T.Number(),
+  mycount: T.Number(),
+  probation: T.Number(),
+  money: T.Number(),
 });
 export type GateData = Static<typeof GateData>;
 
-export const KefuData = Type.Object({
-  user_id: Type.Integer(),
-  nickname: Type.String(),
-  head_portrait: Type.String(),
+export const KefuData = T.Object({
+  user_id: T.Integer(),
+  nickname: T.String(),
+  head_portrait: T.String(),
 });
 
 /** An integer, or its decimal text. */
-const IntOrText = Type.Union([Type.Integer(), Type.String({ pattern: '^[0-9]*$' })]);
+const IntOrText = T.Union([T.Integer(), T.String({ pattern: '^[0-9]*$' })]);
 /** 1 for men's lists, 2 for women's */
-const ChoiceParams = Type.Object({ types: Type.Integer() });
+const ChoiceParams = T.Object({ types: T.Integer() });
 
 export const endpoints = {
   'v2api/tools/getaliOssToken': endpoint(None, UploadPolicy),
   'v2api/config/appurl': endpoint(None, AppVersion),
-  'api/page/view': endpoint(Type.Object({ id: IntOrText }), PageContent),
+  'api/page/view': endpoint(T.Object({ id: IntOrText }), PageContent),
   'v2api/config/env': loose,
   'v2api/login/shanyanLogin': loose,
   'v2api/login/loginUser': endpoint(
-    Type.Object({
-      phone: Type.String(),
-      password: Type.Optional(Type.String()),
-      code: Type.Optional(Type.String()),
+    T.Object({
+      phone: T.String(),
+      password: T.Optional(T.String()),
+      code: T.Optional(T.String()),
       /** 0: password, 1: SMS code */
-      loginType: Type.Integer(),
+      loginType: T.Integer(),
       ...DeviceFields,
     }),
     SessionData,
   ),
-  'v2api/login/sendCode': endpoint(Type.Object({ phone: Type.String(), smsType: Type.String() }), Nothing),
+  'v2api/login/sendCode': endpoint(T.Object({ phone: T.String(), smsType: T.String() }), Nothing),
   'v2api/login/editPwd': loose,
-  'v2api/Sendsms/sendCode': endpoint(Type.Object({ smsType: Type.String() }), Nothing),
+  'v2api/Sendsms/sendCode': endpoint(T.Object({ smsType: T.String() }), Nothing),
   'v2api/login/checkCode': loose,
   'v2api/tools/locationCity': loose,
   'v2api/tools/getIpLocation': loose,
   'v2api/Birthday/getDaySame': loose,
   'v2api/tools/testimg': endpoint(
     // type 0: a picture, 1: a video (its answer is the task to ask after)
-    Type.Object({ image: Type.String(), biz: Type.String(), type: Type.Integer() }),
-    Type.Union([Type.String(), Type.Null()]),
+    T.Object({ image: T.String(), biz: T.String(), type: T.Integer() }),
+    T.Union([T.String(), T.Null()]),
   ),
   'v2api/tools/delImg': endpoint(
-    Type.Object({ image: Type.String() }),
-    Type.Union([Type.Object({ deleted: Type.Boolean() }), Type.Null()]),
+    T.Object({ image: T.String() }),
+    T.Union([T.Object({ deleted: T.Boolean() }), T.Null()]),
   ),
-  'v2api/tools/checkVideoResult': endpoint(
-    Type.Object({ image: Type.String(), taskId: Type.String() }),
-    Nothing,
-  ),
+  'v2api/tools/checkVideoResult': endpoint(T.Object({ image: T.String(), taskId: T.String() }), Nothing),
   'v2api/Membersetting/occupation': endpoint(ChoiceParams, Strings),
   'v2api/Membersetting/label': endpoint(ChoiceParams, Strings),
   'v2api/Membersetting/conditions': endpoint(ChoiceParams, Strings),
-  'v2api/Moment/category': endpoint(
-    None,
-    Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
-  ),
+  'v2api/Moment/category': endpoint(None, T.Array(T.Object({ id: T.Integer(), name: T.String() }))),
   'v2api/login/reg': endpoint(
-    Type.Object({
-      sex: Type.String(),
-      phone: Type.String(),
-      code: Type.String(),
-      password: Type.String(),
+    T.Object({
+      sex: T.String(),
+      phone: T.String(),
+      code: T.String(),
+      password: T.String(),
       /** the inviter's member id; always sent, empty when there is none */
-      yqr: Type.String(),
+      yqr: T.String(),
       /** birth date as the app writes it, 2001-05-3 */
-      age: Type.String(),
-      name: Type.String(),
-      head: Type.String(),
+      age: T.String(),
+      name: T.String(),
+      head: T.String(),
       /** women only */
-      wxcount: Type.Optional(Type.String()),
-      channel: Type.Optional(Type.String()),
+      wxcount: T.Optional(T.String()),
+      channel: T.Optional(T.String()),
       ...DeviceFields,
     }),
     SessionData,
   ),
   'v2api/banner/getBanner': loose,
   'v2api/unlock/checkLockCount': endpoint(
-    Type.Object({
+    T.Object({
       to_id: PeerId,
-      channel: Type.Optional(Type.String()),
-      version: Type.Optional(Type.String()),
+      channel: T.Optional(T.String()),
+      version: T.Optional(T.String()),
     }),
     GateData,
   ),
@@ -185,11 +177,11 @@ export const endpoints = {
   'v2api/user/getMyMoney': loose,
   'v2api/Withdrawal/bindAlipay': loose,
   'v2api/user/setLocation': endpoint(
-    Type.Object({
-      latitude: Type.Number(),
-      longitude: Type.Number(),
+    T.Object({
+      latitude: T.Number(),
+      longitude: T.Number(),
       /** empty: only the position moved */
-      city: Type.Optional(Type.String()),
+      city: T.Optional(T.String()),
     }),
     Nothing,
   ),
@@ -239,21 +231,21 @@ export const endpoints = {
   'v2api/chat/getSysMsgCount': endpoint(None, SystemCounters),
   'v2api/unlock/checkChat': loose,
   'v2api/chat/getMsgList': endpoint(
-    Type.Object({ page: Type.Integer(), limit: Type.Integer() }),
-    Type.Array(ChatListItem),
+    T.Object({ page: T.Integer(), limit: T.Integer() }),
+    T.Array(ChatListItem),
   ),
   'v2api/chat/getToUserRecord': endpoint(
-    Type.Object({ to_user_id: PeerId, channel: Type.Optional(Type.String()) }),
-    Type.Array(ChatMessage),
+    T.Object({ to_user_id: PeerId, channel: T.Optional(T.String()) }),
+    T.Array(ChatMessage),
     /** hasWx: 1 when the peer has a contact account on file */
-    Type.Object({ hasWx: Type.Integer() }),
+    T.Object({ hasWx: T.Integer() }),
   ),
-  'v2api/chat/del_chat': endpoint(Type.Object({ to_user_id: PeerId }), Nothing),
-  'v2api/chat/deleteMsg': endpoint(Type.Object({ m_id: Type.String() }), Nothing),
+  'v2api/chat/del_chat': endpoint(T.Object({ to_user_id: PeerId }), Nothing),
+  'v2api/chat/deleteMsg': endpoint(T.Object({ m_id: T.String() }), Nothing),
   'v2api/chat/getFilter': endpoint(None, Strings),
   'v2api/chat/greet': loose,
   'v2api/chat/KefuChat': endpoint(None, KefuData),
-  'v2api/system/getnewsys': endpoint(None, Type.Array(NoticeRow)),
+  'v2api/system/getnewsys': endpoint(None, T.Array(NoticeRow)),
 } satisfies Record<string, EndpointSchema>;
 
 export type EndpointPath = keyof typeof endpoints;

@@ -1,17 +1,18 @@
 // The chat socket's frames. The app sends { type, data }; the server sends { action, content }.
-import { Type, type Static } from '@sinclair/typebox';
+import * as T from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import { ChatMessage, PeerId } from './records';
 
 // ---- server to app -------------------------------------------------------------------------
 
-export const SetReadContent = Type.Object({ to_user_id: PeerId });
+export const SetReadContent = T.Object({ to_user_id: PeerId });
 export type SetReadContent = Static<typeof SetReadContent>;
 
 /** `type` "notice" raises the notice counter, "user" the chat counter; `content` is a preview. */
-export const NoticeContent = Type.Object({
-  type: Type.String(),
-  id: Type.Unknown(),
-  content: Type.Optional(Type.String()),
+export const NoticeContent = T.Object({
+  type: T.String(),
+  id: T.Unknown(),
+  content: T.Optional(T.String()),
 });
 export type NoticeContent = Static<typeof NoticeContent>;
 
@@ -20,7 +21,7 @@ export const inboundContent = {
   chatData: ChatMessage,
   setRead: SetReadContent,
   /** the session was ended elsewhere; a text, when given, says why */
-  layout: Type.Unknown(),
+  layout: T.Unknown(),
   notice: NoticeContent,
 };
 export type InboundAction = keyof typeof inboundContent;
@@ -33,13 +34,13 @@ export type ServerFrame = InboundFrame | { action: 'Pong'; content: 'pong' };
 // ---- app to server -------------------------------------------------------------------------
 
 /** One own message as the sender builds it. */
-export const SendMsgData = Type.Composite([ChatMessage, Type.Object({ m_id: Type.String() })]);
+export const SendMsgData = T.Composite([ChatMessage, T.Object({ m_id: T.String() })]);
 export type SendMsgData = Static<typeof SendMsgData>;
 
 export const outboundData = {
-  Ping: Type.Object({ content: Type.Literal('ping') }),
+  Ping: T.Object({ content: T.Literal('ping') }),
   /** the platform's push registration, forwarded as it came */
-  bindPush: Type.Unknown(),
+  bindPush: T.Unknown(),
   setRead: SetReadContent,
   SendMsg: SendMsgData,
 };

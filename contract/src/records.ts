@@ -1,45 +1,46 @@
 // The records both sides exchange and the app keeps: the own profile, messages, conversation rows,
 // the unread counters. Each is one declaration: its TypeScript type and its runtime check.
-import { Type, type Static } from '@sinclair/typebox';
+import * as T from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 
 /**
  * A member id: the server writes a number, the app keeps its decimal text (routes, storage keys).
  * Digits only, so a peer id can never name an object's own property ("__proto__", "constructor")
  * nor turn into "[object Object]" in a storage key.
  */
-export const PeerId = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
+export const PeerId = T.Union([T.Integer({ minimum: 0 }), T.String({ pattern: '^[0-9]{1,15}$' })]);
 export type PeerId = Static<typeof PeerId>;
 
 /** A "0"-or-date-time field: 0 (or "0") when never set. */
-const DateTimeOrZero = Type.Union([Type.String(), Type.Literal(0)]);
+const DateTimeOrZero = T.Union([T.String(), T.Literal(0)]);
 
 /** The own profile as `myInfo` answers it. */
-export const MyInfoData = Type.Object({
-  user_id: Type.Integer(),
-  phone: Type.String(),
-  name: Type.String(),
+export const MyInfoData = T.Object({
+  user_id: T.Integer(),
+  phone: T.String(),
+  name: T.String(),
   /** object key of the head photo, beginning with "/" */
-  head_portrait: Type.String(),
-  sex: Type.String(),
+  head_portrait: T.String(),
+  sex: T.String(),
   /** birth date, four-digit year first, hyphen-separated */
-  age: Type.String(),
-  city: Type.String(),
-  district: Type.String(),
-  latitude: Type.Number(),
-  longitude: Type.Number(),
+  age: T.String(),
+  city: T.String(),
+  district: T.String(),
+  latitude: T.Number(),
+  longitude: T.Number(),
   /** balance in yuan */
-  volley: Type.Number(),
+  volley: T.Number(),
   vip_end_datetime: DateTimeOrZero,
   /** 0 not done, 1 under review, 2 passed, 3 failed */
-  is_identity_authentication: Type.Integer(),
+  is_identity_authentication: T.Integer(),
   /** contact card review: -2 rejected, -1 under review, 1 approved, else none */
-  link_auth: Type.Integer(),
-  occupation: Type.String(),
-  stature: Type.Union([Type.Number(), Type.Null()]),
-  weight: Type.Union([Type.Number(), Type.Null()]),
-  self_slogan: Type.String(),
-  constellation: Type.String(),
-  inviter_id: Type.Union([Type.Integer(), Type.Null()]),
+  link_auth: T.Integer(),
+  occupation: T.String(),
+  stature: T.Union([T.Number(), T.Null()]),
+  weight: T.Union([T.Number(), T.Null()]),
+  self_slogan: T.String(),
+  constellation: T.String(),
+  inviter_id: T.Union([T.Integer(), T.Null()]),
 });
 export type MyInfoData = Static<typeof MyInfoData>;
 
@@ -51,84 +52,84 @@ export type UserData = Omit<MyInfoData, 'volley'> & {
 };
 
 /** One message of a history, as the server and the "chatData" frame deliver it, completed by the app. */
-export const ChatMessage = Type.Object({
+export const ChatMessage = T.Object({
   /** the server's row id; for a message not yet stored, its place in the open chat's list */
-  id: Type.Optional(Type.Number()),
-  m_id: Type.Optional(Type.String()),
+  id: T.Optional(T.Number()),
+  m_id: T.Optional(T.String()),
   /** the other party of the conversation */
   to_user_id: PeerId,
   /** "my" or "other" */
-  send_user: Type.Optional(Type.String()),
+  send_user: T.Optional(T.String()),
   /** "text", "image", "sound", "video", "red-packet" */
-  type: Type.String(),
-  content: Type.String(),
+  type: T.String(),
+  content: T.String(),
   /** local "YYYY-MM-DD hh:mm:ss" */
-  create_time: Type.String(),
-  is_read: Type.Optional(Type.Number()),
-  head_portrait: Type.Optional(Type.String()),
-  to_nickname: Type.Optional(Type.String()),
-  duration: Type.Optional(Type.Union([Type.Number(), Type.String()])),
-  read_count: Type.Optional(Type.Number()),
-  look_me: Type.Optional(Type.Number()),
-  lock: Type.Optional(Type.Unknown()),
-  kefu: Type.Optional(Type.Number()),
+  create_time: T.String(),
+  is_read: T.Optional(T.Number()),
+  head_portrait: T.Optional(T.String()),
+  to_nickname: T.Optional(T.String()),
+  duration: T.Optional(T.Union([T.Number(), T.String()])),
+  read_count: T.Optional(T.Number()),
+  look_me: T.Optional(T.Number()),
+  lock: T.Optional(T.Unknown()),
+  kefu: T.Optional(T.Number()),
   // filled in by the app
-  isRead: Type.Optional(Type.Boolean()),
-  right: Type.Optional(Type.Boolean()),
+  isRead: T.Optional(T.Boolean()),
+  right: T.Optional(T.Boolean()),
   /** seconds since the epoch of `create_time` */
-  time: Type.Optional(Type.Number()),
+  time: T.Optional(T.Number()),
   /** set on records broadcast to an open chat screen */
-  isMsg: Type.Optional(Type.Boolean()),
+  isMsg: T.Optional(T.Boolean()),
   /** a resent message carries the mark it was shown with */
-  isError: Type.Optional(Type.Boolean()),
-  loading: Type.Optional(Type.Boolean()),
-  showTime: Type.Optional(Type.Boolean()),
+  isError: T.Optional(T.Boolean()),
+  loading: T.Optional(T.Boolean()),
+  showTime: T.Optional(T.Boolean()),
 });
 export type ChatMessage = Static<typeof ChatMessage>;
 
 /** One conversation row. `create_time` is display text ("刚刚", "今天 09:30" …) once the app has it. */
-export const ChatListItem = Type.Object({
-  id: Type.Optional(Type.Number()),
+export const ChatListItem = T.Object({
+  id: T.Optional(T.Number()),
   to_user_id: PeerId,
-  to_nickname: Type.Optional(Type.String()),
-  head_portrait: Type.Optional(Type.String()),
-  type: Type.Optional(Type.String()),
-  content: Type.Optional(Type.String()),
-  create_time: Type.Optional(Type.String()),
+  to_nickname: T.Optional(T.String()),
+  head_portrait: T.Optional(T.String()),
+  type: T.Optional(T.String()),
+  content: T.Optional(T.String()),
+  create_time: T.Optional(T.String()),
   /** seconds since the epoch of the last message: which of two copies of a row is newer */
-  last_time: Type.Optional(Type.Number()),
-  read_count: Type.Optional(Type.Number()),
-  look_me: Type.Optional(Type.Number()),
-  kefu: Type.Optional(Type.Number()),
-  lock: Type.Optional(Type.Unknown()),
-  m_id: Type.Optional(Type.String()),
-  send_user: Type.Optional(Type.String()),
-  duration: Type.Optional(Type.Union([Type.Number(), Type.String()])),
+  last_time: T.Optional(T.Number()),
+  read_count: T.Optional(T.Number()),
+  look_me: T.Optional(T.Number()),
+  kefu: T.Optional(T.Number()),
+  lock: T.Optional(T.Unknown()),
+  m_id: T.Optional(T.String()),
+  send_user: T.Optional(T.String()),
+  duration: T.Optional(T.Union([T.Number(), T.String()])),
 });
 export type ChatListItem = Static<typeof ChatListItem>;
 
-export const NoticeEntry = Type.Object({
-  count: Type.Number(),
-  content: Type.String(),
-  create_time: Type.String(),
+export const NoticeEntry = T.Object({
+  count: T.Number(),
+  content: T.String(),
+  create_time: T.String(),
 });
 export type NoticeEntry = Static<typeof NoticeEntry>;
 
 /** The unread counters: chats, notices, and their total (the badge). */
-export const SystemCounters = Type.Object({
-  total: Type.Number(),
-  UserMsgCount: Type.Number(),
-  topList: Type.Optional(NoticeEntry),
+export const SystemCounters = T.Object({
+  total: T.Number(),
+  UserMsgCount: T.Number(),
+  topList: T.Optional(NoticeEntry),
 });
 export type SystemCounters = Static<typeof SystemCounters>;
 
 /** One row of the notices screen. `user_id` is empty for a notice to everybody. */
-export const NoticeRow = Type.Object({
-  id: Type.Number(),
-  user_id: Type.Union([Type.Integer(), Type.String(), Type.Null()]),
-  title: Type.String(),
-  content: Type.String(),
-  url: Type.String(),
-  create_time: Type.String(),
+export const NoticeRow = T.Object({
+  id: T.Number(),
+  user_id: T.Union([T.Integer(), T.String(), T.Null()]),
+  title: T.String(),
+  content: T.String(),
+  url: T.String(),
+  create_time: T.String(),
 });
 export type NoticeRow = Static<typeof NoticeRow>;

@@ -102,7 +102,7 @@ export default tseslint.config(
   // The platform boundary.
   {
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/shell/testing.ts'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...PLATFORM_GLOBALS],
       'no-restricted-imports': [

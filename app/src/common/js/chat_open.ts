@@ -3,6 +3,7 @@
 import { endpoints } from './apis';
 import { appContext } from './appContext';
 import { getVersion } from './public';
+import type { GateData } from '@orvane/contract';
 import { platform } from '@/platform';
 import { _alert, _msg, _url } from './util/nav';
 import { _ajaxToken, type ApiResponse } from './util/request';
@@ -28,12 +29,8 @@ export interface ChatHost {
   closePopup?(name: string): void;
 }
 
-interface GateData {
-  kefu?: number | string;
-  [field: string]: unknown;
-}
-
-type GateReply = ApiResponse<GateData | null> & { hide?: boolean | string | number };
+/** The gate's answer; the unlock endpoints still to come answer in its shape, with `hide` beside it. */
+type GateReply = ApiResponse<Partial<GateData> | null> & { hide?: boolean | string | number };
 
 /**
  * A chat route with every value escaped: nicknames may hold "&", "#", "%" or spaces, and the page

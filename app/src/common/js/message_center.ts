@@ -11,6 +11,7 @@ import {
   fileMessage,
   flushHistories,
   historyList,
+  parseStored,
   markHistoryRead,
   removeMessage,
   replaceHistory,
@@ -56,16 +57,6 @@ export function historiesStale(): void {
   loaded.clear();
 }
 on('socket_open', historiesStale);
-
-function parseJson(text: string): unknown {
-  if (!text) return null;
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    console.error('stored JSON unreadable', e);
-    return null;
-  }
-}
 
 /** Seconds since the epoch of a local "YYYY-MM-DD H:M:S"; now when the text is unreadable. */
 export function localSeconds(text: unknown): number {
@@ -246,7 +237,7 @@ export function delChatList(peer: PeerId): void {
   // the stored list must be the latest before rows are taken out of it
   flushWrites();
   const storage = platform().storage;
-  const list = parseJson(storage.get('chat_list'));
+  const list = parseStored(storage.get('chat_list'));
   if (!Array.isArray(list)) return;
   storage.set(
     'chat_list',

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { jsonReply, settle, type FakePlatform } from '@/platform/fake';
 import BottomInput from '@/components/chat-list/bottom-input/BottomInput.vue';
 import { appContext } from '@/common/js/appContext';
-import { emit } from '@/common/js/events';
+import { emit, type ChatScreenEvent } from '@/common/js/events';
 import { flushHistories, resetMessageCenter } from '@/common/js/message_center';
 import { CHAT_EVENT, chatData } from '@/common/js/socket_events';
 import { PAGE_KEY } from '@/shell/page';
@@ -214,7 +214,7 @@ describe('chat screen offline and receipts', () => {
       type: 'text',
       content: 'other peer',
       send_user: 'other',
-    });
+    } as ChatScreenEvent);
     emit(CHAT_EVENT, {
       isMsg: true,
       to_user_id: 42,
@@ -222,7 +222,7 @@ describe('chat screen offline and receipts', () => {
       type: 'text',
       content: 'hi',
       send_user: 'other',
-    });
+    } as ChatScreenEvent);
     await flushPromises();
     expect(w.findAll('.msg').map((m) => m.attributes('data-mid'))).toEqual(['y']);
   });

@@ -1,5 +1,7 @@
 // Logout leaves nothing of the last member behind: a new member in the same run starts empty.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// inbound frames reach their handlers as in the app, where start-up loads them
+import '@/common/js/socket_events';
 import { appContext } from '@/common/js/appContext';
 import { historyList } from '@/common/js/history_store';
 import { memberStateNames, resetMemberState } from '@/common/js/member_state';

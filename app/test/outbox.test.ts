@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// inbound frames reach their handlers as in the app, where start-up loads them
+import '@/common/js/socket_events';
 import { createPinia, setActivePinia } from 'pinia';
 import { appContext } from '@/common/js/appContext';
 import { on, off } from '@/common/js/events';

@@ -32,10 +32,10 @@ describe('signing', () => {
       on: true,
       x: null,
     };
-    _ajax(apis.login, undefined, caller);
+    _ajax(apis.checkCode, undefined, caller);
     const { req } = p.http.requests[0];
     expect(req.method).toBe('POST');
-    expect(req.url).toBe(api('v2api/login/loginUser'));
+    expect(req.url).toBe(api('v2api/login/checkCode'));
     const names = req.params!.map(([n]) => n);
     expect(names).toEqual(['phone', 'password', 'lat', 'n', 'on', 'rand_str', 'timeStampSign', 'sign']);
     const wire = Object.fromEntries(req.params!);
@@ -52,7 +52,7 @@ describe('signing', () => {
   });
 
   it('overwrites signing fields a record already has, in place', () => {
-    _ajax(apis.login, undefined, { sign: 'old', a: 'x', rand_str: 'r', timeStampSign: 1 });
+    _ajax(apis.checkCode, undefined, { sign: 'old', a: 'x', rand_str: 'r', timeStampSign: 1 });
     const wire = p.http.requests[0].req.params!;
     expect(wire.map(([n]) => n)).toEqual(['sign', 'a', 'rand_str', 'timeStampSign']);
     expect(checkSignature(wire, sep, settings.signKey, nowS())).toBe('ok');
@@ -150,14 +150,14 @@ describe('in-flight table', () => {
   it('drops an identical call while the first is out; the next one after the answer runs', async () => {
     const first = vi.fn();
     const second = vi.fn();
-    _ajax(apis.login, first, { phone: '1' });
-    _ajax(apis.login, second, { phone: '1' });
-    _ajax(apis.login, () => {}, { phone: '2' }); // different record: runs side by side
+    _ajax(apis.checkCode, first, { phone: '1' });
+    _ajax(apis.checkCode, second, { phone: '1' });
+    _ajax(apis.checkCode, () => {}, { phone: '2' }); // different record: runs side by side
     expect(p.http.requests).toHaveLength(2);
     p.http.requests[0].respond(jsonReply(envelope(0)));
     expect(first).toHaveBeenCalledOnce();
     expect(second).not.toHaveBeenCalled();
-    _ajax(apis.login, second, { phone: '1' });
+    _ajax(apis.checkCode, second, { phone: '1' });
     expect(p.http.requests).toHaveLength(3);
   });
 });
@@ -199,13 +199,13 @@ describe('failures', () => {
     it(`${c.name}: without an earlier reply delivers code 106876`, async () => {
       p.http.responder = () => c.result;
       const done = vi.fn();
-      _ajax(apis.login, done, { phone: '1' });
+      _ajax(apis.checkCode, done, { phone: '1' });
       await settle();
       expect(done).toHaveBeenCalledOnce();
       expect(done.mock.calls[0][0]).toMatchObject({ code: 106876, msg: T[c.kind][2] });
       expect(p.ui.toastTexts()).toEqual([T[c.kind][1]]);
       // the in-flight mark is gone: the same call can be retried
-      _ajax(apis.login, done, { phone: '1' });
+      _ajax(apis.checkCode, done, { phone: '1' });
       expect(p.http.requests).toHaveLength(2);
     });
   }
@@ -295,3 +295,17 @@ describe('getPageContent', () => {
     expect(p.ui.toasts).toEqual([]);
   });
 });
+
+// Compiled by the type check and never run: a call that does not fit its endpoint does not build.
+export function wrongCallsDoNotCompile(): void {
+  // @ts-expect-error `types` is a number
+  _ajax(apis.MemberOccupation, undefined, { types: 'men' });
+  // @ts-expect-error `to_user_id` is missing
+  _ajaxToken(apis.del_chat, undefined, {});
+  // @ts-expect-error myInfo takes no parameters
+  _ajaxToken(apis.myInfo, undefined, { user_id: 1 });
+  // @ts-expect-error the reply is typed too: getMsgList answers rows, which have no `total`
+  _ajaxToken(apis.getMsgList, (res) => res.data.total, { page: 1, limit: 50 });
+  // the right call compiles
+  _ajaxToken(apis.getMsgList, (res) => res.data[0]?.to_user_id, { page: 1, limit: 50 });
+}

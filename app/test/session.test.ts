@@ -1,3 +1,4 @@
+import type { MyInfoData } from '@orvane/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { close, connect } from '@/common/js/socket';
 import { getUserData, normaliseUserData, setUserToken } from '@/common/js/public';
@@ -96,7 +97,7 @@ describe('profile normalisation', () => {
     [{ volley: 0, vip_end_datetime: () => local(Date.now() - minute) }, '0.00', 0],
   ])('%j → volley %s, is_vip %i', (raw, volley, isVip) => {
     const end = typeof raw.vip_end_datetime === 'function' ? raw.vip_end_datetime() : raw.vip_end_datetime;
-    const data = normaliseUserData({ ...raw, vip_end_datetime: end });
+    const data = normaliseUserData({ ...raw, vip_end_datetime: end } as unknown as MyInfoData);
     expect(data.volley).toBe(volley);
     expect(data.is_vip).toBe(isVip);
   });
@@ -128,7 +129,7 @@ describe('store', () => {
     const chat = useChatStore();
     store.editToken('t');
     store.editSex('女');
-    store.editUserData(normaliseUserData(profile));
+    store.editUserData(normaliseUserData(profile as unknown as MyInfoData));
     chat.editChatList([{ to_user_id: 1 }] as unknown as Parameters<typeof chat.editChatList>[0]);
     chat.editSystemMsg({ n: 1 } as unknown as Parameters<typeof chat.editSystemMsg>[0]);
     p.app.setBadgeNumber(5);

@@ -135,8 +135,8 @@ describe('events', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     on('wallet_refesh', b);
     on('wallet_refesh', a);
-    emit('wallet_refesh', 1, 'x');
-    expect(a).toHaveBeenCalledWith(1, 'x');
+    emit('wallet_refesh', 1);
+    expect(a).toHaveBeenCalledWith(1);
     off('wallet_refesh', a);
     emit('wallet_refesh');
     expect(a).toHaveBeenCalledOnce();

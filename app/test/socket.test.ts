@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// inbound frames reach their handlers as in the app, where start-up loads them
+import '@/common/js/socket_events';
 import { appContext } from '@/common/js/appContext';
 import { on, off } from '@/common/js/events';
 import { settings } from '@/common/js/settings';
@@ -231,8 +233,8 @@ describe('socket session', () => {
 
   it('sendMsg sends type then data, without the client params', () => {
     connect();
-    sendMsg('SendMsg', { m_id: 'x', content: 'hi' });
-    expect(p.socket.sent).toEqual(['{"type":"SendMsg","data":{"m_id":"x","content":"hi"}}']);
+    sendMsg('setRead', { to_user_id: '7' });
+    expect(p.socket.sent).toEqual(['{"type":"setRead","data":{"to_user_id":"7"}}']);
   });
 
   it('the watchdog reconnects every 5000 ms while down and stops once the token is gone', () => {
@@ -315,6 +317,32 @@ describe('inbound events', () => {
     p.socket.open();
   });
   afterEach(() => off('data_chat_data_unshift', listener));
+
+  it.each([
+    ['chatData', { ...message, to_user_id: { id: 42 } }, 'to_user_id'],
+    ['chatData', { ...message, to_user_id: '__proto__' }, 'to_user_id'],
+    ['chatData', { ...message, to_user_id: 'constructor' }, 'to_user_id'],
+    ['chatData', { ...message, content: { text: 'hi' } }, 'content'],
+    ['setRead', { to_user_id: ['42'] }, 'to_user_id'],
+    ['notice', { id: 1, content: 'x' }, 'type'],
+  ])('a malformed %s frame (%j) is dropped at the socket with a note naming %s', (action, content, field) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    p.socket.message(JSON.stringify({ action, content }));
+    expect(warn).toHaveBeenCalledOnce();
+    expect(String(warn.mock.calls[0][0])).toContain(field);
+    flushHistories();
+    expect([...p.storage.data.keys()].filter((k) => k.startsWith('chat_') && k !== 'chat_list')).toEqual([]);
+    expect(useChatStore().system_msg).toMatchObject({ total: 2, UserMsgCount: 1 });
+    expect(events).toEqual([]);
+    expect(p.audio.players).toHaveLength(0);
+  });
+
+  it('a frame of an action without a handler is ignored without a note', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    p.socket.message(JSON.stringify({ action: 'Pong', content: 'pong' }));
+    p.socket.message(JSON.stringify({ action: 'toString', content: {} }));
+    expect(warn).not.toHaveBeenCalled();
+  });
 
   it('a chat message is filed, stored untouched, counted and broadcast', () => {
     p.socket.message(chatFrame(message));

@@ -1,4 +1,5 @@
 // Checks and record building of the three registration screens.
+import type { ParamsOf } from '@/common/js/util/request';
 
 export const INVITE_MARKER = 'orvane:';
 export const DEFAULT_HEAD = '/static/img/touxiang.png';
@@ -91,7 +92,7 @@ export function regParams(
   form: RegForm,
   deviceId: string,
   device: Partial<DeviceFields> | null,
-): Record<string, string> {
+): ParamsOf<'v2api/login/reg'> {
   const all: Record<string, string | undefined> = { ...form, device_id: deviceId, ...(device ?? {}) };
   if (form.sex !== '女') delete all.wxcount;
   const out: Record<string, string> = {};
@@ -100,7 +101,8 @@ export function regParams(
     if (name === 'yqr') out.yqr = v ?? '';
     else if (v !== undefined && v !== '') out[name] = v;
   }
-  return out;
+  // the screens check the form first; a field still missing is named by the server's answer
+  return out as ParamsOf<'v2api/login/reg'>;
 }
 
 /** the record pages/select_sex hands on, `sex` first */

@@ -1,7 +1,7 @@
 // The app's one page stack and what the views and the platform need of it.
 import { shallowRef } from 'vue';
 import { findRoute } from '@/pages/routes';
-import { windowHistory } from './history';
+import { locationHash, windowHistory } from '@/platform/dom';
 import { PageStack } from './stack';
 
 export const ENTRY_ROUTE = 'pages/home/main';
@@ -26,7 +26,7 @@ export function createShell(stack?: PageStack): PageStack {
     new PageStack({
       findRoute,
       entryRoute: ENTRY_ROUTE,
-      history: typeof window !== 'undefined' ? windowHistory() : undefined,
+      history: windowHistory(),
       log: (m) => console.warn(m),
     });
   shell.subscribe(() => stackVersion.value++);
@@ -40,7 +40,7 @@ export function useShell(): PageStack {
 
 /** Opens the address the page was loaded with, or the entry route. */
 export function restoreFromLocation(stack: PageStack): void {
-  const hash = window.location.hash.replace(/^#\/?/, '');
+  const hash = locationHash().replace(/^#\/?/, '');
   stack.restore(hash || null, ROOT_ROUTES);
 }
 

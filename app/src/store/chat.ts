@@ -2,22 +2,19 @@
 import { defineStore, getActivePinia } from 'pinia';
 import { hasPlatform, platform } from '@/platform';
 import { endpoints } from '@/common/js/apis';
-import {
-  MESSAGE_TAB,
-  setMsgContentType,
-  setMsgCount,
-  setUniBadgeNumber,
-  type ChatListItem,
-  type PeerId,
-  type SystemCounters,
-} from '@/common/js/message_center';
+import { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber } from '@/common/js/chat_badge';
+import type { ChatListItem, PeerId, SystemCounters } from '@/common/js/chat_records';
+import { on } from '@/common/js/events';
 import { registerMemberState } from '@/common/js/member_state';
 import { removeNow, writeSoon } from '@/common/js/write_behind';
-import { parseLocalDateTime, timestampFormat } from '@/common/js/public';
-import { sendMsg } from '@/common/js/socket';
+import { parseLocalDateTime, timestampFormat } from '@/common/js/dates';
+import { sendMsg } from '@/common/js/socket_send';
 import { _msg } from '@/common/js/util/nav';
 import { _ajaxToken } from '@/common/js/util/request';
 import { useStore } from './index';
+
+export type CountKind = 'notice' | 'user' | string;
+export type CountDirection = 'add' | 'minus' | string;
 
 export const LIST_KEY = 'chat_list';
 export const COUNT_KEY = 'msg_count';
@@ -47,12 +44,15 @@ export function resetChatRun(): void {
 
 registerMemberState('read receipt sent', resetChatRun);
 registerMemberState('conversations and counters', () => {
+  if (!hasPlatform()) {
+    if (getActivePinia()) useChatStore().$patch({ chat_list: null, system_msg: null });
+    return;
+  }
   if (getActivePinia()) {
     const chat = useChatStore();
-    chat.chat_list = null;
-    chat.system_msg = null;
+    chat.editSystemMsg(null);
+    chat.editChatList(null);
   }
-  if (!hasPlatform()) return;
   platform().nav.removeTabBadge(MESSAGE_TAB);
   platform().app.setBadgeNumber(0);
 });
@@ -125,7 +125,7 @@ export const useChatStore = defineStore('chat', {
     /** Reloads the list (the server's replaces ours, unread counts included), then the counters. */
     refreshChatList(_ignored?: unknown) {
       const since = Math.floor(Date.now() / 1000) - 1;
-      _ajaxToken<ChatListItem[]>(
+      _ajaxToken(
         endpoints.getMsgList,
         (res) => {
           platform().nav.stopPullDownRefresh();
@@ -149,8 +149,28 @@ export const useChatStore = defineStore('chat', {
         { page: 1, limit: 50 },
       );
     },
+    /** Adjusts one counter (floored at 0), the total and the badges; nothing before counters are loaded. */
+    changeCount(kind: CountKind, amount: number, direction: CountDirection, content?: string) {
+      this.getSystem();
+      if (!this.system_msg) return;
+      const counters = JSON.parse(JSON.stringify(this.system_msg)) as SystemCounters;
+      const step = (v: unknown) =>
+        Math.max(0, Number(v || 0) + (direction === 'add' ? 1 : -1) * Number(amount || 0));
+      if (kind === 'notice') {
+        if (!counters.topList) return;
+        counters.topList.count = step(counters.topList.count);
+        if (content) counters.topList.content = content;
+      } else if (kind === 'user') {
+        counters.UserMsgCount = step(counters.UserMsgCount);
+      } else {
+        return;
+      }
+      counters.total = step(counters.total);
+      setUniBadgeNumber(counters.total);
+      this.editSystem(counters);
+    },
     rerreshSystem() {
-      _ajaxToken<SystemCounters>(endpoints.getMsgCount, (res) => {
+      _ajaxToken(endpoints.getMsgCount, (res) => {
         if (res.code !== 0) return _msg(res.msg);
         setUniBadgeNumber(Number(res.data?.total ?? 0));
         this.editSystem(res.data);
@@ -169,7 +189,7 @@ export const useChatStore = defineStore('chat', {
             sendMsg('setRead', { to_user_id: peer });
             setReadSent = true;
           }
-          setMsgCount('user', 0, unread, 'minus');
+          this.changeCount('user', unread, 'minus');
           changed = true;
         }
         row.read_count = 0;
@@ -178,6 +198,9 @@ export const useChatStore = defineStore('chat', {
     },
   },
 });
+
+// every (re)opened socket reloads the conversations and the counters
+on('socket_open', () => useChatStore().refreshChatList());
 
 /** On the "oppo" channel some members see a placeholder instead of the previews. */
 function previewMask(): string | null {

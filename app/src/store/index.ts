@@ -1,33 +1,18 @@
 // The signed-in session: token and sex survive restarts in storage, the own profile lives in memory
 // and in the "myData" cache entry.
 import { defineStore } from 'pinia';
+import type { UserData } from '@orvane/contract';
 import { platform } from '@/platform';
 import { settings } from '@/common/js/settings';
 import { close, connect } from '@/common/js/socket';
-import { getUserInfo } from '@/common/js/public';
+import { getUserInfo } from '@/common/js/profile';
+import { on } from '@/common/js/events';
+import { provideSessionToken } from '@/common/js/session';
 import { cache } from '@/common/js/util/cache';
 import { _home, _msg } from '@/common/js/util/nav';
 import { resetMemberState } from '@/common/js/member_state';
-import { useChatStore } from './chat';
 
-/** The member's own profile as `myInfo` returns it, normalised (`volley` with two decimals, `is_vip`). */
-export interface UserData {
-  user_id: number;
-  name: string;
-  head_portrait: string;
-  sex: string;
-  age: string;
-  city: string;
-  latitude: number;
-  longitude: number;
-  volley: string;
-  vip_end_datetime: string | 0;
-  is_vip: number;
-  is_identity_authentication: number;
-  link_auth: number;
-  occupation: string;
-  [field: string]: unknown;
-}
+export type { UserData };
 
 export type LoginMode = 'reg' | null | undefined;
 
@@ -54,10 +39,8 @@ export const useStore = defineStore('root', {
       this.token = null;
       this.sex = null;
       this.userData = null;
-      const chat = useChatStore();
-      chat.editSystemMsg(null);
-      chat.editChatList(null);
-      // everything else that belonged to this member: histories, outbox, fetched sets, badges
+      // everything else that belonged to this member: conversations and counters, histories,
+      // outbox, fetched sets, badges
       resetMemberState();
       close();
     },
@@ -112,5 +95,10 @@ export const useStore = defineStore('root', {
     },
   },
 });
+
+// The layers below reach the session through these, never by importing the store.
+provideSessionToken(() => useStore().getToken());
+on('session_end', () => useStore().layout());
+on('profile_stale', () => useStore().setUserData());
 
 export default useStore;

@@ -1,5 +1,6 @@
 // Registers catalogue paths under /index.php/ with the checks every request passes before its handler.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { checkWireParams, type EndpointPath } from '@orvane/contract';
 import { Code, ReplyError, fail, type Envelope } from './envelope';
 import { Params } from './params';
 import { checkSignature } from './signature';
@@ -25,7 +26,8 @@ export interface RouteOptions {
 export type ApiHandler = (req: ApiRequest) => Envelope | Promise<Envelope>;
 
 export interface ApiRouter {
-  post(path: string, handler: ApiHandler, options?: RouteOptions): void;
+  /** only catalogue paths, exactly as the client spells them */
+  post(path: EndpointPath, handler: ApiHandler, options?: RouteOptions): void;
 }
 
 const MSG = {
@@ -34,7 +36,13 @@ const MSG = {
   stale: '请求已过期，请校准手机时间后重试',
   expired: '登录过期，请重新登录',
   server: '服务器开小差了，请稍后再试',
+  badParam: '参数错误',
 };
+
+/** "参数错误：field", so a client developer sees which parameter was refused. */
+export function badParamMsg(field: string): string {
+  return field ? `${MSG.badParam}：${field}` : MSG.badParam;
+}
 
 export function createRouter(app: FastifyInstance, ctx: ServerContext): ApiRouter {
   return {
@@ -53,6 +61,9 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext): ApiRoute
         let member: Member | null = null;
         if (auth !== 'none' && token) member = ctx.repos.sessions.memberForToken(token);
         if (auth === 'member' && !member) return fail(Code.sessionExpired, MSG.expired);
+        // The contract's declaration of the path, on the parameters in the order they came.
+        const declared = checkWireParams(path, params.entries);
+        if (!declared.ok) return fail(Code.badRequest, badParamMsg(declared.field));
         try {
           return await handler({ params, member, token, ip: request.ip, raw: request });
         } catch (e) {

@@ -1,4 +1,5 @@
 // Configuration the app reads without a session: version data, content pages, choice lists.
+import type { EndpointPath } from '@orvane/contract';
 import type { RouteModule } from './index';
 import { Code, ReplyError, fail, ok } from '../http/envelope';
 import type { Params } from '../http/params';
@@ -37,7 +38,7 @@ export const configRoutes: RouteModule = (router, ctx) => {
     { auth: 'none', signed: false },
   );
 
-  const list = (path: string, table: Record<1 | 2, string[]>) =>
+  const list = (path: EndpointPath, table: Record<1 | 2, string[]>) =>
     router.post(path, ({ params }) => ok(table[typesParam(params)]), { auth: 'none' });
   list('v2api/Membersetting/occupation', occupations);
   list('v2api/Membersetting/label', labels);

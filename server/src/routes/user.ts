@@ -1,10 +1,11 @@
 // The member's own record and position.
+import type { MyInfoData } from '@orvane/contract';
 import type { RouteModule } from './index';
 import { Code, fail, ok } from '../http/envelope';
 import type { Member } from '../repo/members';
 
 /** The own profile as the client's session keeps it; never carries the password hash. */
-export function toUserData(m: Member) {
+export function toUserData(m: Member): MyInfoData {
   return {
     user_id: m.user_id,
     phone: m.phone,
@@ -29,7 +30,6 @@ export function toUserData(m: Member) {
     inviter_id: m.inviter_id,
   };
 }
-export type UserData = ReturnType<typeof toUserData>;
 
 export const userRoutes: RouteModule = (router, ctx) => {
   router.post('v2api/user/myInfo', ({ member }) => ok(toUserData(member!)));

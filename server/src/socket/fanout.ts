@@ -2,10 +2,10 @@
 // instance delivers the ones it can to its own sockets; one process uses `LocalFanout`, several
 // would share a bus (Redis pub/sub or the like) behind the same interface.
 
-export interface OutFrame {
-  action: string;
-  content?: unknown;
-}
+import type { ServerFrame } from '@orvane/contract';
+
+/** A frame as the contract declares what the server sends. */
+export type OutFrame = ServerFrame;
 
 export interface Delivery {
   /** the member whose sockets get the frame; null: every connected member */

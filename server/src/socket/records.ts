@@ -1,5 +1,6 @@
 // The message record the client keeps, as one member sees it: `to_user_id` is always the other
 // party (it keys the conversation) and the nickname and avatar are the other party's.
+import type { ChatMessage } from '@orvane/contract';
 import { dateTimeText, type HistoryMessage } from '../repo/chat';
 
 export interface PeerInfo {
@@ -8,22 +9,14 @@ export interface PeerInfo {
   head_portrait: string;
 }
 
-export interface ChatRecord {
-  id: number;
-  m_id: string;
-  to_user_id: number;
-  send_user: 'my' | 'other';
-  type: string;
-  content: string;
-  create_time: string;
-  is_read: number;
-  head_portrait: string;
-  to_nickname: string;
-  duration: number;
-  read_count: number;
-  look_me: number;
-  kefu: number;
-}
+/** The contract's message record with every field the server fills in. */
+export type ChatRecord = ChatMessage &
+  Required<
+    Pick<
+      ChatMessage,
+      'id' | 'm_id' | 'is_read' | 'head_portrait' | 'to_nickname' | 'read_count' | 'look_me' | 'kefu'
+    >
+  > & { to_user_id: number; send_user: 'my' | 'other'; duration: number };
 
 export function chatRecord(
   m: HistoryMessage,

@@ -3,6 +3,7 @@
 import { endpoints } from './apis';
 import { appContext } from './appContext';
 import { getVersion } from './public';
+import type { GateData } from '@orvane/contract';
 import { platform } from '@/platform';
 import { _alert, _msg, _url } from './util/nav';
 import { _ajaxToken, type ApiResponse } from './util/request';
@@ -28,12 +29,8 @@ export interface ChatHost {
   closePopup?(name: string): void;
 }
 
-interface GateData {
-  kefu?: number | string;
-  [field: string]: unknown;
-}
-
-type GateReply = ApiResponse<GateData | null> & { hide?: boolean | string | number };
+/** The gate's answer; the unlock endpoints still to come answer in its shape, with `hide` beside it. */
+type GateReply = ApiResponse<Partial<GateData> | null> & { hide?: boolean | string | number };
 
 /**
  * A chat route with every value escaped: nicknames may hold "&", "#", "%" or spaces, and the page
@@ -58,7 +55,7 @@ function host(): ChatHost | null {
   return (appContext.$pageObj as ChatHost | null) ?? null;
 }
 
-function gateParams(peer: PeerRecord): Record<string, string> {
+function gateParams(peer: PeerRecord): { to_id: string; channel: string; version: string } {
   return { to_id: String(peer.user_id), channel: platform().app.appInfo().channel, version: getVersion() };
 }
 
@@ -71,7 +68,7 @@ export function openChatToUid(peer: PeerRecord, _index?: unknown, _host?: unknow
     _url({ url: chatUrl([['kefu', 1], ...peerQuery(peer)]) });
     return;
   }
-  _ajaxToken<GateData | null>(
+  _ajaxToken(
     endpoints.checkLockCount,
     (res) => {
       const reply = res as GateReply;
@@ -95,6 +92,7 @@ export function checkChat(kind: number, peer: PeerRecord, _unused: unknown, flag
     return;
   }
   // spending an allowance or diamonds
+  const gate = gateParams(peer);
   _ajaxToken(
     endpoints.checkChat,
     (res) => {
@@ -105,7 +103,7 @@ export function checkChat(kind: number, peer: PeerRecord, _unused: unknown, flag
         _msg(res.msg);
       }
     },
-    { to_id: String(peer.user_id), type: kind, hide: true, ...gateParams(peer) },
+    { to_id: String(peer.user_id), type: kind, hide: true, channel: gate.channel, version: gate.version },
   );
 }
 
@@ -133,23 +131,20 @@ export function checkPayStatus(
 
 /** The customer-service conversation: ask who answers, then open the chat with them. */
 export function openKefuChat(): void {
-  _ajaxToken<{ user_id: string | number; nickname?: string; head_portrait?: string }>(
-    endpoints.KefuChat,
-    (res) => {
-      if (res.code === 0 && res.data) {
-        _url({
-          url: chatUrl([
-            ['kefu', 1],
-            ['user_id', res.data.user_id],
-            ['name', res.data.nickname],
-            ['head_portrait', res.data.head_portrait],
-          ]),
-        });
-      } else {
-        _msg(res.msg);
-      }
-    },
-  );
+  _ajaxToken(endpoints.KefuChat, (res) => {
+    if (res.code === 0 && res.data) {
+      _url({
+        url: chatUrl([
+          ['kefu', 1],
+          ['user_id', res.data.user_id],
+          ['name', res.data.nickname],
+          ['head_portrait', res.data.head_portrait],
+        ]),
+      });
+    } else {
+      _msg(res.msg);
+    }
+  });
 }
 
 export default { openChatToUid, checkChat, checkPayStatus, openKefuChat, chatUrl };

@@ -1,27 +1,56 @@
-// App-wide named broadcasts ("data_chat_data_unshift", "pageShow", "wallet_refesh" …) between modules and screens.
-export type Listener = (...args: unknown[]) => void;
+// App-wide named broadcasts between modules and screens. Events go up the layers: a lower module
+// announces, the store or a screen listens; calls go down.
+import type { ChatMessage, InboundFrame, PeerId } from '@orvane/contract';
+import type { SendState } from './send_state';
 
-const listeners = new Map<string, Set<Listener>>();
+/** What an open chat screen hears: a message filed, or the peer having read ours. */
+export type ChatScreenEvent = (ChatMessage & { isMsg: true }) | { isMsg: false; to_user_id: PeerId };
 
-export function on(name: string, listener: Listener): void {
+export interface SendStateChange {
+  m_id: string;
+  to_user_id: PeerId;
+  state: SendState;
+}
+
+/** Each event's arguments. */
+export interface AppEvents {
+  data_chat_data_unshift: [ChatScreenEvent];
+  chat_send_state: [SendStateChange];
+  pageShow: [payload?: unknown];
+  wallet_refesh: [payload?: unknown];
+  /** the socket opened (also after a reconnection) */
+  socket_open: [];
+  /** an inbound frame that passed the contract's check */
+  socket_frame: [InboundFrame];
+  /** the session ends: the store clears what belongs to the member */
+  session_end: [];
+  /** the cached own profile expired: the store fetches it again */
+  profile_stale: [];
+}
+export type EventName = keyof AppEvents;
+export type Listener<K extends EventName> = (...args: AppEvents[K]) => void;
+
+const listeners = new Map<EventName, Set<Listener<never>>>();
+
+export function on<K extends EventName>(name: K, listener: Listener<K>): void {
   let set = listeners.get(name);
   if (!set) listeners.set(name, (set = new Set()));
-  set.add(listener);
+  set.add(listener as Listener<never>);
 }
 
 /** Without a listener, removes every listener of `name`. */
-export function off(name: string, listener?: Listener): void {
+export function off<K extends EventName>(name: K, listener?: Listener<K>): void {
   if (!listener) return void listeners.delete(name);
-  listeners.get(name)?.delete(listener);
+  listeners.get(name)?.delete(listener as Listener<never>);
 }
 
-export function emit(name: string, ...args: unknown[]): void {
+export function emit<K extends EventName>(name: K, ...args: AppEvents[K]): void {
   const set = listeners.get(name);
   if (!set) return;
   // a copy, so a listener may remove itself; one failing screen must not silence the others
   for (const l of [...set]) {
     try {
-      l(...args);
+      (l as Listener<K>)(...args);
     } catch (e) {
       console.error(`event ${name}:`, e);
     }

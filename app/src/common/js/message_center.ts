@@ -1,10 +1,10 @@
 // Operations on the conversation list, the per-peer histories and the unread counters.
 import { platform } from '@/platform';
 import { useStore } from '@/store';
-import { useChatStore } from '@/store/chat';
+import { useChatStore, type CountDirection, type CountKind } from '@/store/chat';
 import { endpoints } from './apis';
 import { appContext } from './appContext';
-import type { ChatListItem, ChatMessage, PeerId, SystemCounters } from './chat_records';
+import type { ChatListItem, ChatMessage, PeerId } from './chat_records';
 import { mergeHistory } from './history_merge';
 import {
   deletedIds,
@@ -17,22 +17,21 @@ import {
   replaceHistory,
   touchHistory,
 } from './history_store';
+import { on } from './events';
 import { memberEpoch, registerMemberState, resetMemberState } from './member_state';
-import { parseLocalDateTime, timestampFormat } from './public';
+import { parseLocalDateTime, timestampFormat } from './dates';
+import { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber } from './chat_badge';
 import { _msg } from './util/nav';
 import { _ajaxToken } from './util/request';
 import { flushWrites } from './write_behind';
 
 export type * from './chat_records';
+export { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber };
+export type { CountDirection, CountKind };
 export { flushHistories } from './history_store';
-
-export type CountKind = 'notice' | 'user' | string;
-export type CountDirection = 'add' | 'minus' | string;
 
 const HAS_WX_PREFIX = 'hasWx_';
 const LOADED_PREFIX = 'msg_';
-/** the tab that carries the unread badge ("消息") */
-export const MESSAGE_TAB = 2;
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -57,6 +56,7 @@ export function historiesStale(): void {
   for (const key of loaded) stale.add(key);
   loaded.clear();
 }
+on('socket_open', historiesStale);
 
 /** Seconds since the epoch of a local "YYYY-MM-DD H:M:S"; now when the text is unreadable. */
 export function localSeconds(text: unknown): number {
@@ -83,13 +83,6 @@ export function deleteHistoryMessage(peer: PeerId, message: ChatMessage): void {
 /** Forget everything held in memory (a fresh process, for tests). */
 export function resetMessageCenter(): void {
   resetMemberState();
-}
-
-export function setMsgContentType(type: unknown, content: string): string {
-  if (type === 'image') return '[图片]';
-  if (type === 'video') return '[视频]';
-  if (type === 'sound') return '[语音]';
-  return content;
 }
 
 function ownAvatarOr(avatar?: string): string {
@@ -151,7 +144,7 @@ export function getOtherMsg(
   const api = endpoints.getToUserRecord;
   const cacheTime = api.cache;
   if (stale.delete(LOADED_PREFIX + peer)) api.cache = false;
-  _ajaxToken<ChatMessage[]>(
+  _ajaxToken(
     api,
     (res) => {
       // signed out (or in as someone else) meanwhile: this reply is not the new member's
@@ -181,32 +174,7 @@ export function setMsgCount(
   direction: CountDirection,
   content?: string,
 ): void {
-  const chat = useChatStore();
-  chat.getSystem();
-  if (!chat.system_msg) return; // nothing loaded yet
-  const counters = clone(chat.system_msg) as SystemCounters;
-  const step = (v: unknown) =>
-    Math.max(0, Number(v || 0) + (direction === 'add' ? 1 : -1) * Number(amount || 0));
-  if (kind === 'notice') {
-    if (!counters.topList) return;
-    counters.topList.count = step(counters.topList.count);
-    if (content) counters.topList.content = content;
-  } else if (kind === 'user') {
-    counters.UserMsgCount = step(counters.UserMsgCount);
-  } else {
-    return;
-  }
-  counters.total = step(counters.total);
-  setUniBadgeNumber(counters.total);
-  chat.editSystem(counters);
-}
-
-/** The "消息" tab shows the number itself (no cap); the app icon never goes below 0. */
-export function setUniBadgeNumber(n: number): void {
-  const p = platform();
-  if (n === 0) p.nav.removeTabBadge(MESSAGE_TAB);
-  else p.nav.setTabBadge(MESSAGE_TAB, String(n));
-  p.app.setBadgeNumber(n < 0 ? 0 : n);
+  useChatStore().changeCount(kind, amount, direction, content);
 }
 
 /**
@@ -256,11 +224,12 @@ export function addChatList(message: ChatMessage, callback?: (list: ChatListItem
 }
 
 function asRow(message: ChatMessage, shown: string, seconds: number): ChatListItem {
-  const row = { ...clone(message), create_time: shown, last_time: seconds } as ChatListItem;
+  // every field the message came with stays on the row, also those the contract does not name
+  const row: Record<string, unknown> = { ...clone(message), create_time: shown, last_time: seconds };
   // a message's own read flags and send marks mean nothing on a conversation row
   for (const field of ['isMsg', 'isError', 'loading', 'isRead', 'is_read', 'right', 'time', 'showTime'])
     delete row[field];
-  return row;
+  return row as ChatListItem;
 }
 
 /** Removes a conversation from the stored list only; the screen drops it from memory itself. */

@@ -5,7 +5,7 @@
 import { platform } from '@/platform';
 import { appContext } from './appContext';
 import type { ChatMessage, PeerId } from './chat_records';
-import { emit } from './events';
+import { emit, type SendStateChange } from './events';
 import { guardStorage } from './history_store';
 import { registerMemberState } from './member_state';
 import { nextSendState, type SendEvent, type SendState } from './send_state';
@@ -25,11 +25,7 @@ export interface OutboxEntry {
   state: SendState;
 }
 
-export interface SendStateChange {
-  m_id: string;
-  to_user_id: PeerId;
-  state: SendState;
-}
+export type { SendStateChange };
 
 let entries: Map<string, OutboxEntry> | null = null;
 /** one timer per message: its acknowledgement deadline, or the wait for a reconnection */
@@ -105,7 +101,8 @@ function apply(id: string, event: SendEvent): SendState | null {
 }
 
 function transmit(id: string, entry: OutboxEntry): void {
-  sendMsg('SendMsg', entry.record);
+  // the record keeps its key order: `m_id` is already in it (sendChat checks it)
+  sendMsg('SendMsg', { ...entry.record, m_id: id });
   deadline(id, ACK_TIMEOUT_MS);
 }
 

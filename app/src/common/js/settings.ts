@@ -1,9 +1,7 @@
 // Build-time deployment settings (see README). Empty URLs fall back to the page's own origin.
-const s = __ORVANE_SETTINGS__;
+import { pageOrigin as origin } from '@/platform/dom';
 
-function origin(): string {
-  return typeof location !== 'undefined' ? location.origin : 'http://localhost';
-}
+const s = __ORVANE_SETTINGS__;
 
 export const settings = {
   get baseUrl(): string {

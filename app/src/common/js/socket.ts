@@ -1,23 +1,21 @@
 // The socket session: keeps the signed-in member online, owns the frame formats in both directions.
+import { checkInboundFrame } from '@orvane/contract';
 import { platform } from '@/platform';
-import { useStore } from '@/store';
-import { useChatStore } from '@/store/chat';
 import { appContext } from './appContext';
 import { sha1 } from './apis';
 import { settings } from './settings';
 import { LOGIN_ROUTE } from './util/nav';
 import { emit } from './events';
-import { historiesStale } from './message_center';
 import { flushOutbox } from './outbox';
+import { sessionToken } from './session';
 import { sendMsg } from './socket_send';
-import { handlers, type SocketAction } from './socket_events';
 import { SocketClient } from './websocket';
 
 export const HEARTBEAT_MS = 17000;
 export const WATCHDOG_MS = 5000;
 export const BIND_PUSH_DELAY_MS = 2000;
 /** broadcast whenever the socket (re)opens: an open screen catches up with what it missed */
-export const SOCKET_OPEN_EVENT = 'socket_open';
+export const SOCKET_OPEN_EVENT = 'socket_open' as const;
 /** The heartbeat, byte for byte as the server expects it. */
 export const PING_FRAME = '{"type":"Ping","data":{"content":"ping"}}';
 
@@ -34,15 +32,17 @@ export function socketAddress(token: string): string {
   return settings.socketUrl + '?token=' + token + '&sign=' + sha1(token + settings.salts.socket);
 }
 
-function isAction(action: unknown): action is SocketAction {
-  return typeof action === 'string' && Object.prototype.hasOwnProperty.call(handlers, action);
-}
-
-/** Hands an inbound frame to its handler; anything else is dropped. */
+/**
+ * The socket boundary: a frame the contract declares goes to the app (socket_events listens); one
+ * whose content breaks its declaration is dropped with a note; any other frame is ignored.
+ */
 export function dispatchFrame(frame: unknown): void {
-  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
-  const { action, content } = frame as Partial<SocketEvent>;
-  if (isAction(action)) handlers[action](content as never);
+  const checked = checkInboundFrame(frame);
+  if (checked.kind === 'malformed') {
+    console.warn(`[socket] dropped a malformed "${checked.action}" frame (${checked.field || 'content'})`);
+    return;
+  }
+  if (checked.kind === 'frame') emit('socket_frame', checked.frame);
 }
 
 function stopWatchdog(): void {
@@ -51,7 +51,7 @@ function stopWatchdog(): void {
 }
 
 export function connect(): void {
-  const token = useStore().getToken();
+  const token = sessionToken();
   if (!token) {
     platform().nav.reLaunch(LOGIN_ROUTE);
     return;
@@ -71,9 +71,9 @@ export function connect(): void {
     params: {},
     debug: false,
     onSocketOpen: () => {
-      useChatStore().refreshChatList();
       flushOutbox();
-      historiesStale();
+      // listeners registered at load run first: the chat store reloads the conversations and the
+      // counters, the message center marks fetched histories stale; then an open chat catches up
       emit(SOCKET_OPEN_EVENT);
       if (bindTimer) clearTimeout(bindTimer);
       bindTimer = setTimeout(() => {
@@ -89,7 +89,7 @@ export function connect(): void {
   client.initSocket();
 
   appContext.timeStr = setInterval(() => {
-    if (!useStore().getToken()) return stopWatchdog();
+    if (!sessionToken()) return stopWatchdog();
     const current = appContext.socket.socketTask;
     if (current && !current.isLoginStatus) current._reConnectSocket();
   }, WATCHDOG_MS);

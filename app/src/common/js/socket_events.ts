@@ -1,6 +1,7 @@
 // What the app does with each inbound socket action, and the notification sound and vibration.
 import { platform } from '@/platform';
-import { emit } from './events';
+import type { InboundFrame, NoticeContent } from '@orvane/contract';
+import { emit, on } from './events';
 import { addChatList, addOtherMsg, setMsgCount, setOtherMsgRead, type ChatMessage } from './message_center';
 import { registerMemberState } from './member_state';
 import { acknowledge } from './outbox';
@@ -12,11 +13,7 @@ export const CHAT_EVENT = 'data_chat_data_unshift';
 /** said when another sign-in ended this session and the server gave no text of its own */
 export const SIGNED_IN_ELSEWHERE = '账号已在其他设备登录';
 
-export interface NoticeContent {
-  type: string;
-  id: unknown;
-  content?: string;
-}
+export type { NoticeContent };
 
 /** An own setting is on when it holds 1 or was never written. */
 function settingOn(key: string): boolean {
@@ -96,8 +93,23 @@ export function notice(record: NoticeContent): void {
   setMsgCount(record.type, record.id, 1, 'add', record.content);
 }
 
-/** Inbound actions by name; the session calls only these. */
+/** Inbound actions by name; the socket hands over only frames the contract's check passed. */
 export const handlers = { chatData, setRead, layout, notice };
 export type SocketAction = keyof typeof handlers;
+
+function handle(frame: InboundFrame): void {
+  switch (frame.action) {
+    case 'chatData':
+      return chatData(frame.content);
+    case 'setRead':
+      return setRead(frame.content);
+    case 'layout':
+      return layout(frame.content);
+    case 'notice':
+      return notice(frame.content);
+  }
+}
+
+on('socket_frame', handle);
 
 export default { ...handlers, tishi, playVoice };

@@ -4,6 +4,9 @@ import { appContext } from './appContext';
 import { guardStorage } from './history_store';
 import { checkappupdate } from './public';
 import { connect } from './socket';
+// the handlers of inbound frames and the chat store listen from here on
+import './socket_events';
+import '@/store/chat';
 import { _login } from './util/nav';
 import { platform } from '@/platform';
 import { useStore } from '@/store';

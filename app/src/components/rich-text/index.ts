@@ -1,3 +1,3 @@
 export { default as RichText } from './RichText.vue';
-export { sanitizeHtml, previewText, cleanStyle } from './sanitize';
-export type { SanitizeOptions } from './sanitize';
+export { sanitizeHtml, sanitizePage, previewText, cleanStyle } from '@/platform/sanitize';
+export type { SanitizeOptions } from '@/platform/sanitize';

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import RichText from './RichText.vue';
-import { cleanStyle, previewText, sanitizeHtml } from './sanitize';
+import { cleanStyle, previewText, sanitizeHtml } from '@/platform/sanitize';
 
 describe('sanitizeHtml', () => {
   it.each([

@@ -1,6 +1,6 @@
 // The local expiring cache: "value|_|expiry-seconds" under the key, in the platform's key-value storage.
 import { platform } from '@/platform';
-import { useStore } from '@/store';
+import { emit } from '../events';
 
 export const CACHE_SEPARATOR = '|_|';
 /** the time-to-live of an entry written without one: 40 days */
@@ -38,7 +38,8 @@ export function cache(key: string, value?: string | null, ttl?: number | null): 
     const { value: stored, expiry } = parseEntry(typeof raw === 'string' ? raw : '');
     if (expiry === null || now >= expiry) {
       if (key === 'myData') {
-        useStore().setUserData();
+        // the store fetches the profile again in the background
+        emit('profile_stale');
         return stored;
       }
       return '';

@@ -1,6 +1,6 @@
 // Navigation and dialog functions every screen uses. All fire-and-forget.
 import { platform } from '@/platform';
-import { useStore } from '@/store';
+import { emit } from '../events';
 
 export const LOGIN_ROUTE = 'pages/login';
 export const HOME_ROUTE = 'pages/home/main';
@@ -61,7 +61,8 @@ export function showModelBack(content: string): void {
 
 /** The one way out of a session: clear it, delete all local storage, start over at the login screen. */
 export function _login(): void {
-  useStore().layout();
+  // the store clears the session and all that belonged to the member (its `layout`)
+  emit('session_end');
   platform().storage.clear();
   platform().nav.reLaunch(LOGIN_ROUTE);
 }

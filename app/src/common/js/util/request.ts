@@ -1,9 +1,10 @@
 // The signed, cached, de-duplicated request client every screen calls the backend through.
+import type { ApiResponse, EndpointPath, ParamsOf as DeclaredParams, ReplyOf } from '@orvane/contract';
 import apis, { type ApiEndpoint } from '../apis';
 import { settings } from '../settings';
 import { sha1 } from '../sha1';
 import { platform, type WireParams } from '@/platform';
-import { useStore } from '@/store';
+import { sessionToken } from '../session';
 import { cache, parseEntry } from './cache';
 import { _login } from './nav';
 
@@ -11,14 +12,13 @@ export type ParamValue = string | number | boolean | null | undefined;
 /** Insertion order is the order of signing and of the wire; null/undefined means "no value". */
 export type ParamRecord = Record<string, ParamValue>;
 
-export interface ApiResponse<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-  other?: unknown;
-}
-
+export type { ApiResponse };
 export type Done<T = unknown> = (res: ApiResponse<T>) => void;
+
+/** The parameters an endpoint takes; one that takes none takes an empty record. */
+export type ParamsOf<P extends EndpointPath> = keyof DeclaredParams<P> extends never
+  ? Record<string, never>
+  : DeclaredParams<P>;
 
 export const SESSION_EXPIRED = 13476;
 export const CLIENT_FAILURE = 106876;
@@ -142,17 +142,18 @@ function sessionExpired(): void {
  * A request without a session. `done` runs at most once: at once from a fresh cache entry, later
  * from the network, never for a duplicate of a request in flight or an expired session.
  */
-export function _ajax<T = unknown>(
-  api: ApiEndpoint,
-  done?: Done<T>,
-  params?: ParamRecord | null,
+export function _ajax<P extends EndpointPath>(
+  api: ApiEndpoint<P>,
+  done?: (res: ReplyOf<P>) => void,
+  params?: ParamsOf<P> | null,
   sign = true,
 ): void {
   const url = basePrefix(api.url) + api.url;
   // the caller's record is left as it was: reusing it must give the same key next time
-  const record = params ? { ...params } : null;
+  const record: ParamRecord | null = params ? { ...(params as ParamRecord) } : null;
   const key = requestKey(url, record);
-  const deliver = (res: ApiResponse) => done?.(res as ApiResponse<T>);
+  // replies are the server's, declared by the contract; failures made here carry no data
+  const deliver = (res: ApiResponse) => done?.(res as ReplyOf<P>);
 
   if (apis.cache && api.cache) {
     const hit = cache(key);
@@ -197,18 +198,18 @@ export function _ajax<T = unknown>(
 }
 
 /** A request on behalf of the signed-in member; without a token the session ends instead. */
-export function _ajaxToken<T = unknown>(
-  api: ApiEndpoint,
-  done?: Done<T>,
-  params?: ParamRecord | null,
+export function _ajaxToken<P extends EndpointPath>(
+  api: ApiEndpoint<P>,
+  done?: (res: ReplyOf<P>) => void,
+  params?: ParamsOf<P> | null,
   sign = true,
   noCache = false,
 ): void {
-  const token = useStore().getToken();
+  const token = sessionToken();
   if (!token) return _login();
   // the flag changes the shared catalogue entry: uncached for the rest of the run
   if (noCache) api.cache = false;
-  _ajax(api, done, { ...params, token }, sign);
+  _ajax(api, done, { ...params, token } as unknown as ParamsOf<P>, sign);
 }
 
 // Random bytes are drawn in batches: one call to the system source per signed request costs more

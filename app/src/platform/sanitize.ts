@@ -1,5 +1,7 @@
-// Outside HTML (chat texts, notices, previews) goes through here before it reaches the DOM.
-// Only plain formatting survives: no script, no remote loads (img, url()), no links or forms.
+// The one sanitizer: outside HTML goes through here before it reaches the DOM, and reaches the DOM
+// only through the rich-text component. Chat texts, notices and previews keep plain formatting:
+// no script, no remote loads (img, url()), no links or forms. Content pages of the backend keep
+// their pictures and links; links open outside the app, so a foreign page never takes the stack.
 import DOMPurify from 'dompurify';
 
 const TAGS = [
@@ -148,4 +150,29 @@ export function previewText(content: unknown): string {
   return String(content)
     .replace(/<[^>]+>/g, '')
     .replace(/ /g, '');
+}
+
+let pagePurifier: ReturnType<typeof DOMPurify> | null = null;
+
+function getPagePurifier(): ReturnType<typeof DOMPurify> {
+  if (pagePurifier) return pagePurifier;
+  const p = DOMPurify(window);
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A' && node.getAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  pagePurifier = p;
+  return p;
+}
+
+/** A content page (agreement, policy, explanations) as the backend serves it. */
+export function sanitizePage(html: unknown): string {
+  if (typeof html !== 'string' || !html) return '';
+  return getPagePurifier().sanitize(html, {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
+    FORBID_ATTR: ['style'],
+  });
 }

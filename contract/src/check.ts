@@ -1,0 +1,76 @@
+// Runtime checks over the declarations. The app checks inbound socket frames; the server checks
+// every request's parameters. Check interprets the schema (no generated code), so it also
+// runs where a content security policy forbids eval.
+import * as T from '@sinclair/typebox';
+import type { TSchema } from '@sinclair/typebox';
+// module-level imports, so the app's bundle takes only what it uses of the library
+import { Check, Convert } from '@sinclair/typebox/value';
+import { endpoints, type EndpointPath } from './endpoints';
+import { inboundContent, type InboundFrame } from './frames';
+
+export type ParamCheck = { ok: true; params: Record<string, unknown> } | { ok: false; field: string };
+
+const wireSchemas = new Map<EndpointPath, TSchema>();
+
+/**
+ * The wire form of an endpoint's parameters: every field optional, so a missing one is left to the
+ * route, which names it in its own words; what is sent must have the declared type.
+ */
+function wireSchema(path: EndpointPath): TSchema {
+  let schema = wireSchemas.get(path);
+  if (!schema) {
+    const params = endpoints[path].params;
+    schema = params.type === 'object' && 'properties' in params ? T.Partial(params) : params;
+    wireSchemas.set(path, schema);
+  }
+  return schema;
+}
+
+/** The first field of a record that breaks its schema, or "" when the record itself does. */
+function firstField(schema: TSchema, value: unknown): string {
+  const properties = (schema as { properties?: Record<string, TSchema> }).properties;
+  if (!properties || !value || typeof value !== 'object') return '';
+  const required = new Set((schema as { required?: string[] }).required ?? []);
+  for (const [name, property] of Object.entries(properties)) {
+    if (!Object.prototype.hasOwnProperty.call(value, name)) {
+      if (required.has(name)) return name;
+      continue;
+    }
+    if (!Check(property, (value as Record<string, unknown>)[name])) return name;
+  }
+  return '';
+}
+
+/**
+ * Checks the parameters of a request as they came off the wire (texts, the last of repeated names
+ * wins). Numbers, integers and booleans are read from their text first.
+ */
+export function checkWireParams(
+  path: EndpointPath,
+  entries: ReadonlyArray<readonly [string, string]>,
+): ParamCheck {
+  const record: Record<string, unknown> = Object.create(null);
+  for (const [name, value] of entries) record[name] = value;
+  const schema = wireSchema(path);
+  const converted = Convert(schema, { ...record });
+  if (Check(schema, converted)) return { ok: true, params: converted as Record<string, unknown> };
+  return { ok: false, field: firstField(schema, converted) };
+}
+
+export type FrameCheck =
+  | { kind: 'frame'; frame: InboundFrame }
+  /** an action the app has no handler for: ignored without a word */
+  | { kind: 'other' }
+  /** a handled action whose content breaks its declaration */
+  | { kind: 'malformed'; action: string; field: string };
+
+/** Sorts a parsed inbound frame: one the app handles, one it ignores, or a malformed one. */
+export function checkInboundFrame(frame: unknown): FrameCheck {
+  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return { kind: 'other' };
+  const { action, content } = frame as { action?: unknown; content?: unknown };
+  if (typeof action !== 'string' || !Object.prototype.hasOwnProperty.call(inboundContent, action))
+    return { kind: 'other' };
+  const schema = inboundContent[action as keyof typeof inboundContent];
+  if (Check(schema, content)) return { kind: 'frame', frame: { action, content } as InboundFrame };
+  return { kind: 'malformed', action, field: firstField(schema, content) };
+}

@@ -1,0 +1,270 @@
+// Every catalogue endpoint by its path: the parameters the app sends (before the session token and
+// the signing fields are added) and the `data` / `other` of its reply. Parameters are declared as the
+// app holds them; on the wire every value is text, and the server converts before it checks.
+import * as T from '@sinclair/typebox';
+import type { Static, TObject, TRecord, TSchema } from '@sinclair/typebox';
+import { ChatListItem, ChatMessage, MyInfoData, NoticeRow, PeerId, SystemCounters } from './records';
+
+export interface EndpointSchema {
+  params: TObject | TRecord;
+  data: TSchema;
+  other: TSchema;
+}
+
+const None = T.Object({});
+const Nothing = T.Null();
+const Strings = T.Array(T.String());
+
+function endpoint<
+  P extends TObject | TRecord,
+  D extends TSchema,
+  O extends TSchema = ReturnType<typeof T.Undefined>,
+>(params: P, data: D, other?: O): { params: P; data: D; other: O } {
+  return { params, data, other: (other ?? T.Undefined()) as O };
+}
+
+/**
+ * Endpoints whose screens and routes are still to come: any parameters, any reply. Each is
+ * declared exactly, in place of `loose`, when its route and its screen are built.
+ */
+const loose = endpoint(
+  T.Record(T.String(), T.Union([T.String(), T.Number(), T.Boolean(), T.Null(), T.Undefined()])),
+  T.Unknown(),
+  T.Unknown(),
+);
+
+/** The device fields sign-in and registration carry along. */
+const DeviceFields = {
+  device_id: T.Optional(T.String()),
+  moblie_name: T.Optional(T.String()),
+  platform: T.Optional(T.String()),
+  system_version: T.Optional(T.String()),
+  app_version: T.Optional(T.String()),
+};
+
+export const SessionData = T.Object({ token: T.String(), sex: T.String(), user_id: T.Integer() });
+export type SessionData = Static<typeof SessionData>;
+
+export const UploadPolicy = T.Object({
+  policy: T.String(),
+  OSSAccessKeyId: T.String(),
+  signature: T.String(),
+});
+export type UploadPolicy = Static<typeof UploadPolicy>;
+
+export const AppVersion = T.Object({
+  version: T.String(),
+  url: T.String(),
+  notes: T.String(),
+  force: T.Integer(),
+});
+
+export const PageContent = T.Object({ id: T.Integer(), title: T.String(), body: T.String() });
+export type PageContent = Static<typeof PageContent>;
+
+export const GateData = T.Object({
+  kefu: T.Integer(),
+  total: T.Number(),
+  mycount: T.Number(),
+  probation: T.Number(),
+  money: T.Number(),
+});
+export type GateData = Static<typeof GateData>;
+
+export const KefuData = T.Object({
+  user_id: T.Integer(),
+  nickname: T.String(),
+  head_portrait: T.String(),
+});
+
+/** An integer, or its decimal text. */
+const IntOrText = T.Union([T.Integer(), T.String({ pattern: '^[0-9]*$' })]);
+/** 1 for men's lists, 2 for women's */
+const ChoiceParams = T.Object({ types: T.Integer() });
+
+export const endpoints = {
+  'v2api/tools/getaliOssToken': endpoint(None, UploadPolicy),
+  'v2api/config/appurl': endpoint(None, AppVersion),
+  'api/page/view': endpoint(T.Object({ id: IntOrText }), PageContent),
+  'v2api/config/env': loose,
+  'v2api/login/shanyanLogin': loose,
+  'v2api/login/loginUser': endpoint(
+    T.Object({
+      phone: T.String(),
+      password: T.Optional(T.String()),
+      code: T.Optional(T.String()),
+      /** 0: password, 1: SMS code */
+      loginType: T.Integer(),
+      ...DeviceFields,
+    }),
+    SessionData,
+  ),
+  'v2api/login/sendCode': endpoint(T.Object({ phone: T.String(), smsType: T.String() }), Nothing),
+  'v2api/login/editPwd': loose,
+  'v2api/Sendsms/sendCode': endpoint(T.Object({ smsType: T.String() }), Nothing),
+  'v2api/login/checkCode': loose,
+  'v2api/tools/locationCity': loose,
+  'v2api/tools/getIpLocation': loose,
+  'v2api/Birthday/getDaySame': loose,
+  'v2api/tools/testimg': endpoint(
+    // type 0: a picture, 1: a video (its answer is the task to ask after)
+    T.Object({ image: T.String(), biz: T.String(), type: T.Integer() }),
+    T.Union([T.String(), T.Null()]),
+  ),
+  'v2api/tools/delImg': endpoint(
+    T.Object({ image: T.String() }),
+    T.Union([T.Object({ deleted: T.Boolean() }), T.Null()]),
+  ),
+  'v2api/tools/checkVideoResult': endpoint(T.Object({ image: T.String(), taskId: T.String() }), Nothing),
+  'v2api/Membersetting/occupation': endpoint(ChoiceParams, Strings),
+  'v2api/Membersetting/label': endpoint(ChoiceParams, Strings),
+  'v2api/Membersetting/conditions': endpoint(ChoiceParams, Strings),
+  'v2api/Moment/category': endpoint(None, T.Array(T.Object({ id: T.Integer(), name: T.String() }))),
+  'v2api/login/reg': endpoint(
+    T.Object({
+      sex: T.String(),
+      phone: T.String(),
+      code: T.String(),
+      password: T.String(),
+      /** the inviter's member id; always sent, empty when there is none */
+      yqr: T.String(),
+      /** birth date as the app writes it, 2001-05-3 */
+      age: T.String(),
+      name: T.String(),
+      head: T.String(),
+      /** women only */
+      wxcount: T.Optional(T.String()),
+      channel: T.Optional(T.String()),
+      ...DeviceFields,
+    }),
+    SessionData,
+  ),
+  'v2api/banner/getBanner': loose,
+  'v2api/unlock/checkLockCount': endpoint(
+    T.Object({
+      to_id: PeerId,
+      channel: T.Optional(T.String()),
+      version: T.Optional(T.String()),
+    }),
+    GateData,
+  ),
+  'v2api/unlock/getLink': loose,
+  'v2api/user/nearUser': loose,
+  'v2api/user/getGreet': loose,
+  'v2api/user/myInfo': endpoint(None, MyInfoData),
+  'v2api/user/ShakeUser': loose,
+  'v2api/user/userInfo': loose,
+  'v2api/share/getMyShareCount': loose,
+  'v2api/share/getMyShare': loose,
+  'v2api/share/income': loose,
+  'v2api/share/getShareInfo': loose,
+  'v2api/user/receiveVip': loose,
+  'v2api/user/bindInvite': loose,
+  'v2api/user/attention': loose,
+  'v2api/user/love': loose,
+  'v2api/userImg/lists': loose,
+  'v2api/userImg/burnImg': loose,
+  'v2api/userImg/payImg': loose,
+  'v2api/userImg/payAlbum': loose,
+  'v2api/userImg/checkFreeAlbum': loose,
+  'v2api/userImg/upPhoto': loose,
+  'v2api/userImg/unlockAlbum': loose,
+  'v2api/userImg/delUserImg': loose,
+  'v2api/userImg/imgAuth': loose,
+  'v2api/userImg/clearHurn': loose,
+  'v2api/user/editHead': loose,
+  'v2api/user/editInfo': loose,
+  'v2api/user/getMyMoney': loose,
+  'v2api/Withdrawal/bindAlipay': loose,
+  'v2api/user/setLocation': endpoint(
+    T.Object({
+      latitude: T.Number(),
+      longitude: T.Number(),
+      /** empty: only the position moved */
+      city: T.Optional(T.String()),
+    }),
+    Nothing,
+  ),
+  'v2api/user/visit': loose,
+  'v2api/user/getMyWx': loose,
+  'v2api/user/editWx': loose,
+  'v2api/withdrawal/record': loose,
+  'v2api/withdrawal/setPwd': loose,
+  'v2api/withdrawal/rate_new': loose,
+  'v2api/withdrawal/tiXian': loose,
+  'v2api/recharge/record': loose,
+  'v2api/recharge/lists': loose,
+  'v2api/recharge/pay': loose,
+  'v2api/recharge/consume': loose,
+  'v2api/vip/appleRecharge': loose,
+  'v2api/vip/lists': loose,
+  'v2api/vip/vipBuy': loose,
+  'v2api/vip/applepay': loose,
+  'v2api/Moment/getSystemMoment': loose,
+  'v2api/Moment/lists': loose,
+  'v2api/Moment/thumbsUp': loose,
+  'v2api/Moment/dycommentlist': loose,
+  'v2api/moment/getMomentCount': loose,
+  'v2api/moment/publishMoment': loose,
+  'v2api/moment/getMyMoment': loose,
+  'v2api/moment/removeMoment': loose,
+  'v2api/moment/myLoveMoment': loose,
+  'v2api/feedback/reportSelected': loose,
+  'v2api/feedback/report': loose,
+  'v2api/feedback/addBlackList': loose,
+  'v2api/feedback/getUserPingjia': loose,
+  'v2api/feedback/evaluate': loose,
+  'v2api/feedback/feedback': loose,
+  'v2api/feedback/loginfeedback': loose,
+  'v2api/user/getMyBlack': loose,
+  'v2api/user/getMySetting': loose,
+  'v2api/user/editSetting': loose,
+  'v2api/user/getNum': loose,
+  'v2api/Withdrawal/checkPayPwd': loose,
+  'v2api/User/deleteAccount': loose,
+  'v2api/auth/authUser': loose,
+  'v2api/auth/checkImgHasUser': loose,
+  'v2api/auth/getAuthUrl': loose,
+  'v2api/auth/fetchAuthStatus': loose,
+  'v2api/system/notice': loose,
+  'v2api/system/moment': loose,
+  'v2api/chat/getSysMsgCount': endpoint(None, SystemCounters),
+  'v2api/unlock/checkChat': loose,
+  'v2api/chat/getMsgList': endpoint(
+    T.Object({ page: T.Integer(), limit: T.Integer() }),
+    T.Array(ChatListItem),
+  ),
+  'v2api/chat/getToUserRecord': endpoint(
+    T.Object({ to_user_id: PeerId, channel: T.Optional(T.String()) }),
+    T.Array(ChatMessage),
+    /** hasWx: 1 when the peer has a contact account on file */
+    T.Object({ hasWx: T.Integer() }),
+  ),
+  'v2api/chat/del_chat': endpoint(T.Object({ to_user_id: PeerId }), Nothing),
+  'v2api/chat/deleteMsg': endpoint(T.Object({ m_id: T.String() }), Nothing),
+  'v2api/chat/getFilter': endpoint(None, Strings),
+  'v2api/chat/greet': loose,
+  'v2api/chat/KefuChat': endpoint(None, KefuData),
+  'v2api/system/getnewsys': endpoint(None, T.Array(NoticeRow)),
+} satisfies Record<string, EndpointSchema>;
+
+export type EndpointPath = keyof typeof endpoints;
+type Spec<P extends EndpointPath> = (typeof endpoints)[P];
+
+/** What the app passes for an endpoint (the session token and signing fields are added for it). */
+export type ParamsOf<P extends EndpointPath> = Static<Spec<P>['params']>;
+export type DataOf<P extends EndpointPath> = Static<Spec<P>['data']>;
+export type OtherOf<P extends EndpointPath> = Static<Spec<P>['other']>;
+
+/** The reply envelope of every endpoint. */
+export interface ApiResponse<D = unknown, O = unknown> {
+  code: number;
+  msg: string;
+  data: D;
+  other?: O;
+}
+export type ReplyOf<P extends EndpointPath> = ApiResponse<DataOf<P>, OtherOf<P>>;
+
+export function isEndpointPath(path: string): path is EndpointPath {
+  return Object.prototype.hasOwnProperty.call(endpoints, path);
+}

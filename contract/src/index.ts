@@ -1,0 +1,5 @@
+// The one contract between the app and the server.
+export * from './records';
+export * from './endpoints';
+export * from './frames';
+export * from './check';

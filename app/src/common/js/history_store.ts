@@ -265,11 +265,24 @@ function keepWithinBudget(): void {
 }
 
 /**
- * Storage is full while writing `key`: a stored history (not the one being written) makes room. A
- * cached reply is not worth a history: it is simply not kept.
+ * Storage is full while writing `key`. Cached replies go first (the request client asks again), then
+ * stored histories by when they were opened, never the one being written. A cached reply itself is
+ * not worth a history: it is simply not kept.
  */
 function relieve(key: string): boolean {
   if (isReplyCacheKey(key)) return false;
+  const storage = hook().storage;
+  let biggest = '';
+  let size = -1;
+  for (const k of storage.keys()) {
+    if (!isReplyCacheKey(k)) continue;
+    const n = storage.get(k).length;
+    if (n > size) [biggest, size] = [k, n];
+  }
+  if (biggest) {
+    storage.remove(biggest);
+    return true;
+  }
   const writing = isHistoryKey(key) ? key.slice(HISTORY_PREFIX.length) : undefined;
   const victim = leastRecent(writing)[0];
   if (victim === undefined) return false;

@@ -20,6 +20,7 @@ import { memberEpoch, registerMemberState, resetMemberState } from './member_sta
 import { parseLocalDateTime, timestampFormat } from './public';
 import { _msg } from './util/nav';
 import { _ajaxToken } from './util/request';
+import { flushWrites } from './write_behind';
 
 export type * from './chat_records';
 export { flushHistories } from './history_store';
@@ -196,11 +197,15 @@ export function setUniBadgeNumber(n: number): void {
   p.app.setBadgeNumber(n < 0 ? 0 : n);
 }
 
-/** Files a message into the conversation list: its row moves to the top (below a pinned row). */
+/**
+ * Files a message into the conversation list: its row moves to the top (below a pinned row). The
+ * store's list is changed in place, so a screen showing it redraws the one row, not every row.
+ */
 export function addChatList(message: ChatMessage, callback?: (list: ChatListItem[]) => void): void {
   const chat = useChatStore();
   const current = chat.getChatList();
-  const list = current ? clone(current) : null;
+  // a callback gets a list of its own; the store's stays as it is
+  const list = current ? (callback ? clone(current) : current) : null;
   message.content = setMsgContentType(message.type, message.content);
   message.look_me = message.look_me ?? 0;
   const seconds = localSeconds(message.create_time);
@@ -222,11 +227,15 @@ export function addChatList(message: ChatMessage, callback?: (list: ChatListItem
       if (!message.lock)
         row.read_count = Number(message.read_count) === 0 ? 0 : Number(row.read_count || 0) + 1;
       else row.lock = message.lock;
-      list.splice(list.indexOf(row), 1);
-      list.splice(topSlot(), 0, row);
+      const at = list.indexOf(row);
+      const to = topSlot();
+      if (at !== to) {
+        list.splice(at, 1);
+        list.splice(to, 0, row);
+      }
     }
     if (!matches.length) list.splice(topSlot(), 0, asRow(message, shown, seconds));
-    result = clone(list);
+    result = list;
   } else {
     result = [asRow(message, shown, seconds)];
   }
@@ -244,6 +253,8 @@ function asRow(message: ChatMessage, shown: string, seconds: number): ChatListIt
 
 /** Removes a conversation from the stored list only; the screen drops it from memory itself. */
 export function delChatList(peer: PeerId): void {
+  // the stored list must be the latest before rows are taken out of it
+  flushWrites();
   const storage = platform().storage;
   const list = parseJson(storage.get('chat_list'));
   if (!Array.isArray(list)) return;

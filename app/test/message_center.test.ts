@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '@/common/js/appContext';
-import apis from '@/common/js/apis';
+import apis, { endpoints } from '@/common/js/apis';
 import { flushWrites } from '@/common/js/write_behind';
 import { DEFAULT_HISTORY_BUDGET, setHistoryBudget } from '@/common/js/history_store';
 import {
@@ -9,6 +9,7 @@ import {
   delChatList,
   flushHistories,
   getOtherMsg,
+  historiesStale,
   readHistory,
   resetMessageCenter,
   setMsgCount,
@@ -379,6 +380,21 @@ describe('histories', () => {
         'arrived',
         'sent',
       ]);
+    });
+
+    it('once the socket opens again, a history fetched before is asked for again, past the reply cache', () => {
+      const got: string[][] = [];
+      getOtherMsg(7, (list) => got.push(list.map((m) => m.m_id!)));
+      answer(records()[0], envelope(0, [server[1]]));
+      historiesStale();
+      getOtherMsg(7, (list) => got.push(list.map((m) => m.m_id!)));
+      expect(records()).toHaveLength(2);
+      answer(records()[1], envelope(0, server));
+      expect(got.at(-1)).toEqual(['s1', 's2']);
+      getOtherMsg(7, () => {});
+      expect(records()).toHaveLength(2);
+      // the catalogue entry keeps its cache time for everyone else
+      expect(endpoints.getToUserRecord.cache).toBe(60);
     });
 
     it('a refused fetch is shown and asked again at the next opening', () => {

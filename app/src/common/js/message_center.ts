@@ -11,6 +11,7 @@ import {
   fileMessage,
   flushHistories,
   historyList,
+  parseStored,
   markHistoryRead,
   removeMessage,
   replaceHistory,
@@ -36,19 +37,25 @@ export const MESSAGE_TAB = 2;
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
+/** histories fetched before the socket last went down: asked for again, past the reply cache */
+const stale = new Set<string>();
+
 // histories fetched from the server in this run belong to the member who fetched them
 registerMemberState('fetched histories', () => {
   appContext.msgLoad = null;
+  stale.clear();
 });
 
-function parseJson(text: string): unknown {
-  if (!text) return null;
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    console.error('stored JSON unreadable', e);
-    return null;
-  }
+/**
+ * The socket opened again: what arrived while it was down is only on the server (the list and
+ * counters reload; the histories do not). Each history fetched so far is fetched again at its next
+ * opening, and an open chat opens itself again at once.
+ */
+export function historiesStale(): void {
+  const loaded = appContext.msgLoad;
+  if (!loaded?.size) return;
+  for (const key of loaded) stale.add(key);
+  loaded.clear();
 }
 
 /** Seconds since the epoch of a local "YYYY-MM-DD H:M:S"; now when the text is unreadable. */
@@ -140,8 +147,12 @@ export function getOtherMsg(
   const loaded = (appContext.msgLoad ??= new Set());
   if (loaded.has(LOADED_PREFIX + peer)) return;
   const epoch = memberEpoch();
+  // a cached reply would be from before the socket went down
+  const api = endpoints.getToUserRecord;
+  const cacheTime = api.cache;
+  if (stale.delete(LOADED_PREFIX + peer)) api.cache = false;
   _ajaxToken<ChatMessage[]>(
-    endpoints.getToUserRecord,
+    api,
     (res) => {
       // signed out (or in as someone else) meanwhile: this reply is not the new member's
       if (epoch !== memberEpoch()) return;
@@ -159,6 +170,7 @@ export function getOtherMsg(
     },
     { to_user_id: String(peer), channel: platform().app.appInfo().channel },
   );
+  api.cache = cacheTime;
 }
 
 /** Adjusts one counter (floored at 0) and the badges. `id` is not used. */
@@ -256,7 +268,7 @@ export function delChatList(peer: PeerId): void {
   // the stored list must be the latest before rows are taken out of it
   flushWrites();
   const storage = platform().storage;
-  const list = parseJson(storage.get('chat_list'));
+  const list = parseStored(storage.get('chat_list'));
   if (!Array.isArray(list)) return;
   storage.set(
     'chat_list',

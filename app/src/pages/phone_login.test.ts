@@ -132,12 +132,13 @@ describe('send-code countdown', () => {
     await s.fill({ phone: '13800138000' });
     await s.w.find('[data-test=send-code]').trigger('click');
     expect(s.label()).toBe('重新获取60 s');
-    await vi.advanceTimersByTimeAsync(1000);
+    // the label follows the clock on animation frames, so a second shows within a frame of it
+    await vi.advanceTimersByTimeAsync(1000 + 16);
     expect(s.label()).toBe('重新获取59 s');
     await s.w.find('[data-test=send-code]').trigger('click');
     expect(p.http.requests.filter((r) => r.req.url.endsWith(SMS))).toHaveLength(1);
     expect(p.ui.toastTexts()).toEqual(['发送成功']);
-    await vi.advanceTimersByTimeAsync(59000);
+    await vi.advanceTimersByTimeAsync(59000 - 16);
     expect(s.label()).toBe('重新获取');
     await s.w.find('[data-test=send-code]').trigger('click');
     expect(s.label()).toBe('重新获取60 s');

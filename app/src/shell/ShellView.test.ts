@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { PullRefresh } from 'vant';
-import type { RouteDef } from '@/pages/routes';
+import type { RouteDef } from './route';
 import ShellView from './ShellView.vue';
 import { createShell } from './index';
 import { usePage } from './page';
@@ -35,17 +35,64 @@ function screen(name: string) {
 
 const load = (name: string) => async () => ({ default: screen(name) });
 const defs: RouteDef[] = [
-  { path: 'pages/home/main', title: '主页', pullDown: true, titleBar: 'page', tab: true, load: load('home') },
+  {
+    path: 'pages/home/main',
+    title: '主页',
+    pullDown: true,
+    titleBar: 'page',
+    tab: { text: '主页', icon: 'home' },
+    session: true,
+    load: load('home'),
+  },
+  {
+    path: 'pages/square/moment',
+    title: '广场',
+    pullDown: false,
+    titleBar: 'page',
+    tab: { text: '广场', icon: 'play' },
+    session: true,
+    load: load('moment'),
+  },
   {
     path: 'pages/message/list',
     title: '聊天列表',
     pullDown: true,
     titleBar: 'platform',
-    tab: true,
+    tab: { text: '消息', icon: 'msg' },
+    session: true,
     load: load('list'),
   },
-  { path: 'pages/login', title: '登录', pullDown: false, titleBar: 'page', load: load('login') },
-  { path: 'pages/about', title: '隐私政策', pullDown: false, titleBar: 'platform', load: load('about') },
+  ...(
+    [
+      ['pages/like/love', '喜欢', 'like'],
+      ['pages/my/info', '我的', 'my'],
+    ] as const
+  ).map(([path, text, icon]) => ({
+    path,
+    title: text,
+    pullDown: false,
+    titleBar: 'page' as const,
+    tab: { text, icon },
+    session: true,
+    load: load(icon),
+  })),
+  {
+    path: 'pages/login',
+    title: '登录',
+    pullDown: false,
+    titleBar: 'page',
+    session: false,
+    load: load('login'),
+  },
+  {
+    path: 'pages/about',
+    title: '隐私政策',
+    pullDown: false,
+    titleBar: 'platform',
+    session: false,
+    query: { id: 'public', title: 'public' },
+    load: load('about'),
+  },
 ];
 
 let stack: PageStack;
@@ -54,7 +101,7 @@ beforeEach(() => {
   events.length = 0;
   stack = createShell(
     new PageStack({
-      findRoute: (p) => defs.find((d) => d.path === p),
+      routes: defs,
       entryRoute: 'pages/home/main',
       log: () => {},
     }),

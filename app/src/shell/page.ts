@@ -13,6 +13,8 @@ type Hook = (fn: () => void) => void;
 
 export interface Page {
   route: string;
+  /** the route's title in the route table */
+  title: string;
   /** query values of the route as texts */
   query: Record<string, string>;
   /** each time the screen comes to the top, the first time included */
@@ -40,6 +42,7 @@ export function usePage(): Page {
     const none: Hook = () => {};
     return {
       route: '',
+      title: '',
       query: {},
       onShow: none,
       onHide: none,
@@ -61,6 +64,9 @@ export function usePage(): Page {
       void stack.on(entry, name, fn);
   return {
     route: entry.route,
+    get title() {
+      return entry.def.title;
+    },
     query: entry.query,
     onShow: hook('show'),
     onHide: hook('hide'),

@@ -1,16 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RouteDef } from '../pages/routes';
-import { PageStack, parseUrl, resolveUrl, toHash, type HistoryPort, type HistoryState } from './stack';
+import { toHash, type RouteDef } from './route';
+import { PageStack, parseUrl, resolveUrl, type HistoryPort, type HistoryState } from './stack';
 
 const load = async () => ({ default: {} });
+const tab = (text: string) => ({ text, icon: 'x' });
+const page = { pullDown: false, titleBar: 'page', session: true, load } as const;
 const defs: RouteDef[] = [
-  { path: 'pages/home/main', title: '主页', pullDown: true, titleBar: 'page', tab: true, load },
-  { path: 'pages/message/list', title: '聊天列表', pullDown: true, titleBar: 'platform', tab: true, load },
-  { path: 'pages/login', title: '登录', pullDown: false, titleBar: 'page', load },
-  { path: 'pages/phone_login', title: '手机号登录', pullDown: false, titleBar: 'page', load },
-  { path: 'pages/about', title: '隐私政策', pullDown: false, titleBar: 'platform', load },
-  { path: 'pages/my/about', title: '关于', pullDown: false, titleBar: 'page', load },
-  { path: 'pages/my/set', title: '设置', pullDown: false, titleBar: 'page' },
+  { ...page, path: 'pages/home/main', title: '主页', pullDown: true, tab: tab('主页') },
+  { ...page, path: 'pages/message/list', title: '聊天列表', pullDown: true, tab: tab('消息') },
+  { ...page, path: 'pages/login', title: '登录', session: false, root: true },
+  { ...page, path: 'pages/phone_login', title: '手机号登录', session: false },
+  {
+    ...page,
+    path: 'pages/about',
+    title: '隐私政策',
+    titleBar: 'platform',
+    session: false,
+    query: { id: 'public', title: 'public', phone: 'public' },
+  },
+  {
+    ...page,
+    path: 'pages/select_sex',
+    title: '选择性别',
+    session: false,
+    query: { phone: 'public', code: 'private', password: 'private' },
+  },
+  { ...page, path: 'pages/my/about', title: '关于' },
+  { ...page, path: 'pages/my/set', title: '设置', load: undefined },
 ];
 
 /** A browser history: entries, a position, and traversals delivered when `settle` runs. */
@@ -61,11 +77,13 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-function make(history?: FakeHistory) {
+function make(history?: FakeHistory, session?: { on: boolean }) {
   const log = vi.fn();
   const stack = new PageStack({
-    findRoute: (p) => defs.find((d) => d.path === p),
+    routes: defs,
     entryRoute: 'pages/home/main',
+    loginRoute: 'pages/login',
+    hasSession: session ? () => session.on : undefined,
     history,
     log,
   });
@@ -87,20 +105,26 @@ describe('urls', () => {
     expect(resolveUrl(url, from)).toBe(out);
   });
 
-  it('keeps passwords, codes and the registration record out of the address', () => {
-    const hash = toHash('pages/bind_user', {
-      phone: '13800000001',
-      code: '123456',
-      password: 'secret1',
-      data: '{"password":"secret1"}',
-      user_id: '5',
-    });
-    expect(hash).toBe('#/pages/bind_user?phone=13800000001&user_id=5&_r=1');
+  const def = (path: string) => defs.find((d) => d.path === path)!;
+
+  it.each([
+    [
+      'private keys',
+      'pages/select_sex',
+      { phone: '13800000001', code: '123456', password: 'secret1' },
+      '#/pages/select_sex?phone=13800000001&_r=1',
+    ],
+    // a key the route does not declare is not trusted with the address bar either
+    ['undeclared keys', 'pages/about', { id: '2', token: 't', user_id: '5' }, '#/pages/about?id=2&_r=1'],
+    ['nothing to hide', 'pages/about', { id: '2' }, '#/pages/about?id=2'],
+    ['a redacted address again', 'pages/about', { id: '2', _r: '1' }, '#/pages/about?id=2&_r=1'],
+  ])('keeps %s out of the address', (_, path, query, hash) => {
+    expect(toHash(def(path), query)).toBe(hash);
   });
 
   it('round-trips any query text through the hash', () => {
-    const query = { title: '用户协议', q: 'a&b=c d%' };
-    expect(parseUrl(toHash('pages/about', query).slice(2))).toEqual({ route: 'pages/about', query });
+    const query = { title: '用户协议', id: 'a&b=c d%' };
+    expect(parseUrl(toHash(def('pages/about'), query).slice(2))).toEqual({ route: 'pages/about', query });
     expect(parseUrl('pages/about?id=2&flag&bad=%E0')).toEqual({
       route: 'pages/about',
       query: { id: '2', flag: '', bad: '%E0' },
@@ -196,10 +220,28 @@ describe('navigation', () => {
       ['pages/about?phone=1&_r=1', ['pages/home/main']],
     ];
     for (const [url, expected] of cases) {
-      const { stack, routes } = make();
-      stack.restore(url, ['pages/login']);
+      const { stack, routes } = make(undefined, { on: true });
+      stack.restore(url);
       expect(routes()).toEqual(expected);
     }
+  });
+
+  it.each([null, 'pages/message/list', 'pages/about?id=2'])(
+    'restores %s without a session at the login screen, opening nothing below it',
+    (url) => {
+      const { stack, routes } = make(undefined, { on: false });
+      stack.restore(url);
+      expect(routes()).toEqual(['pages/login']);
+      expect(stack.alive().map((p) => p.route)).toEqual(['pages/login']);
+    },
+  );
+
+  it('opens a route with a key it does not declare, logging it', () => {
+    const { stack, log, routes } = make();
+    stack.reLaunch('pages/login');
+    expect(stack.navigateTo('/pages/about?id=2&uid=5')).toBe(true);
+    expect(routes()).toEqual(['pages/login', 'pages/about']);
+    expect(log).toHaveBeenCalledWith('navigate: pages/about does not take uid');
   });
 });
 
@@ -326,6 +368,18 @@ describe('history sync', () => {
     expect(routes()).toEqual(['pages/login']);
   });
 
+  it('does not open a typed address that needs a session while there is none', () => {
+    const h = new FakeHistory();
+    const { stack, routes } = make(h, { on: false });
+    stack.reLaunch('pages/login');
+    h.type('#/pages/my/about');
+    expect(routes()).toEqual(['pages/login']);
+    h.settle();
+    expect(h.hashes()).toEqual(['#/pages/login']);
+    h.type('#/pages/about?id=2');
+    expect(routes()).toEqual(['pages/login', 'pages/about']);
+  });
+
   it('carries on when the browser never reports a traversal', () => {
     const h = new FakeHistory();
     const { stack, routes } = make(h);
@@ -362,7 +416,7 @@ describe('history sync', () => {
     ];
     h.index = 2;
     const { stack, routes } = make(h);
-    stack.restore('pages/about?id=2', ['pages/login']);
+    stack.restore('pages/about?id=2');
     h.settle();
     expect(routes()).toEqual(['pages/home/main', 'pages/about']);
     expect(h.hashes()).toEqual(['#/pages/home/main', '#/pages/about?id=2']);

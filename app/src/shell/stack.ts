@@ -1,7 +1,7 @@
 // The page stack: which screens are alive, which one is on top, and the browser history kept in
 // step with it. Plain state plus listeners so it can be tested without a DOM; the views in this
 // folder only render it.
-import type { RouteDef } from '../pages/routes';
+import { REDACTED, toHash, unknownKeys, type RouteDef } from './route';
 
 export type PageHook = 'show' | 'hide' | 'ready' | 'unload' | 'pullDown' | 'reachBottom' | 'titleButton';
 
@@ -38,9 +38,13 @@ export interface HistoryState {
 }
 
 export interface StackOptions {
-  findRoute: (path: string) => RouteDef | undefined;
+  /** the app's route table */
+  routes: readonly RouteDef[];
   /** route opened below a restored non-tab page, and the fallback start route */
   entryRoute: string;
+  /** where an address from outside lands when its route needs a session and there is none */
+  loginRoute?: string;
+  hasSession?: () => boolean;
   history?: HistoryPort;
   log?: (message: string) => void;
   /** animation length of a back navigation without an explicit one */
@@ -89,23 +93,6 @@ export function resolveUrl(url: string, from: string | undefined): string {
   return parts.join('/') + rest;
 }
 
-/** The hash form of a url, with query values encoded so any text survives the address bar. */
-// Query values that must not reach the address bar and the browser history: passwords, SMS
-// codes, tokens, and the registration record (which carries the password). Pages keep them in
-// memory; a reload simply comes back without them.
-const PRIVATE_KEY = /pass|pwd|code|token|sign|^data$/i;
-
-/** marks an address that had private values taken out: reloading it cannot rebuild the page */
-const REDACTED = '_r';
-
-export function toHash(route: string, query: Record<string, string>): string {
-  const entries = Object.entries(query);
-  const kept = entries.filter(([k]) => !PRIVATE_KEY.test(k) && k !== REDACTED);
-  if (kept.length < entries.length) kept.push([REDACTED, '1']);
-  const pairs = kept.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
-  return `#/${route}${pairs.length ? `?${pairs.join('&')}` : ''}`;
-}
-
 export class PageStack {
   /** bottom first; the last one is on top */
   private stack: PageEntry[] = [];
@@ -119,9 +106,11 @@ export class PageStack {
   private historyDepth = 0;
   private traversing = false;
   private readonly opts: StackOptions;
+  private readonly byPath: Map<string, RouteDef>;
 
   constructor(opts: StackOptions) {
     this.opts = opts;
+    this.byPath = new Map(opts.routes.map((r) => [r.path, r]));
     const h = opts.history;
     if (h) {
       this.historyDepth = depthOf(h.state()) ?? 0;
@@ -152,6 +141,15 @@ export class PageStack {
 
   tabBadges(): readonly string[] {
     return this.badges;
+  }
+
+  /** the tab routes, in the order of the bar */
+  tabRoutes(): RouteDef[] {
+    return this.opts.routes.filter((r) => r.tab);
+  }
+
+  findRoute(path: string): RouteDef | undefined {
+    return this.byPath.get(path);
   }
 
   subscribe(listener: () => void): () => void {
@@ -233,10 +231,17 @@ export class PageStack {
   }
 
   /**
-   * Sets the stack a reloaded page starts with: a tab or the login screen on its own, any other
-   * screen on top of the entry route so it has somewhere to go back to.
+   * Sets the stack a reloaded page starts with: a tab or a root screen (the login screen) on its
+   * own, any other screen on top of the entry route so it has somewhere to go back to. Without a
+   * session it is the login screen, which start-up opens then anyway, so no screen below it sends
+   * requests in vain.
    */
-  restore(url: string | null, rootRoutes: string[] = []): void {
+  restore(url: string | null): void {
+    const login = this.opts.loginRoute;
+    if (login && this.opts.hasSession && !this.opts.hasSession()) {
+      this.reLaunch(`/${login}`);
+      return;
+    }
     const parsed = url ? this.lookup(`/${url.replace(/^\/+/, '')}`, true) : null;
     if (!parsed || REDACTED in parsed.query) {
       this.reLaunch(`/${this.opts.entryRoute}`);
@@ -246,7 +251,7 @@ export class PageStack {
       this.switchTab(`/${parsed.url}`);
       return;
     }
-    if (rootRoutes.includes(parsed.route)) {
+    if (parsed.def.root) {
       this.reLaunch(`/${parsed.url}`);
       return;
     }
@@ -331,18 +336,26 @@ export class PageStack {
   ): { url: string; route: string; query: Record<string, string>; def: RouteDef } | null {
     let resolved = resolveUrl(url, this.top()?.route);
     let { route, query } = parseUrl(resolved);
-    let def = this.opts.findRoute(route);
+    let def = this.findRoute(route);
     if (!def && !url.startsWith('/')) {
       // "pages/…" written without the leading slash still means the route itself
       resolved = url.trim();
       ({ route, query } = parseUrl(resolved));
-      def = this.opts.findRoute(route);
+      def = this.findRoute(route);
     }
     if (!def || !def.load) {
       if (!quiet) this.log(`navigate: no screen for "${resolved}"`);
       return null;
     }
+    // still opened, but kept out of the address bar; the route table wants the key declared
+    const unknown = unknownKeys(def, query).filter((k) => k !== REDACTED);
+    if (unknown.length && !quiet) this.log(`navigate: ${route} does not take ${unknown.join(', ')}`);
     return { url: resolved, route, query, def };
+  }
+
+  /** whether a route may open now: true unless it needs a session and there is none */
+  private admits(def: RouteDef | undefined): boolean {
+    return !def?.session || (this.opts.hasSession?.() ?? true);
   }
 
   private create(t: { url: string; route: string; query: Record<string, string>; def: RouteDef }): PageEntry {
@@ -430,7 +443,7 @@ export class PageStack {
     }
     for (let d = this.historyDepth; d <= desired; d++) {
       const e = this.stack[d];
-      const hash = toHash(e.route, e.query);
+      const hash = toHash(e.def, e.query);
       if (d === this.historyDepth) h.replace({ orvaneDepth: d }, hash);
       else h.push({ orvaneDepth: d }, hash);
     }
@@ -448,8 +461,9 @@ export class PageStack {
     if (depth === undefined) {
       // An address typed by hand: open it on top, in the history entry the browser just made.
       this.historyDepth += 1;
-      const hash = this.opts.history?.hash() ?? '';
-      if (!this.navigateTo(hash.replace(/^#\/?/, '/'))) this.syncHistory();
+      const url = (this.opts.history?.hash() ?? '').replace(/^#\/?/, '/');
+      const target = this.lookup(url, true);
+      if (!target || !this.admits(target.def) || !this.navigateTo(url)) this.syncHistory();
       return;
     }
     this.historyDepth = depth;

@@ -2,8 +2,8 @@
 // stack, with the lifecycle hooks live.
 import { mount, type ComponentMountingOptions } from '@vue/test-utils';
 import type { Component } from 'vue';
-import type { RouteDef } from '@/pages/routes';
 import { PAGE_KEY } from './page';
+import { unknownKeys, type RouteDef } from './route';
 import { PageStack, type PageEntry } from './stack';
 
 export interface MountedScreen {
@@ -12,6 +12,8 @@ export interface MountedScreen {
   entry: PageEntry;
   /** puts another page on top (hide), then takes it away again (show) */
   coverAndReveal(): void;
+  /** query keys the screen read that its route does not declare */
+  undeclaredReads: string[];
 }
 
 export function mountScreen(
@@ -23,16 +25,15 @@ export function mountScreen(
   const path = url.split('?')[0].replace(/^\/+/, '');
   const load = async () => ({ default: screen });
   const routes: RouteDef[] = [
-    { path, title: '', pullDown: false, titleBar: 'page', load, ...def },
-    { path: 'test/cover', title: '', pullDown: false, titleBar: 'page', load },
+    { path, title: '', pullDown: false, titleBar: 'page', session: false, load, ...def },
+    { path: 'test/cover', title: '', pullDown: false, titleBar: 'page', session: false, load },
   ];
-  const stack = new PageStack({
-    findRoute: (p) => routes.find((r) => r.path === p),
-    entryRoute: path,
-    log: () => {},
-  });
+  const stack = new PageStack({ routes, entryRoute: path, log: () => {} });
   stack.reLaunch(`/${url.replace(/^\/+/, '')}`);
   const entry = stack.top() as PageEntry;
+  const undeclaredReads: string[] = [];
+  // Only a route that declares its keys is held to them; plain component tests pass none.
+  if (def.query) entry.query = watchReads(entry.query, routes[0], undeclaredReads);
   const wrapper = mount(screen, {
     ...options,
     global: {
@@ -45,9 +46,41 @@ export function mountScreen(
     wrapper,
     stack,
     entry,
+    undeclaredReads,
     coverAndReveal() {
       stack.navigateTo('/test/cover');
       stack.back(1, 0);
     },
   };
+}
+
+/** Mounts the screen of a route from the route table, with the query it was opened with. */
+export async function mountRoute(
+  def: RouteDef,
+  query: Record<string, string> = {},
+  options: ComponentMountingOptions<Component> = {},
+): Promise<MountedScreen> {
+  if (!def.load) throw new Error(`${def.path} has no screen`);
+  const screen = (await def.load()).default;
+  if (!screen) throw new Error(`${def.path}: the screen module has no default export`);
+  const unknown = unknownKeys(def, query);
+  if (unknown.length) throw new Error(`${def.path} does not take ${unknown.join(', ')}`);
+  const search = new URLSearchParams(query).toString();
+  return mountScreen(
+    screen,
+    search ? `${def.path}?${search}` : def.path,
+    { ...def, query: def.query ?? {} },
+    options,
+  );
+}
+
+function watchReads(query: Record<string, string>, def: RouteDef, seen: string[]): Record<string, string> {
+  return new Proxy(query, {
+    get(target, key, receiver) {
+      if (typeof key === 'string' && key !== 'toJSON' && !def.query?.[key] && !seen.includes(key)) {
+        seen.push(key);
+      }
+      return Reflect.get(target, key, receiver);
+    },
+  });
 }

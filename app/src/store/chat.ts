@@ -123,12 +123,13 @@ export const useChatStore = defineStore('chat', {
     },
 
     /** Reloads the list (the server's replaces ours, unread counts included), then the counters. */
-    refreshChatList(_ignored?: unknown) {
+    refreshChatList(done?: unknown) {
       const since = Math.floor(Date.now() / 1000) - 1;
       _ajaxToken(
         endpoints.getMsgList,
         (res) => {
           platform().nav.stopPullDownRefresh();
+          if (typeof done === 'function') done();
           if (res.code !== 0) return _msg(res.msg);
           const rows = Array.isArray(res.data) ? res.data : [];
           const mask = previewMask();

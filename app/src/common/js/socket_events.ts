@@ -67,7 +67,7 @@ export function chatData(message: ChatMessage): void {
   if (own) acknowledge(message.m_id);
   if (!own) tishi();
   // the list gets a preview in `content`; the history must keep the record untouched
-  const copy = JSON.parse(JSON.stringify(message)) as ChatMessage;
+  const copy = structuredClone(message);
   addChatList(message);
   const stored = addOtherMsg(copy);
   // the screen gets a copy: what it marks on its rows is not the history's business

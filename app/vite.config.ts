@@ -108,7 +108,8 @@ export default defineConfig({
       '/wss': { target: `ws://localhost:${settings.port}`, ws: true },
     },
   },
-  build: { outDir: 'dist' },
+  // the manifest lets the bench walk what each route loads
+  build: { outDir: 'dist', manifest: true },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],

@@ -253,10 +253,26 @@ async function slowLoad(browser: Browser, url: string): Promise<void> {
 // ---------------------------------------------------------------- axe-core
 
 interface AxeResult {
-  violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: string[] }> }>;
+  violations: Array<{
+    id: string;
+    impact: string | null;
+    nodes: Array<{
+      target: string[];
+      any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }>;
+    }>;
+  }>;
 }
 
 async function axeCounts(page: Page, name: string): Promise<void> {
+  // colours are read mid-fade otherwise
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await page.addScriptTag({ content: readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8') });
   const result = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<unknown> } }).axe;
@@ -269,8 +285,13 @@ async function axeCounts(page: Page, name: string): Promise<void> {
       .map(([k, n]) => `${k} ${n}`)
       .join(', ')}`,
   );
+  const where = (n: AxeResult['violations'][number]['nodes'][number]) => {
+    const c = n.any[0]?.data;
+    const colours = c?.contrastRatio ? ` (${c.fgColor} on ${c.bgColor}, ${c.contrastRatio}:1)` : '';
+    return n.target.join(' ') + colours;
+  };
   for (const v of result.violations)
-    console.log(`    ${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+    console.log(`    ${v.impact} ${v.id}: ${v.nodes.map(where).join(' | ')}`);
 }
 
 async function axeScreens(browser: Browser, url: string): Promise<void> {

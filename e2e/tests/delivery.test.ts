@@ -62,7 +62,11 @@ const texts = (n: number) => {
 
 /** A new run of the app at the conversation list, online again. */
 async function relaunch(p: Phone): Promise<void> {
+  // the app settles on the list before the reload, or the reload may land mid-navigation
   await p.page.goto('/#/pages/message/list');
+  await listScreen(p).waitFor();
+  await p.page.locator('section.page-host--closing').waitFor({ state: 'detached' });
+  await p.page.waitForFunction(() => window.location.hash === '#/pages/message/list');
   await p.page.reload();
   await listScreen(p).waitFor();
   await p.socketOpen();

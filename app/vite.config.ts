@@ -1,12 +1,102 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { clientSettings, loadSettings } from '../config/settings';
 
 const settings = loadSettings();
+const vantDir = dirname(dirname(createRequire(import.meta.url).resolve('vant')));
+
+/** Vant's functional calls and the component folder whose sheet they need. */
+const VANT_CALLS: Record<string, string> = {
+  showToast: 'toast',
+  closeToast: 'toast',
+  showFailToast: 'toast',
+  showLoadingToast: 'toast',
+  showSuccessToast: 'toast',
+  showDialog: 'dialog',
+  showConfirmDialog: 'dialog',
+  closeDialog: 'dialog',
+  showNotify: 'notify',
+  closeNotify: 'notify',
+  showImagePreview: 'image-preview',
+};
+
+const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+
+/**
+ * `import { Popup, showToast } from 'vant'` brings the component's script only; this adds the
+ * component's own sheet (with the sheets it builds on, in Vant's order) to the importing module,
+ * so each chunk carries the styles of what it uses and the first screen carries no more.
+ */
+function vantStyles(): Plugin {
+  const importRe = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g;
+  return {
+    name: 'orvane:vant-styles',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(ts|vue)($|\?)/.test(id) || !code.includes('vant')) return;
+      const folders = new Set<string>();
+      for (const m of code.matchAll(importRe)) {
+        for (const raw of m[1].split(',')) {
+          const spec = raw.trim();
+          if (!spec || spec.startsWith('type ')) continue;
+          const name = spec.split(/\s+as\s+/)[0].trim();
+          const folder = VANT_CALLS[name] ?? kebab(name);
+          if (existsSync(join(vantDir, 'es', folder, 'style/index.mjs'))) folders.add(folder);
+        }
+      }
+      if (!folders.size) return;
+      const styles = [...folders].map((f) => `import 'vant/es/${f}/style/index';`).join('\n');
+      return { code: `${styles}\n${code}`, map: null };
+    },
+  };
+}
+
+/** Brotli and gzip copies beside every text file of the build, for the server to send as they are. */
+function precompress(): Plugin {
+  let outDir = '';
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'orvane:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!/\.(js|mjs|css|html|svg|json|txt|ttf|woff|map)$/.test(file)) continue;
+        const body = readFileSync(file);
+        // too small to gain from it
+        if (body.length < 1024) continue;
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(body, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+          }),
+        );
+      }
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // <van-…> tags in templates are resolved per component, with their styles
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    vantStyles(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Build-time settings reach the app as one constant; server-only secrets are not in it.
   define: { __ORVANE_SETTINGS__: JSON.stringify(clientSettings(settings)) },
@@ -18,10 +108,13 @@ export default defineConfig({
       '/wss': { target: `ws://localhost:${settings.port}`, ws: true },
     },
   },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
+  // the manifest lets the bench walk what each route loads
+  build: { outDir: 'dist', manifest: true },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
+    // through Vite, so the per-component sheets it imports are handled like ours
+    server: { deps: { inline: ['vant'] } },
   },
 });

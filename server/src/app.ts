@@ -1,6 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../../config/settings';
@@ -13,6 +11,7 @@ import { createRouter } from './http/router';
 import { routeModules } from './routes';
 import { plugins } from './plugins';
 import { seedDemo } from './seed';
+import { serveAppFiles } from './app_files';
 
 export interface BuildOptions {
   settings: Settings;
@@ -98,10 +97,7 @@ export async function buildServer(
   for (const register of routeModules) register(router, ctx);
   for (const plugin of plugins) await plugin(app, ctx);
 
-  const dist = options.appDist ?? defaultAppDist;
-  const hasApp = existsSync(join(dist, 'index.html'));
-  // Files are looked up per request, so a rebuilt app is served without a restart.
-  if (hasApp) await app.register(fastifyStatic, { root: dist, prefix: '/', index: 'index.html' });
+  const hasApp = await serveAppFiles(app, options.appDist ?? defaultAppDist);
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/index.php/'))

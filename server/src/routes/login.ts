@@ -27,7 +27,7 @@ function smsTypeParam(params: Params): string {
 export function sendSmsCode(ctx: ServerContext, phone: string, smsType: string) {
   const sent = ctx.repos.sms.send(phone, smsType);
   if (!sent.ok) return fail(Code.refused, sent.msg, { wait: sent.retryAfter });
-  ctx.log.info(`短信验证码 手机号 ${phone} 用途 ${smsType} 验证码 ${sent.code}（5分钟内有效）`);
+  ctx.log.info(`SMS code for ${phone}: ${sent.code} (${smsType}, valid 5 minutes)`);
   return ok(null, '发送成功');
 }
 

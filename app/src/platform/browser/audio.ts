@@ -1,6 +1,5 @@
 // Sound in the browser: <audio> players, voice recording with MediaRecorder re-encoded to mp3 (the
 // browser's own webm/mp4 does not play on every phone), vibration.
-import { Mp3Encoder } from '@breezystack/lamejs';
 import { platform } from '../index';
 import type { AudioPlayer, AudioService, Recording, RecorderService, VibrateService } from '../audio';
 import { listeners } from '../listeners';
@@ -72,6 +71,8 @@ export async function encodeMp3(channels: Float32Array[], sampleRate = MP3_SAMPL
     v /= channels.length || 1;
     pcm[i] = v < 0 ? Math.max(-32768, v * 32768) : Math.min(32767, v * 32767);
   }
+  // the encoder is large and only a recording needs it: kept out of the first screen's script
+  const { Mp3Encoder } = await import('@breezystack/lamejs');
   const encoder = new Mp3Encoder(1, sampleRate, MP3_KBPS);
   const parts: BlobPart[] = [];
   for (let i = 0, n = 0; i < length; i += FRAME, n++) {

@@ -1,0 +1,385 @@
+// What the first screen costs, read from the built app: the script and CSS the login route and the
+// signed-in message tab load (raw, gzip, brotli), the login screen's load on a slow phone link,
+// axe-core's findings on the login screen, the message list and a chat, and a Lighthouse mobile
+// run when Lighthouse is installed. Figures only; nothing here passes or fails.
+//
+//   tsx bench/first_screen.ts [--repo DIR] [--skip-axe]
+//
+// --repo measures another checkout (its app/dist and its server), for a before/after comparison.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const args = process.argv.slice(2);
+const flag = (name: string) => args.includes(name);
+const option = (name: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const repo = resolve(option('--repo') ?? join(here, '../..'));
+const dist = join(repo, 'app/dist');
+const require = createRequire(import.meta.url);
+
+// ---------------------------------------------------------------- bytes per route
+
+interface Chunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+type Manifest = Record<string, Chunk>;
+
+interface Sizes {
+  files: number;
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+function sizesOf(files: string[]): Sizes {
+  const total: Sizes = { files: files.length, raw: 0, gzip: 0, brotli: 0 };
+  for (const f of files) {
+    const body = readFileSync(join(dist, f));
+    total.raw += body.length;
+    total.gzip += gzipSync(body).length;
+    total.brotli += brotliCompressSync(body).length;
+  }
+  return total;
+}
+
+/** The entry chunk and its static imports, then the route's lazy chunk and its static imports. */
+function routeLoad(manifest: Manifest, routeSrc: string): { scripts: string[]; css: string[] } {
+  const seen = new Set<string>();
+  const scripts: string[] = [];
+  const css: string[] = [];
+  const walk = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`${key} is not in the build manifest`);
+    scripts.push(chunk.file);
+    for (const c of chunk.css ?? []) if (!css.includes(c)) css.push(c);
+    for (const i of chunk.imports ?? []) walk(i);
+  };
+  walk(Object.keys(manifest).find((k) => manifest[k].isEntry)!);
+  walk(routeSrc);
+  return { scripts, css };
+}
+
+/** Builds without a manifest (older checkouts): the first screen's files as index.html names them. */
+function entryFromHtml(): { scripts: string[]; css: string[] } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const refs = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1].replace(/^\//, ''));
+  return {
+    scripts: refs(/<script[^>]+src="([^"]+)"/g).concat(refs(/<link rel="modulepreload"[^>]+href="([^"]+)"/g)),
+    css: refs(/<link rel="stylesheet"[^>]+href="([^"]+)"/g),
+  };
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`.padStart(9);
+
+function printBytes(): void {
+  const manifestPath = join(dist, '.vite/manifest.json');
+  console.log(`\nWhat each screen loads (${dist})`);
+  console.log(
+    `${'route'.padEnd(22)}${'part'.padEnd(8)}${'files'.padStart(6)}${'raw'.padStart(10)}${'gzip'.padStart(10)}${'brotli'.padStart(10)}`,
+  );
+  const row = (route: string, part: string, s: Sizes) =>
+    console.log(
+      `${route.padEnd(22)}${part.padEnd(8)}${String(s.files).padStart(6)} ${kb(s.raw)} ${kb(s.gzip)} ${kb(s.brotli)}`,
+    );
+  if (!existsSync(manifestPath)) {
+    const first = entryFromHtml();
+    row('(first chunk)', 'script', sizesOf(first.scripts));
+    row('', 'css', sizesOf(first.css));
+    return;
+  }
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Manifest;
+  for (const [route, src] of [
+    ['pages/login', 'src/pages/login.vue'],
+    ['pages/message/list', 'src/pages/message/list.vue'],
+    ['pages/message/chat', 'src/pages/message/chat.vue'],
+  ]) {
+    const load = routeLoad(manifest, src);
+    row(route, 'script', sizesOf(load.scripts));
+    row('', 'css', sizesOf(load.css));
+  }
+  console.log('targets (gzip): login script ≤ 110 KB, message tab script ≤ 140 KB, first-screen CSS ≤ 40 KB');
+}
+
+// ---------------------------------------------------------------- a real server and browser
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.on('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => done(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      ORVANE_PORT: String(port),
+      ORVANE_DATA_DIR: dataDir,
+      ORVANE_HOST: '127.0.0.1',
+      ORVANE_TEST_MODE: '',
+    },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    if (
+      await fetch(url).then(
+        (r) => r.status < 500,
+        () => false,
+      )
+    )
+      break;
+    if (i > 200) throw new Error('server did not start');
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null) {
+        const ended = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await ended;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // the next name
+    }
+  }
+  throw new Error('Chromium not found (apt-get install chromium, or set CHROMIUM_PATH)');
+}
+
+const chromeFlags = [
+  '--headless',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+async function phone(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    baseURL: url,
+  });
+  return context.newPage();
+}
+
+const top = (page: Page, route: string) => page.locator(`section[data-route="${route}"].page-host--top`);
+
+async function loginScreen(page: Page): Promise<void> {
+  await page.goto('/');
+  await top(page, 'pages/login').waitFor();
+  await page.locator('#splash').waitFor({ state: 'detached' });
+}
+
+// ---------------------------------------------------------------- the login screen on a slow link
+
+/** Lighthouse's mobile link and CPU (1.6 Mbit/s down, 750 kbit/s up, 150 ms, 4× slower CPU), applied for real. */
+async function slowLoad(browser: Browser, url: string): Promise<void> {
+  const page = await phone(browser, url);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+  const started = Date.now();
+  await loginScreen(page);
+  const shown = Date.now() - started;
+  await page.waitForLoadState('networkidle');
+  const lcp = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        new PerformanceObserver((list) => {
+          const entries = list.getEntries();
+          done(entries[entries.length - 1].startTime);
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
+  console.log(
+    `\nLogin screen on a throttled link (1.6 Mbit/s, 150 ms, CPU 4× slower), cold cache:\n` +
+      `  shown after ${(shown / 1000).toFixed(2)} s, largest contentful paint ${(lcp / 1000).toFixed(2)} s, ` +
+      `${(bytes / 1024).toFixed(1)} KB transferred`,
+  );
+  await page.context().close();
+}
+
+// ---------------------------------------------------------------- axe-core
+
+interface AxeResult {
+  violations: Array<{
+    id: string;
+    impact: string | null;
+    nodes: Array<{
+      target: string[];
+      any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }>;
+    }>;
+  }>;
+}
+
+async function axeCounts(page: Page, name: string): Promise<void> {
+  // colours are read mid-fade otherwise
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await page.addScriptTag({ content: readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8') });
+  const result = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<unknown> } }).axe;
+    return (await axe.run(document, { resultTypes: ['violations'] })) as AxeResult;
+  });
+  const count: Record<string, number> = { critical: 0, serious: 0, moderate: 0, minor: 0 };
+  for (const v of result.violations) count[v.impact ?? 'minor'] += v.nodes.length;
+  console.log(
+    `  ${name.padEnd(16)}${Object.entries(count)
+      .map(([k, n]) => `${k} ${n}`)
+      .join(', ')}`,
+  );
+  const where = (n: AxeResult['violations'][number]['nodes'][number]) => {
+    const c = n.any[0]?.data;
+    const colours = c?.contrastRatio ? ` (${c.fgColor} on ${c.bgColor}, ${c.contrastRatio}:1)` : '';
+    return n.target.join(' ') + colours;
+  };
+  for (const v of result.violations)
+    console.log(`    ${v.impact} ${v.id}: ${v.nodes.map(where).join(' | ')}`);
+}
+
+async function axeScreens(browser: Browser, url: string): Promise<void> {
+  console.log('\naxe-core findings (elements, by impact):');
+  const page = await phone(browser, url);
+  await loginScreen(page);
+  await axeCounts(page, 'login');
+
+  await page.getByText('我已同意').click();
+  await page.locator('[data-test="phone-login"]').click();
+  await page.locator('[data-test="switch-mode"]').click();
+  await page.getByPlaceholder('请输入手机号').fill('13800000001');
+  await page.getByPlaceholder('请输入密码').fill(process.env.ORVANE_DEMO_PASSWORD || '123456');
+  await page.locator('[data-test="submit"]').click();
+  await top(page, 'pages/home/main').waitFor();
+
+  await page.locator('.tab-bar__item[data-route="pages/message/list"]').click();
+  const list = top(page, 'pages/message/list');
+  await list.locator('.row[data-peer]').first().waitFor();
+  await page.locator('.van-toast').waitFor({ state: 'hidden' });
+  await axeCounts(page, 'message list');
+
+  await list.locator('.row[data-peer]:not([data-kefu="1"])').first().click();
+  const chat = top(page, 'pages/message/chat');
+  await chat.locator('.msg').first().waitFor();
+  await page.locator('section.page-host--closing').waitFor({ state: 'detached' });
+  await axeCounts(page, 'chat');
+  await page.context().close();
+}
+
+// ---------------------------------------------------------------- Lighthouse, when installed
+
+async function lighthouse(url: string): Promise<void> {
+  let run: (url: string, flags: object) => Promise<{ lhr: LighthouseResult } | undefined>;
+  let launch: (o: object) => Promise<{ port: number; kill(): void }>;
+  try {
+    run = (await import('lighthouse' as string)).default;
+    launch = (await import('chrome-launcher' as string)).launch;
+  } catch {
+    console.log(
+      '\nLighthouse: not installed, skipped (npm i --no-save lighthouse@12 adds it; it supports Node 20).',
+    );
+    return;
+  }
+  const chrome = await launch({
+    chromePath: chromiumPath(),
+    chromeFlags: [...chromeFlags, '--headless=new'],
+  });
+  try {
+    const result = await run(`${url}/`, {
+      port: chrome.port,
+      onlyCategories: ['performance'],
+      output: 'json',
+      logLevel: 'error',
+    });
+    const lhr = result!.lhr;
+    const audit = (id: string) => lhr.audits[id]?.displayValue ?? '?';
+    console.log(
+      `\nLighthouse ${lhr.lighthouseVersion}, mobile profile, login screen: performance ` +
+        `${Math.round((lhr.categories.performance.score ?? 0) * 100)}; FCP ${audit('first-contentful-paint')}, ` +
+        `LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, ` +
+        `CLS ${audit('cumulative-layout-shift')}, SI ${audit('speed-index')}`,
+    );
+  } finally {
+    chrome.kill();
+  }
+}
+
+interface LighthouseResult {
+  lighthouseVersion: string;
+  categories: { performance: { score: number | null } };
+  audits: Record<string, { displayValue?: string }>;
+}
+
+// ----------------------------------------------------------------
+
+if (!existsSync(join(dist, 'index.html'))) {
+  console.error(`no build in ${dist}: run npm run build -w app first`);
+  process.exit(1);
+}
+printBytes();
+const server = await startServer();
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromeFlags });
+try {
+  await slowLoad(browser, server.url);
+  if (!flag('--skip-axe')) await axeScreens(browser, server.url);
+  await lighthouse(server.url);
+} finally {
+  await browser.close();
+  await server.stop();
+}

@@ -17,6 +17,8 @@ function parseEnvFile(path: string): Record<string, string> {
 
 export interface Settings {
   port: number;
+  /** the address the server listens on (server only) */
+  host: string;
   baseUrl: string;
   socketUrl: string;
   bucketUrl: string;
@@ -27,6 +29,10 @@ export interface Settings {
   channel: string;
   appVersion: string;
   dataDir: string;
+  /** postgres://… to keep the data in PostgreSQL instead of SQLite in the data folder (server only) */
+  databaseUrl: string;
+  /** redis://… to share socket deliveries between server instances (server only) */
+  redisUrl: string;
   ossAccessKeyId: string;
   ossAccessSecret: string;
   /** upload ceilings: pictures and voice, videos (bytes) */
@@ -54,6 +60,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = get('DATA_DIR') || 'data';
   return {
     port: Number(get('PORT')) || 8080,
+    host: get('HOST') || '127.0.0.1',
     baseUrl: get('BASE_URL'),
     socketUrl: get('SOCKET_URL'),
     bucketUrl: get('BUCKET_URL') || '/oss',
@@ -70,6 +77,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     channel: get('CHANNEL'),
     appVersion: get('APP_VERSION'),
     dataDir: dataDir.startsWith('/') ? dataDir : join(root, dataDir),
+    databaseUrl: get('DATABASE_URL'),
+    redisUrl: get('REDIS_URL'),
     ossAccessKeyId: get('OSS_ACCESS_KEY_ID'),
     ossAccessSecret: get('OSS_ACCESS_SECRET'),
     ossMaxImageBytes: Number(get('OSS_MAX_IMAGE_BYTES')) || 10 * 1024 * 1024,

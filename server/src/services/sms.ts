@@ -1,0 +1,25 @@
+// Verification codes. There is no SMS gateway: the server log stands in for it.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Repos } from '../repo';
+import type { SmsSendResult, SmsVerifyResult } from '../repo/sms';
+
+export class SmsService {
+  constructor(
+    private repos: Repos,
+    private log: FastifyBaseLogger,
+  ) {}
+
+  async send(phone: string, smsType: string): Promise<SmsSendResult> {
+    const sent = await this.repos.sms.send(phone, smsType);
+    if (sent.ok) this.log.info(`短信验证码 手机号 ${phone} 用途 ${smsType} 验证码 ${sent.code}（5分钟内有效）`);
+    return sent;
+  }
+
+  verify(phone: string, smsType: string, code: string, opts: { consume: boolean }): Promise<SmsVerifyResult> {
+    return this.repos.sms.verify(phone, smsType, code, opts);
+  }
+
+  lastCode(phone: string) {
+    return this.repos.sms.lastCode(phone);
+  }
+}

@@ -156,6 +156,24 @@ describe('the conversation list and counters', () => {
     expect((await counts({ token: other })).UserMsgCount).toBe(1);
   });
 
+  it('keeps the unread count through deletes, a hidden conversation and a message after it', async () => {
+    const me = await member('counted');
+    const ann = await member('ann-counted');
+    const unread = [];
+    for (const text of ['a', 'b', 'c']) unread.push(await say(ann, me, text));
+    await say(me, ann, 'mine');
+    expect((await list(me))[0].read_count).toBe(3);
+    // deleting an unread message it received takes it out of the count, once
+    for (let i = 0; i < 2; i++) await repos.chat.deleteFor(me.user_id, unread[1].m_id);
+    await repos.chat.deleteFor(ann.user_id, unread[0].m_id);
+    expect((await list(me))[0].read_count).toBe(2);
+    expect((await counts(me)).UserMsgCount).toBe(2);
+    await call('v2api/chat/del_chat', me.token, { to_user_id: ann.user_id });
+    expect((await counts(me)).UserMsgCount).toBe(0);
+    await say(ann, me, 'back');
+    expect((await list(me))[0]).toMatchObject({ content: 'back', read_count: 1 });
+  });
+
   it('asks for a session', async () => {
     expect((await call('v2api/chat/getMsgList', null)).code).toBe(13476);
     expect((await call('v2api/chat/getSysMsgCount', 'nope')).code).toBe(13476);
@@ -193,7 +211,8 @@ describe('a history', () => {
     const me = await member('longtalk');
     const ann = await member('annlong');
     const sent = [];
-    for (let i = 0; i < 600; i++) sent.push(i % 3 ? await say(me, ann, `m${i}`) : await say(ann, me, `m${i}`));
+    for (let i = 0; i < 600; i++)
+      sent.push(i % 3 ? await say(me, ann, `m${i}`) : await say(ann, me, `m${i}`));
     // hidden from one side only: gone from that side's history, kept in the other's
     const mine = sent[1];
     const hers = sent[3];

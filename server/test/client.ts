@@ -44,14 +44,18 @@ export const testEngine: Engine = process.env.ORVANE_TEST_ENGINE === 'postgres' 
 export function testPgUrl(): string | null {
   if (process.env.ORVANE_TEST_PG === '0') return null;
   const url = process.env.ORVANE_TEST_PG_URL;
-  if (!url) throw new Error('ORVANE_TEST_PG_URL is not set: the test setup starts PostgreSQL, or set ORVANE_TEST_PG=0');
+  if (!url)
+    throw new Error(
+      'ORVANE_TEST_PG_URL is not set: the test setup starts PostgreSQL, or set ORVANE_TEST_PG=0',
+    );
   return url;
 }
 
 export function testRedisUrl(): string | null {
   if (process.env.ORVANE_TEST_PG === '0') return null;
   const url = process.env.ORVANE_TEST_REDIS_URL;
-  if (!url) throw new Error('ORVANE_TEST_REDIS_URL is not set: the test setup starts Redis, or set ORVANE_TEST_PG=0');
+  if (!url)
+    throw new Error('ORVANE_TEST_REDIS_URL is not set: the test setup starts Redis, or set ORVANE_TEST_PG=0');
   return url;
 }
 

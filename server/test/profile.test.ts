@@ -139,7 +139,9 @@ describe('demo seed', () => {
   it('seeds at least 40 members of both sexes in several cities, with rendered head photos', async () => {
     // staff accounts seeded beside them have no sex and no mobile number
     const rows = (
-      (await s.store.db.selectFrom('members').selectAll().execute()) as unknown as Array<Record<string, string | number>>
+      (await s.store.db.selectFrom('members').selectAll().execute()) as unknown as Array<
+        Record<string, string | number>
+      >
     ).filter((r) => /^1\d{10}$/.test(String(r.phone)));
     expect(rows.length).toBeGreaterThanOrEqual(40);
     expect(new Set(rows.map((r) => r.sex))).toEqual(new Set(['男', '女']));

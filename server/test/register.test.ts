@@ -64,7 +64,7 @@ describe('reg', () => {
     expect(me.code).toBe(0);
     expect(me.data).toMatchObject({ name: '晴天', sex: '女', age: '2000-05-3', head_portrait: fields.head });
 
-    const row = await s.repos.members.byPhone(fields.phone) as Member;
+    const row = (await s.repos.members.byPhone(fields.phone)) as Member;
     expect(row).toMatchObject({
       inviter_id: 1,
       wx: 'qingtian_88',

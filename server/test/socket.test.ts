@@ -411,7 +411,11 @@ describe('notices', () => {
     const a = await member('noticed');
     const b = await member('bystander');
     const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
-    const own = await ctx.services.notices.send({ user_id: a.user_id, title: '审核通知', content: '您的头像已通过审核' });
+    const own = await ctx.services.notices.send({
+      user_id: a.user_id,
+      title: '审核通知',
+      content: '您的头像已通过审核',
+    });
     expect((await a1.next('notice')).content).toEqual({
       type: 'notice',
       id: own.id,

@@ -91,7 +91,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const db =
     engine === 'postgres' ? postgresDb(options.url!, options.poolSize ?? 20) : sqliteDb(options.dataDir);
   try {
-    const { error, results } = await new Migrator({ db, provider: migrationProvider(engine) }).migrateToLatest();
+    const { error, results } = await new Migrator({
+      db,
+      provider: migrationProvider(engine),
+    }).migrateToLatest();
     if (error) {
       const failed = results?.find((r) => r.status === 'Error')?.migrationName;
       throw new Error(`schema change ${failed ?? ''} failed: ${(error as Error).message ?? error}`);

@@ -51,7 +51,7 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext): ApiRoute
         }
         const token = params.str('token');
         let member: Member | null = null;
-                try {
+        try {
           if (auth !== 'none' && token) member = await ctx.services.sessions.memberForToken(token);
           if (auth === 'member' && !member) return fail(Code.sessionExpired, MSG.expired);
           return await handler({ params, member, token, ip: request.ip, raw: request });

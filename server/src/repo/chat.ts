@@ -77,8 +77,7 @@ const HISTORY_COLUMNS = [
 export function chatRepo(db: Executor) {
   const byMid = async (mId: string) =>
     ((await db.selectFrom('chat_messages').selectAll().where('m_id', '=', mId).executeTakeFirst()) as
-      | StoredMessage
-      | undefined) ?? null;
+      StoredMessage | undefined) ?? null;
 
   /**
    * Stores messages and brings both members' conversation rows up to them (un-hiding them), with
@@ -123,7 +122,13 @@ export function chatRepo(db: Executor) {
       }
       const values = [...pairs.values()]
         .sort((a, b) => a.user_id - b.user_id || a.peer_id - b.peer_id)
-        .map((p) => ({ user_id: p.user_id, peer_id: p.peer_id, last_message_id: p.last, hidden: 0, unread: p.unread }));
+        .map((p) => ({
+          user_id: p.user_id,
+          peer_id: p.peer_id,
+          last_message_id: p.last,
+          hidden: 0,
+          unread: p.unread,
+        }));
       if (values.length)
         await trx
           .insertInto('chat_conversations')
@@ -132,7 +137,11 @@ export function chatRepo(db: Executor) {
             oc.columns(['user_id', 'peer_id']).doUpdateSet((eb) => ({
               last_message_id: eb
                 .case()
-                .when(eb.ref('excluded.last_message_id'), '>', eb.fn.coalesce('chat_conversations.last_message_id', eb.lit(0)))
+                .when(
+                  eb.ref('excluded.last_message_id'),
+                  '>',
+                  eb.fn.coalesce('chat_conversations.last_message_id', eb.lit(0)),
+                )
                 .then(eb.ref('excluded.last_message_id'))
                 .else(eb.ref('chat_conversations.last_message_id'))
                 .end(),
@@ -201,7 +210,11 @@ export function chatRepo(db: Executor) {
     async byMids(mIds: string[]): Promise<Map<string, StoredMessage>> {
       const out = new Map<string, StoredMessage>();
       if (!mIds.length) return out;
-      const rows = await db.selectFrom('chat_messages').selectAll().where('m_id', 'in', [...new Set(mIds)]).execute();
+      const rows = await db
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('m_id', 'in', [...new Set(mIds)])
+        .execute();
       for (const r of rows as StoredMessage[]) out.set(r.m_id, r);
       return out;
     },
@@ -301,7 +314,10 @@ export function chatRepo(db: Executor) {
         .selectFrom('chat_messages')
         .select('id')
         .where((eb) =>
-          eb.or([eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]), eb.and([eb('from_id', '=', b), eb('to_id', '=', a)])]),
+          eb.or([
+            eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]),
+            eb.and([eb('from_id', '=', b), eb('to_id', '=', a)]),
+          ]),
         )
         .limit(1)
         .executeTakeFirst();
@@ -384,15 +400,26 @@ export function chatRepo(db: Executor) {
 
     /** The customer-service member new members are greeted by, if one is set up. */
     staff: async () =>
-      (await db.selectFrom('chat_staff').select(['user_id', 'greeting']).orderBy('user_id').limit(1).executeTakeFirst()) ??
-      null,
+      (await db
+        .selectFrom('chat_staff')
+        .select(['user_id', 'greeting'])
+        .orderBy('user_id')
+        .limit(1)
+        .executeTakeFirst()) ?? null,
     isStaff: async (userId: number) =>
-      (await db.selectFrom('chat_staff').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !==
-      undefined,
+      (await db
+        .selectFrom('chat_staff')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .executeTakeFirst()) !== undefined,
     /** Which of these members are customer service. */
     async staffAmong(ids: number[]): Promise<Set<number>> {
       if (!ids.length) return new Set();
-      const rows = await db.selectFrom('chat_staff').select('user_id').where('user_id', 'in', [...new Set(ids)]).execute();
+      const rows = await db
+        .selectFrom('chat_staff')
+        .select('user_id')
+        .where('user_id', 'in', [...new Set(ids)])
+        .execute();
       return new Set(rows.map((r) => r.user_id));
     },
     async addStaff(userId: number, greeting: string): Promise<void> {
@@ -426,7 +453,7 @@ export function chatRepo(db: Executor) {
         .execute();
     },
     pushBinding: async (userId: number) =>
-      (await db.selectFrom('push_bindings').select('data').where('user_id', '=', userId).executeTakeFirst())?.data ??
-      null,
+      (await db.selectFrom('push_bindings').select('data').where('user_id', '=', userId).executeTakeFirst())
+        ?.data ?? null,
   };
 }

@@ -7,7 +7,8 @@ import type { Executor } from '../db/database';
  * that starts holding media keys.
  */
 export const mediaReferenceQueries: Array<(db: Executor, ref: string) => Promise<unknown>> = [
-  (db, ref) => db.selectFrom('members').select('user_id').where('head_portrait', '=', ref).limit(1).executeTakeFirst(),
+  (db, ref) =>
+    db.selectFrom('members').select('user_id').where('head_portrait', '=', ref).limit(1).executeTakeFirst(),
   (db, ref) =>
     db
       .selectFrom('chat_messages')
@@ -54,9 +55,11 @@ export function mediaRepo(db: Executor) {
     },
 
     task: async (taskId: string): Promise<ModerationTask | null> =>
-      ((await db.selectFrom('moderation_tasks').selectAll().where('task_id', '=', taskId).executeTakeFirst()) as
-        | ModerationTask
-        | undefined) ?? null,
+      ((await db
+        .selectFrom('moderation_tasks')
+        .selectAll()
+        .where('task_id', '=', taskId)
+        .executeTakeFirst()) as ModerationTask | undefined) ?? null,
 
     async finishTask(taskId: string, passed: boolean, msg: string): Promise<void> {
       await db

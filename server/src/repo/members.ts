@@ -109,24 +109,30 @@ export function splitCity(text: string): { city: string; district: string } {
 
 export function membersRepo(db: Executor, engine: Engine) {
   const get = async (id: number): Promise<Member | null> =>
-    ((await db.selectFrom('members').selectAll().where('user_id', '=', id).executeTakeFirst()) as Member | undefined) ??
-    null;
+    ((await db.selectFrom('members').selectAll().where('user_id', '=', id).executeTakeFirst()) as
+      Member | undefined) ?? null;
 
   return {
     byId: get,
     async byIds(ids: number[]): Promise<Map<number, Member>> {
       const out = new Map<number, Member>();
       if (!ids.length) return out;
-      const rows = await db.selectFrom('members').selectAll().where('user_id', 'in', [...new Set(ids)]).execute();
+      const rows = await db
+        .selectFrom('members')
+        .selectAll()
+        .where('user_id', 'in', [...new Set(ids)])
+        .execute();
       for (const r of rows as Member[]) out.set(r.user_id, r);
       return out;
     },
     byPhone: async (phone: string): Promise<Member | null> =>
       ((await db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst()) as
-        | Member
-        | undefined) ?? null,
+        Member | undefined) ?? null,
     async count(): Promise<number> {
-      const r = await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const r = await db
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       return Number(r.n);
     },
 

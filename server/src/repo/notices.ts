@@ -45,9 +45,17 @@ export function noticesRepo(db: Executor) {
     },
     /** What one member may see, newest first. */
     forMember: async (userId: number, limit: number): Promise<Notice[]> =>
-      (await visible(userId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()) as Notice[],
+      (await visible(userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()) as Notice[],
     async unreadCount(userId: number): Promise<number> {
-      const mark = await db.selectFrom('notice_reads').select('last_read_id').where('user_id', '=', userId).executeTakeFirst();
+      const mark = await db
+        .selectFrom('notice_reads')
+        .select('last_read_id')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
       const after = mark?.last_read_id ?? 0;
       const r = await db
         .selectFrom('notices')
@@ -58,9 +66,11 @@ export function noticesRepo(db: Executor) {
       return Number(r?.n ?? 0);
     },
     latest: async (userId: number): Promise<Notice | null> =>
-      ((await visible(userId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()) as
-        | Notice
-        | undefined) ?? null,
+      ((await visible(userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()) as Notice | undefined) ?? null,
     async markReadUpTo(userId: number, id: number): Promise<void> {
       await db
         .insertInto('notice_reads')

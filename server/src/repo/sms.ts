@@ -52,12 +52,23 @@ export function smsRepo(db: Executor, clock: () => number = Date.now) {
         .returning('phone')
         .executeTakeFirst();
       if (!claimed) {
-        const row = await db.selectFrom('sms_limits').select('last_sent_at').where('phone', '=', phone).executeTakeFirst();
+        const row = await db
+          .selectFrom('sms_limits')
+          .select('last_sent_at')
+          .where('phone', '=', phone)
+          .executeTakeFirst();
         const wait = row ? SMS_INTERVAL_S - (now - Number(row.last_sent_at)) : SMS_INTERVAL_S;
-        return { ok: false, msg: '发送太频繁，请稍后再试', retryAfter: Math.max(1, Math.min(SMS_INTERVAL_S, wait)) };
+        return {
+          ok: false,
+          msg: '发送太频繁，请稍后再试',
+          retryAfter: Math.max(1, Math.min(SMS_INTERVAL_S, wait)),
+        };
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      await db.deleteFrom('sms_codes').where('expires_at', '<', now - 86400).execute();
+      await db
+        .deleteFrom('sms_codes')
+        .where('expires_at', '<', now - 86400)
+        .execute();
       await db
         .updateTable('sms_codes')
         .set({ used: 1 })
@@ -77,7 +88,12 @@ export function smsRepo(db: Executor, clock: () => number = Date.now) {
      * success. A wrong guess and a use are single conditional writes, so they count once even when
      * two instances check the same code at the same moment.
      */
-    async verify(phone: string, smsType: string, code: string, opts: { consume: boolean }): Promise<SmsVerifyResult> {
+    async verify(
+      phone: string,
+      smsType: string,
+      code: string,
+      opts: { consume: boolean },
+    ): Promise<SmsVerifyResult> {
       const row = await newest(phone, smsType);
       if (!row || row.used) return { ok: false, reason: 'none', msg: VERIFY_MSG.none };
       if (nowS() >= Number(row.expires_at)) return { ok: false, reason: 'expired', msg: VERIFY_MSG.expired };

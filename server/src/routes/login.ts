@@ -68,9 +68,13 @@ export const loginRoutes: RouteModule = (router, ctx) => {
     { auth: 'none' },
   );
 
-  router.post('v2api/login/sendCode', ({ params }) => sendSmsCode(ctx, phoneParam(params), smsTypeParam(params)), {
-    auth: 'none',
-  });
+  router.post(
+    'v2api/login/sendCode',
+    ({ params }) => sendSmsCode(ctx, phoneParam(params), smsTypeParam(params)),
+    {
+      auth: 'none',
+    },
+  );
 
   router.post('v2api/Sendsms/sendCode', ({ params, member }) =>
     sendSmsCode(ctx, member!.phone, smsTypeParam(params)),

@@ -72,7 +72,10 @@ export class ChatService {
   /** Opening a chat: what the peer sent counts as read now, then the whole history. */
   async open(me: number, peer: number): Promise<{ history: HistoryMessage[]; kefu: boolean }> {
     await this.markRead(me, peer);
-    const [history, kefu] = await Promise.all([this.repos.chat.history(me, peer), this.repos.chat.isStaff(peer)]);
+    const [history, kefu] = await Promise.all([
+      this.repos.chat.history(me, peer),
+      this.repos.chat.isStaff(peer),
+    ]);
     return { history, kefu };
   }
 
@@ -99,7 +102,8 @@ export class ChatService {
   /** `me` has read what `peer` sent; the peer hears of it when anything changed. */
   async markRead(me: number, peer: number): Promise<number> {
     const changed = await this.repos.chat.markRead(me, peer);
-    if (changed > 0) this.fanout.publish({ userId: peer, frame: { action: 'setRead', content: { to_user_id: me } } });
+    if (changed > 0)
+      this.fanout.publish({ userId: peer, frame: { action: 'setRead', content: { to_user_id: me } } });
     return changed;
   }
 
@@ -108,7 +112,10 @@ export class ChatService {
     const staff = await this.repos.chat.staff();
     const kefu = staff && (await this.repos.members.byId(staff.user_id));
     if (!staff || !kefu) return null;
-    if (kefu.user_id !== me.user_id && !(await this.repos.chat.hasMessagesBetween(kefu.user_id, me.user_id))) {
+    if (
+      kefu.user_id !== me.user_id &&
+      !(await this.repos.chat.hasMessagesBetween(kefu.user_id, me.user_id))
+    ) {
       const greeting = await this.post(kefu.user_id, me.user_id, { type: 'text', content: staff.greeting });
       if (!greeting) this.log.warn({ userId: me.user_id }, 'customer-service greeting not sent');
     }
@@ -133,7 +140,8 @@ export class ChatService {
    */
   async submit(fromId: number, toId: number, msg: OutgoingMessage): Promise<Posted | null> {
     if (fromId === toId || !SENDABLE.has(msg.type)) return null;
-    if (typeof msg.content !== 'string' || msg.content.length === 0 || msg.content.length > MAX_CONTENT) return null;
+    if (typeof msg.content !== 'string' || msg.content.length === 0 || msg.content.length > MAX_CONTENT)
+      return null;
     const posted = await this.writer.run({ fromId, toId, msg });
     if (posted?.fresh) this.deliver(posted);
     return posted;
@@ -158,7 +166,9 @@ export class ChatService {
     const { chat, members } = this.repos;
     const ids = items.flatMap((i) => [i.fromId, i.toId]);
     const [people, staff] = await Promise.all([members.byIds(ids), chat.staffAmong(ids)]);
-    const wanted = items.map((i) => (typeof i.msg.m_id === 'string' && M_ID.test(i.msg.m_id) ? i.msg.m_id : null));
+    const wanted = items.map((i) =>
+      typeof i.msg.m_id === 'string' && M_ID.test(i.msg.m_id) ? i.msg.m_id : null,
+    );
     const known = await chat.byMids(wanted.filter((m): m is string => m !== null));
 
     type Plan = { item: Submission; mId: string; repeatOf?: StoredMessage; sameAs?: number };
@@ -208,10 +218,16 @@ export class ChatService {
         sender,
         peer,
         fresh,
-        ownCopy: { action: 'chatData', content: chatRecord(stored, stored.from_id, peer, { kefu: staff.has(peer.user_id) }) },
+        ownCopy: {
+          action: 'chatData',
+          content: chatRecord(stored, stored.from_id, peer, { kefu: staff.has(peer.user_id) }),
+        },
         peerCopy: {
           action: 'chatData',
-          content: chatRecord(stored, peer.user_id, sender, { kefu: staff.has(sender.user_id), readCount: 1 }),
+          content: chatRecord(stored, peer.user_id, sender, {
+            kefu: staff.has(sender.user_id),
+            readCount: 1,
+          }),
         },
       });
       if (p.repeatOf) return own(p.repeatOf, false);
@@ -222,7 +238,9 @@ export class ChatService {
       const stored = written.get(p.mId);
       if (stored) return own(stored, true);
       const other = raced.get(p.mId);
-      return other && other.from_id === p.item.fromId && other.to_id === p.item.toId ? own(other, false) : null;
+      return other && other.from_id === p.item.fromId && other.to_id === p.item.toId
+        ? own(other, false)
+        : null;
     };
     const out: Array<Posted | null> = [];
     for (const p of plans) out.push(answer(p, out));

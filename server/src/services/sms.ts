@@ -11,7 +11,8 @@ export class SmsService {
 
   async send(phone: string, smsType: string): Promise<SmsSendResult> {
     const sent = await this.repos.sms.send(phone, smsType);
-    if (sent.ok) this.log.info(`短信验证码 手机号 ${phone} 用途 ${smsType} 验证码 ${sent.code}（5分钟内有效）`);
+    if (sent.ok)
+      this.log.info(`短信验证码 手机号 ${phone} 用途 ${smsType} 验证码 ${sent.code}（5分钟内有效）`);
     return sent;
   }
 

@@ -33,7 +33,9 @@ export function batcher<I, O>(serve: (items: I[]) => Promise<O[]>, maxBatch = 50
         if (scheduled) return;
         scheduled = true;
         // one batch at a time: what arrives while one is written goes into the next
-        running = running.then(() => new Promise<void>((done) => setImmediate(() => void flush().then(done))));
+        running = running.then(
+          () => new Promise<void>((done) => setImmediate(() => void flush().then(done))),
+        );
       });
     },
     async drain() {

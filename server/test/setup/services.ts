@@ -17,7 +17,10 @@ export default function setup(): (() => void) | undefined {
   if (process.env.ORVANE_TEST_PG_URL && process.env.ORVANE_TEST_REDIS_URL) return undefined;
   const parent = mkdtempSync(join(tmpdir(), 'orvane-services-'));
   const dir = join(parent, 'run');
-  const out = execFileSync('bash', [script, 'start', dir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const out = execFileSync('bash', [script, 'start', dir], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   for (const line of out.split('\n')) {
     const m = /^(ORVANE_TEST_[A-Z_]+)=(.*)$/.exec(line.trim());
     if (m) process.env[m[1]] = m[2];

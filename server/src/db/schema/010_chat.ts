@@ -18,7 +18,11 @@ const change: SchemaChange = (engine) => ({
       .addColumn('from_deleted', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('to_deleted', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
-    await db.schema.createIndex('chat_messages_pair').on('chat_messages').columns(['from_id', 'to_id', 'id']).execute();
+    await db.schema
+      .createIndex('chat_messages_pair')
+      .on('chat_messages')
+      .columns(['from_id', 'to_id', 'id'])
+      .execute();
     await db.schema
       .createIndex('chat_messages_unread')
       .on('chat_messages')
@@ -46,15 +50,22 @@ const change: SchemaChange = (engine) => ({
 
     await db.schema
       .createTable('chat_staff')
-      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('members.user_id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) =>
+        c.primaryKey().references('members.user_id').onDelete('cascade'),
+      )
       .addColumn('greeting', 'text', (c) => c.notNull())
       .execute();
 
-    await db.schema.createTable('chat_filter_words').addColumn('word', 'text', (c) => c.primaryKey()).execute();
+    await db.schema
+      .createTable('chat_filter_words')
+      .addColumn('word', 'text', (c) => c.primaryKey())
+      .execute();
 
     await db.schema
       .createTable('push_bindings')
-      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('members.user_id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) =>
+        c.primaryKey().references('members.user_id').onDelete('cascade'),
+      )
       .addColumn('data', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .execute();
@@ -70,7 +81,9 @@ const change: SchemaChange = (engine) => ({
 
     await db.schema
       .createTable('notice_reads')
-      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('members.user_id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) =>
+        c.primaryKey().references('members.user_id').onDelete('cascade'),
+      )
       .addColumn('last_read_id', 'integer', (c) => c.notNull())
       .execute();
   },

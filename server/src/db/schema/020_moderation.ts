@@ -10,7 +10,10 @@ const change: SchemaChange = () => ({
       .addColumn('object_key', 'text', (c) => c.notNull())
       .addColumn('biz', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('status', 'text', (c) =>
-        c.notNull().defaultTo('pending').check(sql`status IN ('pending', 'passed', 'refused')`),
+        c
+          .notNull()
+          .defaultTo('pending')
+          .check(sql`status IN ('pending', 'passed', 'refused')`),
       )
       .addColumn('msg', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('created_at', 'bigint', (c) => c.notNull())

@@ -7,7 +7,14 @@ async function rebuildWithId(
   engine: Engine,
   db: Kysely<unknown>,
   table: string,
-  columns: Array<[name: string, build: (t: ReturnType<Kysely<unknown>['schema']['createTable']>) => ReturnType<Kysely<unknown>['schema']['createTable']>]>,
+  columns: Array<
+    [
+      name: string,
+      build: (
+        t: ReturnType<Kysely<unknown>['schema']['createTable']>,
+      ) => ReturnType<Kysely<unknown>['schema']['createTable']>,
+    ]
+  >,
 ): Promise<void> {
   let create = withId(engine, db.schema.createTable(`${table}_next`), 'id');
   for (const [, build] of columns) create = build(create);
@@ -41,7 +48,11 @@ const change: SchemaChange = (engine) => ({
       ['used', (t) => t.addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))],
       ['attempts', (t) => t.addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))],
     ]);
-    await db.schema.createIndex('sms_codes_newest').on('sms_codes').columns(['phone', 'sms_type', 'id']).execute();
+    await db.schema
+      .createIndex('sms_codes_newest')
+      .on('sms_codes')
+      .columns(['phone', 'sms_type', 'id'])
+      .execute();
     await db.schema.createIndex('sms_codes_expiry').on('sms_codes').column('expires_at').execute();
 
     await db.schema

@@ -25,7 +25,8 @@ export interface Settings {
   signKey: string;
   pairSeparator: string;
   nonceAlphabet: string;
-  salts: { socket: string; auth: string; card: string; cancel: string; withdraw: string };
+  /** `card` signs the contact card as loaded, `cardSave` as saved */
+  salts: { socket: string; auth: string; card: string; cardSave: string; cancel: string; withdraw: string };
   channel: string;
   appVersion: string;
   dataDir: string;
@@ -71,6 +72,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       socket: get('SALT_SOCKET'),
       auth: get('SALT_AUTH'),
       card: get('SALT_CARD'),
+      cardSave: get('SALT_CARD_SAVE'),
       cancel: get('SALT_CANCEL'),
       withdraw: get('SALT_WITHDRAW'),
     },

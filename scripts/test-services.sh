@@ -3,7 +3,9 @@
 # local port with its data in DIR, and prints the variables that point the tests at them.
 #
 #   scripts/test-services.sh start DIR   # prints ORVANE_TEST_PG_URL=… and ORVANE_TEST_REDIS_URL=…
-#   scripts/test-services.sh stop DIR
+#   scripts/test-services.sh stop DIR    # stops both and removes DIR
+#
+# DIR may exist (an empty `mktemp -d`); its parent must be one the service user can enter, as /tmp is.
 #
 # PostgreSQL refuses to run as root, so as root both run as the unprivileged user `nobody`.
 # PG_DURABLE=1 keeps PostgreSQL's fsync on (benchmarks); tests run without it.

@@ -1,7 +1,16 @@
 // The store: SQLite in the data folder by default, PostgreSQL when a database URL is set. Both are
 // reached through the same query builder; the schema is brought up to date at open.
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type KyselyConfig,
+  type LogEvent,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,6 +40,8 @@ export interface StoreOptions {
   url?: string;
   /** connections kept open to PostgreSQL */
   poolSize?: number;
+  /** sees every query run, with its parameters (for looking at query plans) */
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
 }
 
 /** better-sqlite3 compiles a statement per prepare; the builder prepares per query, so keep them. */
@@ -53,7 +64,9 @@ function cachedStatements(raw: Database.Database) {
   };
 }
 
-function sqliteDb(dir: string): Kysely<DB> {
+type Log = KyselyConfig['log'];
+
+function sqliteDb(dir: string, log: Log): Kysely<DB> {
   let raw: Database.Database;
   if (dir === ':memory:') raw = new Database(':memory:');
   else {
@@ -63,7 +76,7 @@ function sqliteDb(dir: string): Kysely<DB> {
   }
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }), log });
 }
 
 // 64-bit counts and sums come back as text by default; every such value here fits a double.
@@ -74,11 +87,11 @@ const pgTypes = {
   },
 };
 
-function postgresDb(url: string, poolSize: number): Kysely<DB> {
+function postgresDb(url: string, poolSize: number, log: Log): Kysely<DB> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
   // an idle connection that the server dropped must not take the process down
   pool.on('error', () => undefined);
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log });
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -88,8 +101,16 @@ export function isPostgresUrl(url: string | undefined): url is string {
 /** Opens the store and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const engine: Engine = isPostgresUrl(options.url) ? 'postgres' : 'sqlite';
+  const onQuery = options.onQuery;
+  const log: Log = onQuery
+    ? (e: LogEvent) => {
+        if (e.level === 'query') onQuery(e.query.sql, e.query.parameters);
+      }
+    : undefined;
   const db =
-    engine === 'postgres' ? postgresDb(options.url!, options.poolSize ?? 20) : sqliteDb(options.dataDir);
+    engine === 'postgres'
+      ? postgresDb(options.url!, options.poolSize ?? 20, log)
+      : sqliteDb(options.dataDir, log);
   try {
     const { error, results } = await new Migrator({
       db,

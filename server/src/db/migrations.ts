@@ -6,6 +6,7 @@ import auth from './schema/002_auth';
 import chat from './schema/010_chat';
 import moderation from './schema/020_moderation';
 import scale from './schema/030_shared_state';
+import noticeOrder from './schema/040_notice_order';
 
 /** A change to the schema; `engine` picks the few forms that differ. */
 export type SchemaChange = (engine: Engine) => Migration;
@@ -16,6 +17,7 @@ export const changes: Record<string, SchemaChange> = {
   '010_chat': chat,
   '020_moderation': moderation,
   '030_shared_state': scale,
+  '040_notice_order': noticeOrder,
 };
 
 /**

@@ -2,6 +2,7 @@
 import type { Transaction } from 'kysely';
 import type { Executor } from '../db/database';
 import type { DB } from '../db/tables';
+import { prepared } from '../db/prepared';
 
 export const MESSAGE_TYPES = ['text', 'image', 'sound', 'video', 'red-packet'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
@@ -29,7 +30,8 @@ export interface ConversationRow {
   peer_name: string;
   peer_head_portrait: string;
   kefu: number;
-  last: StoredMessage;
+  /** what the list shows of the last message */
+  last: Pick<StoredMessage, 'id' | 'type' | 'content' | 'created_at'>;
   unread: number;
 }
 
@@ -73,6 +75,56 @@ const HISTORY_COLUMNS = [
   'created_at',
   'is_read',
 ] as const;
+
+const conversationRows = prepared((db: Executor, a: { userId: number; limit: number; offset: number }) =>
+  db
+    .selectFrom('chat_conversations as c')
+    .innerJoin('chat_messages as lm', 'lm.id', 'c.last_message_id')
+    .innerJoin('members as p', 'p.user_id', 'c.peer_id')
+    .leftJoin('chat_staff as s', 's.user_id', 'c.peer_id')
+    .select([
+      'c.id as id',
+      'c.peer_id as peer_id',
+      'c.unread as unread',
+      'p.name as peer_name',
+      'p.head_portrait as peer_head_portrait',
+      's.user_id as staff_id',
+      'lm.id as l_id',
+      'lm.type as l_type',
+      'lm.content as l_content',
+      'lm.created_at as l_created_at',
+    ])
+    .where('c.user_id', '=', a.userId)
+    .where('c.hidden', '=', 0)
+    .orderBy('lm.created_at', 'desc')
+    .orderBy('lm.id', 'desc')
+    .limit(a.limit)
+    .offset(a.offset),
+);
+
+// One range of the pair index per direction, merged on id: no table scan and no sort of the
+// whole history however long it is.
+const historyRows = prepared((db: Executor, a: { me: number; peer: number }) =>
+  db
+    .selectFrom('chat_messages')
+    .select(HISTORY_COLUMNS)
+    .where('from_id', '=', a.me)
+    .where('to_id', '=', a.peer)
+    .where('from_deleted', '=', 0)
+    .unionAll(
+      db
+        .selectFrom('chat_messages')
+        .select(HISTORY_COLUMNS)
+        .where('from_id', '=', a.peer)
+        .where('to_id', '=', a.me)
+        .where('to_deleted', '=', 0),
+    )
+    .orderBy('id', 'desc'),
+);
+
+const filterRows = prepared((db: Executor, _a: Record<string, never>) =>
+  db.selectFrom('chat_filter_words').select('word').orderBy('id'),
+);
 
 export function chatRepo(db: Executor) {
   const byMid = async (mId: string) =>
@@ -228,39 +280,12 @@ export function chatRepo(db: Executor) {
       return stored;
     },
 
-    /** One member's conversation rows, newest first, each with its last message and unread count. */
+    /**
+     * One member's conversation rows, newest first, each with its last message and unread count.
+     * Only the columns the list shows: on SQLite, turning columns into values is most of its cost.
+     */
     async conversations(userId: number, limit: number, offset: number): Promise<ConversationRow[]> {
-      const rows = await db
-        .selectFrom('chat_conversations as c')
-        .innerJoin('chat_messages as lm', 'lm.id', 'c.last_message_id')
-        .innerJoin('members as p', 'p.user_id', 'c.peer_id')
-        .leftJoin('chat_staff as s', 's.user_id', 'c.peer_id')
-        .select([
-          'c.id as id',
-          'c.peer_id as peer_id',
-          'c.unread as unread',
-          'p.name as peer_name',
-          'p.head_portrait as peer_head_portrait',
-          's.user_id as staff_id',
-          'lm.id as l_id',
-          'lm.m_id as l_m_id',
-          'lm.from_id as l_from_id',
-          'lm.to_id as l_to_id',
-          'lm.type as l_type',
-          'lm.content as l_content',
-          'lm.duration as l_duration',
-          'lm.created_at as l_created_at',
-          'lm.is_read as l_is_read',
-          'lm.from_deleted as l_from_deleted',
-          'lm.to_deleted as l_to_deleted',
-        ])
-        .where('c.user_id', '=', userId)
-        .where('c.hidden', '=', 0)
-        .orderBy('lm.created_at', 'desc')
-        .orderBy('lm.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
+      const rows = await conversationRows(db, { userId, limit, offset });
       return rows.map((r) => ({
         id: r.id,
         peer_id: r.peer_id,
@@ -268,19 +293,7 @@ export function chatRepo(db: Executor) {
         peer_head_portrait: r.peer_head_portrait,
         kefu: r.staff_id === null ? 0 : 1,
         unread: r.unread,
-        last: {
-          id: r.l_id,
-          m_id: r.l_m_id,
-          from_id: r.l_from_id,
-          to_id: r.l_to_id,
-          type: r.l_type,
-          content: r.l_content,
-          duration: r.l_duration,
-          created_at: Number(r.l_created_at),
-          is_read: r.l_is_read,
-          from_deleted: r.l_from_deleted,
-          to_deleted: r.l_to_deleted,
-        },
+        last: { id: r.l_id, type: r.l_type, content: r.l_content, created_at: Number(r.l_created_at) },
       }));
     },
 
@@ -289,22 +302,7 @@ export function chatRepo(db: Executor) {
      * pair index per direction, merged on id: no table scan and no sort of the whole history.
      */
     async history(me: number, peer: number): Promise<HistoryMessage[]> {
-      const rows = await db
-        .selectFrom('chat_messages')
-        .select(HISTORY_COLUMNS)
-        .where('from_id', '=', me)
-        .where('to_id', '=', peer)
-        .where('from_deleted', '=', 0)
-        .unionAll(
-          db
-            .selectFrom('chat_messages')
-            .select(HISTORY_COLUMNS)
-            .where('from_id', '=', peer)
-            .where('to_id', '=', me)
-            .where('to_deleted', '=', 0),
-        )
-        .orderBy('id', 'desc')
-        .execute();
+      const rows = await historyRows(db, { me, peer });
       for (const r of rows) r.created_at = Number(r.created_at);
       return rows as HistoryMessage[];
     },
@@ -431,8 +429,7 @@ export function chatRepo(db: Executor) {
     },
 
     async filterWords(): Promise<string[]> {
-      const rows = await db.selectFrom('chat_filter_words').select('word').orderBy('id').execute();
-      return rows.map((r) => r.word);
+      return (await filterRows(db, {})).map((r) => r.word);
     },
     async addFilterWords(list: string[]): Promise<void> {
       const words = [...new Set(list.map((w) => w.trim()).filter(Boolean))];

@@ -1,6 +1,7 @@
 // Members and their sessions. Queries stay in this layer; services speak in records.
 import type { Executor } from '../db/database';
 import { syncIdCounter, type Engine } from '../db/dialect';
+import { prepared } from '../db/prepared';
 import { SESSION_TTL_S, newToken, tokenDigest } from '../auth/tokens';
 
 export interface Member {
@@ -107,10 +108,23 @@ export function splitCity(text: string): { city: string; district: string } {
   return { city: m[1], district: m[2] };
 }
 
+const sessionMember = prepared((db: Executor, a: { session: string; now: number }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.user_id', 's.user_id')
+    .selectAll('m')
+    .where('s.token', '=', a.session)
+    .where('s.revoked', '=', 0)
+    .where('s.expires_at', '>', a.now),
+);
+
+const memberById = prepared((db: Executor, a: { id: number }) =>
+  db.selectFrom('members').selectAll().where('user_id', '=', a.id),
+);
+
 export function membersRepo(db: Executor, engine: Engine) {
   const get = async (id: number): Promise<Member | null> =>
-    ((await db.selectFrom('members').selectAll().where('user_id', '=', id).executeTakeFirst()) as
-      Member | undefined) ?? null;
+    ((await memberById(db, { id }))[0] as Member | undefined) ?? null;
 
   return {
     byId: get,
@@ -192,14 +206,7 @@ export function sessionsRepo(db: Executor) {
 
   /** The member of an open session, by the session's digest. */
   const memberForSession = async (session: string): Promise<Member | null> =>
-    ((await db
-      .selectFrom('sessions as s')
-      .innerJoin('members as m', 'm.user_id', 's.user_id')
-      .selectAll('m')
-      .where('s.token', '=', session)
-      .where('s.revoked', '=', 0)
-      .where('s.expires_at', '>', nowS())
-      .executeTakeFirst()) as Member | undefined) ?? null;
+    ((await sessionMember(db, { session, now: nowS() }))[0] as Member | undefined) ?? null;
 
   return {
     memberForToken: (token: string): Promise<Member | null> =>

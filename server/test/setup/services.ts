@@ -15,8 +15,7 @@ export default function setup(): (() => void) | undefined {
     return undefined;
   }
   if (process.env.ORVANE_TEST_PG_URL && process.env.ORVANE_TEST_REDIS_URL) return undefined;
-  const parent = mkdtempSync(join(tmpdir(), 'orvane-services-'));
-  const dir = join(parent, 'run');
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-services-'));
   const out = execFileSync('bash', [script, 'start', dir], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -27,6 +26,6 @@ export default function setup(): (() => void) | undefined {
   }
   return () => {
     execFileSync('bash', [script, 'stop', dir], { stdio: 'inherit' });
-    rmSync(parent, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   };
 }

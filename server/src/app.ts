@@ -70,7 +70,6 @@ export async function buildServer(
   const fanout: Fanout = redisUrl
     ? new RedisFanout(redisUrl, (e) => app.log.warn({ err: e }, 'redis'))
     : new LocalFanout();
-  if (fanout instanceof RedisFanout) await fanout.whenReady();
   const repos = createRepos(store.db, store.engine);
   const ctx: ServerContext = {
     settings,

@@ -361,4 +361,15 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
       () => bSock.received('chatData', (f) => f.content.m_id === after)[0],
     );
   }, 60_000);
+
+  it('stops on SIGTERM: sockets are told to come back, and the other instance keeps serving', async () => {
+    const a = await one.login('13800000008');
+    const aSock = socket(one.socketUrl(a.token));
+    await aSock.whenOpen();
+    const exited = new Promise<number | null>((r) => one.proc!.once('exit', (code) => r(code)));
+    one.proc!.kill('SIGTERM');
+    await until('restart close', () => aSock.closes.includes(1012));
+    expect(await exited).toBe(0);
+    expect((await fetch(`${two.http}/readyz`)).status).toBe(200);
+  });
 });

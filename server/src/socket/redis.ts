@@ -19,6 +19,7 @@ export class RedisFanout implements Fanout {
   private pub: Redis;
   private sub: Redis;
   private ready: Promise<void>;
+  private subscribed = false;
 
   constructor(
     url: string,
@@ -29,8 +30,20 @@ export class RedisFanout implements Fanout {
     this.sub = new Redis(url, { ...options, enableAutoPipelining: false });
     for (const c of [this.pub, this.sub]) c.on('error', (e: Error) => this.onError(e));
     this.sub.on('message', (_channel: string, text: string) => this.receive(text));
-    // resubscribed by ioredis after a reconnect
-    this.ready = this.sub.subscribe(FANOUT_CHANNEL).then(() => undefined);
+    // once subscribed, ioredis subscribes again after a reconnect; a first try that failed is
+    // made again when the connection comes up
+    this.ready = this.subscribeNow();
+    this.sub.on('ready', () => {
+      if (!this.subscribed) this.ready = this.subscribeNow();
+    });
+  }
+
+  private subscribeNow(): Promise<void> {
+    const p = this.sub.subscribe(FANOUT_CHANNEL).then(() => {
+      this.subscribed = true;
+    });
+    p.catch(() => undefined);
+    return p;
   }
 
   /** Resolves once deliveries from other instances are heard. */
@@ -54,7 +67,10 @@ export class RedisFanout implements Fanout {
 
   async close(): Promise<void> {
     await this.local.close();
-    await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
+    // quit lets deliveries already published go out; a connection that is down is just dropped
+    const end = (c: Redis) =>
+      c.status === 'ready' ? c.quit().then(() => undefined) : Promise.resolve(c.disconnect());
+    await Promise.allSettled([end(this.sub), end(this.pub)]);
   }
 
   private receive(text: string): void {

@@ -1,12 +1,22 @@
 // Starts the real server (test mode, temp data folder, free port) and phone-sized Chromium pages.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type WebSocket as PageSocket,
+} from 'playwright-core';
+
+import { loadSettings } from '../config/settings';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = join(root, 'e2e', 'artifacts');
@@ -24,19 +34,30 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function waitForServer(url: string, child: ChildProcess, timeoutMs = 30000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      const res = await fetch(url);
-      if (res.status < 500) return;
-    } catch {
-      // not listening yet
+/** Resolves once the server has logged that it listens on `port`; fails if it exits first. */
+function waitForListening(child: ChildProcess, port: number, timeoutMs = 30000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const onData = (d: unknown) => {
+      seen += String(d);
+      if (seen.includes('Server listening at') && seen.includes(`:${port}`)) done();
+    };
+    const onExit = (code: number | null, signal: string | null) =>
+      done(new Error(`server exited with ${code ?? signal}`));
+    // a safety net for a server that hangs while starting, not a wait
+    const timer = setTimeout(() => done(new Error('server did not start in time')), timeoutMs);
+    function done(err?: Error) {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.stderr?.off('data', onData);
+      child.off('exit', onExit);
+      if (err) reject(err);
+      else resolve();
     }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error('server did not start in time');
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', onExit);
+  });
 }
 
 export interface TestServer {
@@ -48,6 +69,14 @@ export interface TestServer {
   stop(): Promise<void>;
   /** stop and start again on the same port and data folder */
   restart(): Promise<void>;
+  /** freezes the process (SIGSTOP): sockets stay open, nothing is answered */
+  pause(): void;
+  /** lets a paused process run on (SIGCONT) */
+  resume(): void;
+  /** ends the process at once (SIGKILL), as a crash would; `start` brings it back */
+  kill(): Promise<void>;
+  /** starts the server again on the same port and data folder after `kill` */
+  start(): Promise<void>;
   /** POST to a test-only route and parse the JSON answer */
   testApi<T = unknown>(path: string, body?: Record<string, unknown>): Promise<T>;
 }
@@ -72,17 +101,19 @@ export async function startServer(): Promise<TestServer> {
     });
     child.stdout?.on('data', (d) => (log += String(d)));
     child.stderr?.on('data', (d) => (log += String(d)));
-    await waitForServer(`${url}/`, child);
+    await waitForListening(child, port);
   };
+  const ended = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
   const stopChild = () =>
     new Promise<void>((resolve) => {
       // hold on to this process: a restart replaces `child` before the kill timer fires
       const c = child;
-      const ended = () => c.exitCode !== null || c.signalCode !== null;
-      if (!c || ended()) return resolve();
+      if (!c || ended(c)) return resolve();
       c.once('exit', () => resolve());
+      // a paused process would hold the SIGTERM until it runs again
+      c.kill('SIGCONT');
       c.kill('SIGTERM');
-      setTimeout(() => !ended() && c.kill('SIGKILL'), 5000).unref();
+      setTimeout(() => !ended(c) && c.kill('SIGKILL'), 5000).unref();
     });
   await launch();
   return {
@@ -96,6 +127,24 @@ export async function startServer(): Promise<TestServer> {
     },
     async restart() {
       await stopChild();
+      await launch();
+    },
+    pause() {
+      child.kill('SIGSTOP');
+    },
+    resume() {
+      child.kill('SIGCONT');
+    },
+    kill() {
+      const c = child;
+      if (ended(c)) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        c.once('exit', () => resolve());
+        c.kill('SIGKILL');
+      });
+    },
+    async start() {
+      if (!ended(child)) throw new Error('the server is still running');
       await launch();
     },
     async testApi<T>(path: string, body: Record<string, unknown> = {}) {
@@ -142,8 +191,90 @@ export interface Phone {
   page: Page;
   /** console errors and uncaught page errors seen so far */
   errors: string[];
+  /** every socket frame the page sent or received */
+  frames: FrameLog;
   screenshot(name: string): Promise<void>;
+  /** resolves once the page's newest socket is open (or, with `false`, closed or never made) */
+  socketOpen(open?: boolean, timeout?: number): Promise<void>;
+  /** how many sockets of this page have opened so far */
+  socketsOpened(): Promise<number>;
 }
+
+export interface Frame {
+  dir: 'in' | 'out';
+  /** the parsed JSON, or the text when it is not JSON */
+  data: unknown;
+}
+
+/** The socket traffic of one page, kept from the first frame on, with waits on what arrives. */
+export class FrameLog {
+  readonly all: Frame[] = [];
+  private waiters = new Set<() => void>();
+
+  watch(ws: PageSocket): void {
+    const add = (dir: Frame['dir'], payload: string | Buffer) => {
+      const text = String(payload);
+      let data: unknown = text;
+      try {
+        data = JSON.parse(text);
+      } catch {
+        // a heartbeat or other plain text
+      }
+      this.all.push({ dir, data });
+      for (const w of [...this.waiters]) w();
+    };
+    ws.on('framesent', (f) => add('out', f.payload));
+    ws.on('framereceived', (f) => add('in', f.payload));
+  }
+
+  /** Resolves with the first frame from index `from` on that matches, waiting for it when needed. */
+  waitFor(match: (f: Frame) => boolean, { from = 0, timeout = 15000 } = {}): Promise<Frame> {
+    return new Promise((resolve, reject) => {
+      let next = from;
+      const check = () => {
+        for (; next < this.all.length; next++)
+          if (match(this.all[next])) {
+            finish();
+            resolve(this.all[next]);
+            return;
+          }
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`no matching socket frame within ${timeout} ms`));
+      }, timeout);
+      const finish = () => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+}
+
+/** A "chatData" frame's record, when `f` is one. */
+export function chatRecord(f: Frame): Record<string, unknown> | null {
+  const d = f.data as { action?: unknown; content?: unknown } | null;
+  if (!d || typeof d !== 'object' || d.action !== 'chatData') return null;
+  return d.content && typeof d.content === 'object' ? (d.content as Record<string, unknown>) : null;
+}
+
+// Counts the page's sockets and their state, so a test can wait for the app to be online or offline.
+// Plain text: it runs in the page as written, whatever the test's own compiler adds to functions.
+const SOCKET_PROBE = `(() => {
+  const Native = window.WebSocket;
+  const probe = { opened: 0, latest: null };
+  class Probed extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      probe.latest = this;
+      this.addEventListener('open', () => probe.opened++);
+    }
+  }
+  window.WebSocket = Probed;
+  window.__sockets = probe;
+})();`;
 
 /** A 390×844 touch phone; every console error is collected so a test can demand none. */
 export async function newPhone(browser: Browser, baseUrl: string): Promise<Phone> {
@@ -155,20 +286,36 @@ export async function newPhone(browser: Browser, baseUrl: string): Promise<Phone
     locale: 'zh-CN',
     baseURL: baseUrl,
   });
+  await context.addInitScript(SOCKET_PROBE);
   const page = await context.newPage();
   const errors: string[] = [];
+  const frames = new FrameLog();
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('websocket', (ws) => frames.watch(ws));
+  type Probe = { __sockets?: { opened: number; latest: { readyState: number } | null } };
   return {
     context,
     page,
     errors,
+    frames,
     async screenshot(name: string) {
       mkdirSync(artifactsDir, { recursive: true });
       await page.screenshot({ path: join(artifactsDir, `${name}.png`) }).catch(() => undefined);
     },
+    async socketOpen(open = true, timeout = 15000) {
+      await page.waitForFunction(
+        (want) => {
+          const s = (window as Probe).__sockets?.latest;
+          return (s?.readyState === 1) === want;
+        },
+        open,
+        { timeout },
+      );
+    },
+    socketsOpened: () => page.evaluate(() => (window as Probe).__sockets?.opened ?? 0),
   };
 }
 
@@ -185,12 +332,12 @@ export function codeFromLog(server: TestServer, phone: string): string | null {
   return null;
 }
 
-/** Call inside a describe: every failing test leaves a screenshot of each phone in e2e/artifacts. */
-export function screenshotsOnFailure(phones: () => Array<Phone | undefined>): void {
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state !== 'fail') return;
-    const slug = ctx.task.name.replace(/[^\w\u4e00-\u9fff-]+/g, '_').slice(0, 60);
-    let i = 0;
-    for (const p of phones()) if (p) await p.screenshot(`${slug}-${i++}`);
-  });
+/** A socket signed in with a member's session `token`, opened as the app opens its own. */
+export async function memberSocket(server: TestServer, token: string): Promise<WebSocket> {
+  const sign = createHash('sha1')
+    .update(token + loadSettings().salts.socket)
+    .digest('hex');
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/wss?token=${token}&sign=${sign}`);
+  await once(ws, 'open');
+  return ws;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '@/common/js/appContext';
-import apis from '@/common/js/apis';
+import apis, { endpoints } from '@/common/js/apis';
+import { flushWrites } from '@/common/js/write_behind';
 import { DEFAULT_HISTORY_BUDGET, setHistoryBudget } from '@/common/js/history_store';
 import {
   addChatList,
@@ -8,6 +9,7 @@ import {
   delChatList,
   flushHistories,
   getOtherMsg,
+  historiesStale,
   readHistory,
   resetMessageCenter,
   setMsgCount,
@@ -120,6 +122,24 @@ describe('addChatList', () => {
   });
 });
 
+describe('storing the list during a burst', () => {
+  it('writes the first change at once, the rest coalesced, and everything when the app is hidden', () => {
+    const writes = vi.spyOn(p.storage, 'set');
+    const stored = () => JSON.parse(p.storage.get('chat_list')).map((r: ChatListItem) => r.to_user_id);
+    addChatList(msg(1));
+    for (let peer = 2; peer <= 50; peer++) addChatList(msg(peer));
+    const listWrites = () => writes.mock.calls.filter(([k]) => k === 'chat_list').length;
+    expect(listWrites()).toBe(1);
+    expect(useChatStore().chat_list).toHaveLength(50);
+    vi.advanceTimersByTime(100);
+    expect(listWrites()).toBe(2);
+    expect(stored()[0]).toBe(50);
+    addChatList(msg(51));
+    p.app.hide();
+    expect(stored()[0]).toBe(51);
+  });
+});
+
 describe('counters and badges', () => {
   it('does nothing before counters are loaded', () => {
     setMsgCount('user', 0, 1, 'add');
@@ -135,6 +155,7 @@ describe('counters and badges', () => {
     expect(useChatStore().system_msg).toMatchObject({ total: 0, UserMsgCount: 0 });
     expect(p.nav.tabBadges.has(2)).toBe(false);
     expect(p.app.badge).toBe(0);
+    flushWrites();
     expect(JSON.parse(p.storage.get('msg_count'))).toMatchObject({ total: 0 });
   });
 
@@ -170,6 +191,7 @@ describe('setUserMessageRead', () => {
     chat.setUserMessageRead('1');
     expect(chat.system_msg).toMatchObject({ total: 7, UserMsgCount: 5 });
     expect(chat.chat_list!.map((r) => r.read_count)).toEqual([0, 5, 0]);
+    flushWrites();
     expect(JSON.parse(p.storage.get('chat_list'))[0].read_count).toBe(0);
   });
 
@@ -274,7 +296,13 @@ describe('histories', () => {
       flushHistories();
       p.storage.quota = p.storage.used() + 100;
       // a cached reply is not worth a history
-      expect(p.storage.set(apis.base_url + 'index.php/v2api/chat/getFilter{}', 'x'.repeat(500))).toBe(false);
+      const reply = apis.base_url + 'index.php/v2api/chat/getFilter{}';
+      expect(p.storage.set(reply, 'x'.repeat(500))).toBe(false);
+      expect(storedIds(1)).toHaveLength(10);
+      // and cached replies are the first to make room
+      expect(p.storage.set(reply, 'x'.repeat(10))).toBe(true);
+      expect(p.storage.set('sex', 'x'.repeat(60))).toBe(true);
+      expect(p.storage.get(reply)).toBe('');
       expect(storedIds(1)).toHaveLength(10);
       expect(p.storage.set('myData', 'x'.repeat(500))).toBe(true);
       expect(storedIds(1)).toEqual([]);
@@ -352,6 +380,21 @@ describe('histories', () => {
         'arrived',
         'sent',
       ]);
+    });
+
+    it('once the socket opens again, a history fetched before is asked for again, past the reply cache', () => {
+      const got: string[][] = [];
+      getOtherMsg(7, (list) => got.push(list.map((m) => m.m_id!)));
+      answer(records()[0], envelope(0, [server[1]]));
+      historiesStale();
+      getOtherMsg(7, (list) => got.push(list.map((m) => m.m_id!)));
+      expect(records()).toHaveLength(2);
+      answer(records()[1], envelope(0, server));
+      expect(got.at(-1)).toEqual(['s1', 's2']);
+      getOtherMsg(7, () => {});
+      expect(records()).toHaveLength(2);
+      // the catalogue entry keeps its cache time for everyone else
+      expect(endpoints.getToUserRecord.cache).toBe(60);
     });
 
     it('a refused fetch is shown and asked again at the next opening', () => {

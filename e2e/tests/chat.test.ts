@@ -3,90 +3,46 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhone,
-  screenshotsOnFailure,
-  startServer,
-  type Phone,
-  type TestServer,
-} from '../harness';
+import type { Browser, CDPSession, Locator } from 'playwright-core';
+import { launchBrowser, newPhone, startServer, type Frame, type Phone, type TestServer } from '../harness';
+import { screenshotsOnFailure } from '../shots';
 import { solidPng } from '../png';
-
-const MAN = { phone: '13800000001', id: '1' };
-const WOMAN = { phone: '13800000002', id: '2' };
-const PASSWORD = process.env.ORVANE_DEMO_PASSWORD ?? '123456';
+import {
+  MAN,
+  WOMAN,
+  backToList,
+  chatScreen,
+  freshList,
+  listScreen,
+  openChat,
+  openList,
+  ownMessage,
+  plantHistory,
+  screen,
+  signIn,
+  storedHistory,
+  typeAndSend,
+} from '../screens';
 
 let server: TestServer;
 let browser: Browser;
 let man: Phone;
 let woman: Phone;
 let pictures: string[];
-/** our own server process, once the harness' one is gone (see `keepServerUp`) */
 
-const isUp = () =>
-  fetch(server.url).then(
-    () => true,
-    () => false,
-  );
+/** The message type of an outgoing "SendMsg" frame. */
+function sendType(f: Frame): unknown {
+  const d = f.data as { type?: unknown; data?: { type?: unknown } } | null;
+  return d && typeof d === 'object' && d.type === 'SendMsg' ? d.data?.type : undefined;
+}
 
-const screen = (page: Page, path: string) => page.locator(`section[data-route="${path}"].page-host--top`);
-const chatScreen = (p: Phone) => screen(p.page, 'pages/message/chat');
-const listScreen = (p: Phone) => screen(p.page, 'pages/message/list');
 const tabBadge = (p: Phone) =>
   p.page.locator('.tab-bar__item[data-route="pages/message/list"] .tab-bar__badge');
-
-async function signIn(p: Phone, phone: string): Promise<void> {
-  await p.page.goto('/');
-  await p.page.getByText('我已同意').click();
-  await p.page.locator('[data-test="phone-login"]').click();
-  await p.page.locator('[data-test="switch-mode"]').click();
-  await p.page.getByPlaceholder('请输入手机号').fill(phone);
-  await p.page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await p.page.locator('[data-test="submit"]').click();
-  await screen(p.page, 'pages/home/main').waitFor();
-}
-
-async function openList(p: Phone): Promise<Locator> {
-  await p.page.locator('.tab-bar__item[data-route="pages/message/list"]').click();
-  const list = listScreen(p);
-  await list.waitFor();
-  return list;
-}
-
-/** From the conversation list, opens the chat with `peerId`. */
-async function openChat(p: Phone, peerId: string): Promise<Locator> {
-  const list = await openList(p);
-  await list.locator(`.row[data-peer="${peerId}"]`).click();
-  const chat = chatScreen(p);
-  await chat.waitFor();
-  return chat;
-}
-
-/** Loads the app again at the conversation list (the session stays): each test starts from there. */
-async function freshList(p: Phone): Promise<void> {
-  await p.page.goto('/#/pages/message/list');
-  await listScreen(p).waitFor();
-}
 
 /** The open chat screen, or the one opened from the list when another screen is on top. */
 async function chatWith(p: Phone, peerId: string): Promise<Locator> {
   if (await chatScreen(p).count()) return chatScreen(p);
   return openChat(p, peerId);
-}
-
-async function typeAndSend(chat: Locator, text: string): Promise<void> {
-  await chat.locator('.field').fill(text);
-  await chat.locator('.send-btn').click();
-}
-
-async function backToList(p: Phone): Promise<void> {
-  await p.page.locator('section.page-host--top .title-bar__back').click();
-  await listScreen(p).waitFor();
-  // let the leaving page and its history step finish before the next tap
-  await p.page.locator('section.page-host--closing').waitFor({ state: 'detached' });
-  await p.page.waitForTimeout(300);
 }
 
 const sessions = new Map<Phone, CDPSession>();
@@ -98,13 +54,17 @@ async function touch(p: Phone, type: 'touchStart' | 'touchMove' | 'touchEnd', x:
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
 }
 
-async function longPress(p: Phone, target: Locator): Promise<void> {
+/** A held finger: the browser itself presses, keeps the touch down for `ms` and lifts. */
+async function longPress(p: Phone, target: Locator, ms = 800): Promise<void> {
   const box = (await target.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await touch(p, 'touchStart', x, y);
-  await p.page.waitForTimeout(800);
-  await touch(p, 'touchEnd', x, y);
+  let cdp = sessions.get(p);
+  if (!cdp) sessions.set(p, (cdp = await p.context.newCDPSession(p.page)));
+  await cdp.send('Input.synthesizeTapGesture', {
+    x: box.x + box.width / 2,
+    y: box.y + box.height / 2,
+    duration: ms,
+    gestureSourceType: 'touch',
+  });
 }
 
 async function swipeLeft(p: Phone, target: Locator): Promise<void> {
@@ -114,7 +74,20 @@ async function swipeLeft(p: Phone, target: Locator): Promise<void> {
   await touch(p, 'touchStart', x, y);
   for (let i = 0; i < 8; i++) await touch(p, 'touchMove', (x -= 20), y);
   await touch(p, 'touchEnd', x, y);
-  await p.page.waitForTimeout(400);
+}
+
+/** Swipes a list row open and taps its delete action once it has slid fully into view. */
+async function swipeToDelete(p: Phone, cell: Locator): Promise<void> {
+  await swipeLeft(p, cell);
+  const del = cell.locator('.row__delete');
+  const width = p.page.viewportSize()!.width;
+  await expect
+    .poll(async () => {
+      const b = await del.boundingBox();
+      return !!b && b.width > 0 && b.x + b.width <= width + 0.5;
+    })
+    .toBe(true);
+  await del.click();
 }
 
 beforeAll(async () => {
@@ -160,7 +133,7 @@ describe('chat between two members', () => {
     const row = listScreen(woman).locator(`.row[data-peer="${MAN.id}"]`);
     await row.locator('.row__preview', { hasText: '周六见😀' }).waitFor({ timeout: 2000 });
     await expect.poll(() => tabBadge(woman).textContent()).toBe(String(before + 1));
-    expect(await woman.page.title()).toMatch(new RegExp(`^\\(${before + 1}\\)`));
+    await expect.poll(() => woman.page.title()).toMatch(new RegExp(`^\\(${before + 1}\\)`));
 
     await row.click();
     const herChat = chatScreen(woman);
@@ -202,31 +175,35 @@ describe('chat between two members', () => {
       .toMatch(/\/\s*\d+/);
     await woman.page.locator('.van-image-preview__close-icon').click();
 
-    // hold to talk: press, keep the finger down 1.5 s, release
+    // hold to talk: press, keep the finger down until the overlay counts a whole second, release
     await chat.locator('.voice-switch').click();
     const hold = chat.locator('.hold');
     await hold.waitFor();
     const box = (await hold.boundingBox())!;
-    await man.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await man.page.mouse.down();
-    await chat.locator('.recording-hint', { hasText: '手指上滑 取消发送' }).waitFor();
-    await man.page.waitForTimeout(1600);
+    const recordASecond = async () => {
+      await man.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await man.page.mouse.down();
+      await chat.locator('.recording-hint', { hasText: '手指上滑 取消发送' }).waitFor();
+      await chat.locator('.recording-time', { hasText: /^1″$/ }).waitFor();
+    };
+    const sounds = herChat.locator('.msg:not(.msg--right) .msg__sound');
+    const before = await sounds.count();
+    await recordASecond();
     await man.page.mouse.up();
-    const sound = herChat.locator('.msg:not(.msg--right) .msg__sound').last();
-    await sound.waitFor({ timeout: 15000 });
-    expect(await sound.textContent()).toContain('1');
+    await expect.poll(() => sounds.count(), { timeout: 15000 }).toBe(before + 1);
+    expect(await sounds.last().textContent()).toContain('1');
 
-    // slide up to cancel: nothing more is sent
-    const sounds = await herChat.locator('.msg__sound').count();
-    await man.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await man.page.mouse.down();
-    await man.page.waitForTimeout(1300);
+    // slide up to cancel: nothing is sent; the next recording, made without moving, is
+    await recordASecond();
     await man.page.mouse.move(box.x + box.width / 2, box.y - 80, { steps: 4 });
     await chat.locator('.recording-hint', { hasText: '松开手指 取消发送' }).waitFor();
     await man.page.mouse.up();
     await man.page.locator('.van-toast', { hasText: '取消发送' }).waitFor();
-    await man.page.waitForTimeout(800);
-    expect(await herChat.locator('.msg__sound').count()).toBe(sounds);
+    await recordASecond();
+    await man.page.mouse.up();
+    // a cancelled one would have gone out first: once the later one is in, the count tells
+    await expect.poll(() => sounds.count(), { timeout: 15000 }).toBe(before + 2);
+    expect(man.frames.all.filter((f) => f.dir === 'out' && sendType(f) === 'sound')).toHaveLength(2);
     await chat.locator('.voice-switch').click();
     await chat.locator('.field').waitFor();
   });
@@ -251,30 +228,19 @@ describe('chat between two members', () => {
     await openChat(woman, MAN.id);
     // send while the server is down: between its stop and its start again
     const restarting = server.restart();
-    await expect.poll(isUp, { interval: 50, timeout: 10000 }).toBe(false);
-    await man.page.waitForTimeout(200);
+    await man.socketOpen(false);
     await typeAndSend(chat, '断线了吗');
-    const failed = chat.locator('.msg--right', { hasText: '断线了吗' });
-    await failed.locator('.msg__warn').waitFor();
+    const failed = ownMessage(chat, '断线了吗');
+    await failed.warn.waitFor();
     await restarting;
 
-    // the member retries until the phone is back online; a failed try says so and keeps the mark
-    const warn = failed.locator('.msg__warn');
-    for (let i = 0; i < 12 && (await warn.count()); i++) {
-      await warn.click();
-      await man.page.locator('.van-dialog', { hasText: '重发该消息?' }).waitFor();
-      await man.page.locator('.van-dialog__confirm').click();
-      await expect
-        .poll(
-          async () =>
-            (await warn.count()) === 0 ||
-            (await man.page.locator('.van-toast', { hasText: '请确认网络是否正常！' }).isVisible()),
-          { timeout: 5000 },
-        )
-        .toBe(true);
-      if (await warn.count()) await man.page.waitForTimeout(1500);
-    }
-    expect(await warn.count()).toBe(0);
+    // once the app's own retries have the phone back online, one resend goes through
+    await man.socketOpen(true, 40000);
+    await failed.warn.click();
+    await man.page.locator('.van-dialog', { hasText: '重发该消息?' }).waitFor();
+    await man.page.locator('.van-dialog__confirm').click();
+    await expect.poll(async () => (await failed.warn.count()) + (await failed.spinner.count())).toBe(0);
+    expect(await failed.row.count()).toBe(1);
     // live if she was back online before it went out, else from the list her reconnect reloads
     await backToList(woman);
     await expect
@@ -315,8 +281,7 @@ describe('chat between two members', () => {
     const cell = listScreen(man).locator('.van-swipe-cell', {
       has: man.page.locator(`.row[data-peer="${WOMAN.id}"]`),
     });
-    await swipeLeft(man, cell);
-    await cell.locator('.row__delete').click();
+    await swipeToDelete(man, cell);
     await expect.poll(() => listScreen(man).locator(`.row[data-peer="${WOMAN.id}"]`).count()).toBe(0);
 
     // a new message from her brings the conversation back
@@ -362,29 +327,8 @@ describe('chat between two members', () => {
   });
 
   it('opens a 5,000-message history rendering only the rows on screen', async () => {
-    // the server's history is fetched once per run: let that happen before planting the long one
-    await openChat(man, WOMAN.id);
-    await backToList(man);
-    await man.page.evaluate((peer) => {
-      const start = Date.now() / 1000 - 5000 * 60;
-      const list = Array.from({ length: 5000 }, (_, i) => {
-        const t = new Date((start + i * 60) * 1000);
-        const p = (n: number) => String(n).padStart(2, '0');
-        return {
-          m_id: `bulk${i}`,
-          to_user_id: peer,
-          send_user: i % 2 ? 'my' : 'other',
-          type: 'text',
-          content: `第${i}条消息`,
-          create_time: `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())} ${p(t.getHours())}:${p(t.getMinutes())}:00`,
-          time: start + i * 60,
-          right: i % 2 === 1,
-          is_read: 1,
-          isRead: true,
-        };
-      });
-      localStorage.setItem(`chat_${peer}`, JSON.stringify(list));
-    }, WOMAN.id);
+    await plantHistory(man, WOMAN.id, 5000);
+    await listScreen(man).waitFor();
     await listScreen(man).locator(`.row[data-peer="${WOMAN.id}"]`).click();
     const chat = chatScreen(man);
     await chat.locator('.msg__text', { hasText: '第4999条消息' }).waitFor();
@@ -392,18 +336,21 @@ describe('chat between two members', () => {
 
     // scrolling to the top brings the first message, still with only a window of rows
     const scroller = chat.locator('.chat-scroller');
-    for (let i = 0; i < 40 && !(await chat.locator('.msg__text', { hasText: /^第0条消息$/ }).count()); i++) {
-      await scroller.evaluate((el) => (el.scrollTop = 0));
-      await man.page.waitForTimeout(50);
-    }
-    await chat.locator('.msg__text', { hasText: /^第0条消息$/ }).waitFor();
+    const first = chat.locator('.msg__text', { hasText: /^第0条消息$/ });
+    await expect
+      .poll(
+        async () => {
+          // rows measured on the way up move the top: scroll again until the first one is there
+          await scroller.evaluate((el) => (el.scrollTop = 0));
+          return first.count();
+        },
+        { interval: 50 },
+      )
+      .toBe(1);
     expect(await chat.locator('.msg').count()).toBeLessThan(80);
-    // the stored history keeps its format: the same 5,000 records
-    const stored = await man.page.evaluate(
-      (peer) => JSON.parse(localStorage.getItem(`chat_${peer}`) ?? '[]').length,
-      WOMAN.id,
-    );
-    expect(stored).toBe(5000);
+    // the stored history keeps every one of the 5,000 records, in order
+    const stored = (await storedHistory(man.page, WOMAN.id)).filter((m) => String(m.m_id).startsWith('bulk'));
+    expect(stored.map((m) => m.m_id)).toEqual(Array.from({ length: 5000 }, (_, i) => `bulk${i}`));
     await backToList(man);
   });
 });

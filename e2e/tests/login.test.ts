@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhone,
-  screenshotsOnFailure,
-  startServer,
-  type Phone,
-  type TestServer,
-} from '../harness';
+import { launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
+import { screenshotsOnFailure } from '../shots';
 
 const MAN = { phone: '13800000001', password: '123456' };
 const WOMAN = { phone: '13800000002' };

@@ -3,14 +3,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhone,
-  screenshotsOnFailure,
-  startServer,
-  type Phone,
-  type TestServer,
-} from '../harness';
+import { launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
+import { screenshotsOnFailure } from '../shots';
 import { gradientPng } from '../png';
 
 /** A JPEG as a camera writes it: pixels stored sideways plus an EXIF orientation of 6 (turn right). */
@@ -97,17 +91,18 @@ async function signInNewNumber(page: Page, number: string): Promise<void> {
   await page.locator('[data-test="phone-login"]').click();
   await page.getByPlaceholder(/手机号/).fill(number);
   await page.getByText('发送验证码').click();
+  // the code is there once the server has sent it
   let code = '';
-  for (let i = 0; i < 50 && !code; i++) {
-    const res = await server.testApi<{ code: number; data?: { code: string } }>(
-      `/__test/sms/last?phone=${number}`,
-      {
-        phone: number,
-      },
-    );
-    code = res.code === 0 && res.data ? res.data.code : '';
-    if (!code) await page.waitForTimeout(100);
-  }
+  await expect
+    .poll(async () => {
+      const res = await server.testApi<{ code: number; data?: { code: string } }>(
+        `/__test/sms/last?phone=${number}`,
+        { phone: number },
+      );
+      code = res.code === 0 && res.data ? res.data.code : '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
   expect(code).toMatch(/^\d{6}$/);
   await page.getByPlaceholder(/验证码/).fill(code);
   await page.getByRole('button', { name: '登录' }).click();

@@ -12,6 +12,7 @@ import {
   type SystemCounters,
 } from '@/common/js/message_center';
 import { registerMemberState } from '@/common/js/member_state';
+import { removeNow, writeSoon } from '@/common/js/write_behind';
 import { parseLocalDateTime, timestampFormat } from '@/common/js/public';
 import { sendMsg } from '@/common/js/socket';
 import { _msg } from '@/common/js/util/nav';
@@ -89,15 +90,16 @@ export const useChatStore = defineStore('chat', {
     chat_list: readStored<ChatListItem[]>(LIST_KEY),
   }),
   actions: {
+    // a burst of messages changes both many times a second: storage gets them coalesced
     editChatList(list: ChatListItem[] | null) {
       this.chat_list = list;
-      if (list) platform().storage.set(LIST_KEY, JSON.stringify(list));
-      else platform().storage.remove(LIST_KEY);
+      if (list) writeSoon(LIST_KEY, () => JSON.stringify(this.chat_list));
+      else removeNow(LIST_KEY);
     },
     editSystem(counters: SystemCounters | null) {
       this.system_msg = counters;
-      if (counters) platform().storage.set(COUNT_KEY, JSON.stringify(counters));
-      else platform().storage.remove(COUNT_KEY);
+      if (counters) writeSoon(COUNT_KEY, () => JSON.stringify(this.system_msg));
+      else removeNow(COUNT_KEY);
     },
     /** Logout's reset of the counters. */
     editSystemMsg(counters: SystemCounters | null) {

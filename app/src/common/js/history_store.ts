@@ -57,7 +57,8 @@ export function setHistoryBudget(chars: number): void {
 const isHistoryKey = (key: string) => key.startsWith(HISTORY_PREFIX) && !NOT_HISTORY.has(key);
 const keyOf = (peer: string) => HISTORY_PREFIX + peer;
 
-function parse(text: string): unknown {
+/** A stored JSON text, or null when missing or unreadable. */
+export function parseStored(text: string): unknown {
   if (!text) return null;
   try {
     return JSON.parse(text);
@@ -92,7 +93,7 @@ function sizeIndex(): Map<string, number> {
 
 function openedTimes(): Record<string, number> {
   if (opened) return opened;
-  const parsed = parse(hook().storage.get(OPENED_KEY));
+  const parsed = parseStored(hook().storage.get(OPENED_KEY));
   opened =
     parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, number>) : {};
   return opened;
@@ -102,7 +103,7 @@ function load(peer: PeerId): Entry | null {
   const id = String(peer);
   const have = entries.get(id);
   if (have) return have;
-  const parsed = parse(hook().storage.get(keyOf(id)));
+  const parsed = parseStored(hook().storage.get(keyOf(id)));
   if (!Array.isArray(parsed)) return null;
   const entry = newEntry(parsed as ChatMessage[]);
   entries.set(id, entry);
@@ -197,7 +198,7 @@ export function removeMessage(peer: PeerId, message: ChatMessage): void {
 /** Ids of messages the member deleted on this phone (the newest few hundred). */
 export function deletedIds(): Set<string> {
   if (deletedSet) return deletedSet;
-  const parsed = parse(hook().storage.get(DELETED_KEY));
+  const parsed = parseStored(hook().storage.get(DELETED_KEY));
   deleted = Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
   deletedSet = new Set(deleted);
   return deletedSet;
@@ -265,11 +266,24 @@ function keepWithinBudget(): void {
 }
 
 /**
- * Storage is full while writing `key`: a stored history (not the one being written) makes room. A
- * cached reply is not worth a history: it is simply not kept.
+ * Storage is full while writing `key`. Cached replies go first (the request client asks again), then
+ * stored histories by when they were opened, never the one being written. A cached reply itself is
+ * not worth a history: it is simply not kept.
  */
 function relieve(key: string): boolean {
   if (isReplyCacheKey(key)) return false;
+  const storage = hook().storage;
+  let biggest = '';
+  let size = -1;
+  for (const k of storage.keys()) {
+    if (!isReplyCacheKey(k)) continue;
+    const n = storage.get(k).length;
+    if (n > size) [biggest, size] = [k, n];
+  }
+  if (biggest) {
+    storage.remove(biggest);
+    return true;
+  }
   const writing = isHistoryKey(key) ? key.slice(HISTORY_PREFIX.length) : undefined;
   const victim = leastRecent(writing)[0];
   if (victim === undefined) return false;

@@ -11,6 +11,7 @@ import {
   fileMessage,
   flushHistories,
   historyList,
+  parseStored,
   markHistoryRead,
   removeMessage,
   replaceHistory,
@@ -20,6 +21,7 @@ import { memberEpoch, registerMemberState, resetMemberState } from './member_sta
 import { parseLocalDateTime, timestampFormat } from './public';
 import { _msg } from './util/nav';
 import { _ajaxToken } from './util/request';
+import { flushWrites } from './write_behind';
 
 export type * from './chat_records';
 export { flushHistories } from './history_store';
@@ -35,19 +37,25 @@ export const MESSAGE_TAB = 2;
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
+/** histories fetched before the socket last went down: asked for again, past the reply cache */
+const stale = new Set<string>();
+
 // histories fetched from the server in this run belong to the member who fetched them
 registerMemberState('fetched histories', () => {
   appContext.msgLoad = null;
+  stale.clear();
 });
 
-function parseJson(text: string): unknown {
-  if (!text) return null;
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    console.error('stored JSON unreadable', e);
-    return null;
-  }
+/**
+ * The socket opened again: what arrived while it was down is only on the server (the list and
+ * counters reload; the histories do not). Each history fetched so far is fetched again at its next
+ * opening, and an open chat opens itself again at once.
+ */
+export function historiesStale(): void {
+  const loaded = appContext.msgLoad;
+  if (!loaded?.size) return;
+  for (const key of loaded) stale.add(key);
+  loaded.clear();
 }
 
 /** Seconds since the epoch of a local "YYYY-MM-DD H:M:S"; now when the text is unreadable. */
@@ -139,8 +147,12 @@ export function getOtherMsg(
   const loaded = (appContext.msgLoad ??= new Set());
   if (loaded.has(LOADED_PREFIX + peer)) return;
   const epoch = memberEpoch();
+  // a cached reply would be from before the socket went down
+  const api = endpoints.getToUserRecord;
+  const cacheTime = api.cache;
+  if (stale.delete(LOADED_PREFIX + peer)) api.cache = false;
   _ajaxToken<ChatMessage[]>(
-    endpoints.getToUserRecord,
+    api,
     (res) => {
       // signed out (or in as someone else) meanwhile: this reply is not the new member's
       if (epoch !== memberEpoch()) return;
@@ -158,6 +170,7 @@ export function getOtherMsg(
     },
     { to_user_id: String(peer), channel: platform().app.appInfo().channel },
   );
+  api.cache = cacheTime;
 }
 
 /** Adjusts one counter (floored at 0) and the badges. `id` is not used. */
@@ -196,11 +209,15 @@ export function setUniBadgeNumber(n: number): void {
   p.app.setBadgeNumber(n < 0 ? 0 : n);
 }
 
-/** Files a message into the conversation list: its row moves to the top (below a pinned row). */
+/**
+ * Files a message into the conversation list: its row moves to the top (below a pinned row). The
+ * store's list is changed in place, so a screen showing it redraws the one row, not every row.
+ */
 export function addChatList(message: ChatMessage, callback?: (list: ChatListItem[]) => void): void {
   const chat = useChatStore();
   const current = chat.getChatList();
-  const list = current ? clone(current) : null;
+  // a callback gets a list of its own; the store's stays as it is
+  const list = current ? (callback ? clone(current) : current) : null;
   message.content = setMsgContentType(message.type, message.content);
   message.look_me = message.look_me ?? 0;
   const seconds = localSeconds(message.create_time);
@@ -222,11 +239,15 @@ export function addChatList(message: ChatMessage, callback?: (list: ChatListItem
       if (!message.lock)
         row.read_count = Number(message.read_count) === 0 ? 0 : Number(row.read_count || 0) + 1;
       else row.lock = message.lock;
-      list.splice(list.indexOf(row), 1);
-      list.splice(topSlot(), 0, row);
+      const at = list.indexOf(row);
+      const to = topSlot();
+      if (at !== to) {
+        list.splice(at, 1);
+        list.splice(to, 0, row);
+      }
     }
     if (!matches.length) list.splice(topSlot(), 0, asRow(message, shown, seconds));
-    result = clone(list);
+    result = list;
   } else {
     result = [asRow(message, shown, seconds)];
   }
@@ -244,8 +265,10 @@ function asRow(message: ChatMessage, shown: string, seconds: number): ChatListIt
 
 /** Removes a conversation from the stored list only; the screen drops it from memory itself. */
 export function delChatList(peer: PeerId): void {
+  // the stored list must be the latest before rows are taken out of it
+  flushWrites();
   const storage = platform().storage;
-  const list = parseJson(storage.get('chat_list'));
+  const list = parseStored(storage.get('chat_list'));
   if (!Array.isArray(list)) return;
   storage.set(
     'chat_list',

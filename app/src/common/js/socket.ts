@@ -6,6 +6,8 @@ import { appContext } from './appContext';
 import { sha1 } from './apis';
 import { settings } from './settings';
 import { LOGIN_ROUTE } from './util/nav';
+import { emit } from './events';
+import { historiesStale } from './message_center';
 import { flushOutbox } from './outbox';
 import { sendMsg } from './socket_send';
 import { handlers, type SocketAction } from './socket_events';
@@ -14,6 +16,8 @@ import { SocketClient } from './websocket';
 export const HEARTBEAT_MS = 17000;
 export const WATCHDOG_MS = 5000;
 export const BIND_PUSH_DELAY_MS = 2000;
+/** broadcast whenever the socket (re)opens: an open screen catches up with what it missed */
+export const SOCKET_OPEN_EVENT = 'socket_open';
 /** The heartbeat, byte for byte as the server expects it. */
 export const PING_FRAME = '{"type":"Ping","data":{"content":"ping"}}';
 
@@ -69,6 +73,8 @@ export function connect(): void {
     onSocketOpen: () => {
       useChatStore().refreshChatList();
       flushOutbox();
+      historiesStale();
+      emit(SOCKET_OPEN_EVENT);
       if (bindTimer) clearTimeout(bindTimer);
       bindTimer = setTimeout(() => {
         bindTimer = null;

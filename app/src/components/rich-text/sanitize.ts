@@ -114,6 +114,9 @@ export function sanitizeHtml(html: unknown, options: SanitizeOptions = {}): stri
   if (html === null || html === undefined) return '';
   const source = String(html);
   if (!source) return '';
+  // without "<" or "&" there is neither markup nor an entity: the text is its own safe HTML (and
+  // most chat messages are plain text, which would otherwise each pay for a parsed document)
+  if (!/[<&]/.test(source)) return source;
   const p = getPurifier();
   if (!trusted) return escapeText(source);
   const fragment = p.sanitize(source, {

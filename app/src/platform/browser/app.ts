@@ -5,6 +5,7 @@ import type { AppInfo, AppService, DeviceInfo, StorageService, UpdateDialogOptio
 
 const APP_NAME = 'Orvane';
 const DEVICE_ID_KEY = 'device_id';
+const BADGE_SETTLE_MS = 50;
 
 interface UaData {
   platform?: string;
@@ -113,6 +114,8 @@ function safeUrl(url: string): string {
 
 export function createBrowserApp(storage: StorageService): AppService {
   let badgeCount = 0;
+  let shownBadge = 0;
+  let badgeTimer: ReturnType<typeof setTimeout> | null = null;
   let hidden: ReturnType<typeof listeners<[]>> | null = null;
 
   function deviceId(): string {
@@ -129,6 +132,20 @@ export function createBrowserApp(storage: StorageService): AppService {
 
   function info(): AppInfo {
     return { name: APP_NAME, version: settings.appVersion, channel: settings.channel };
+  }
+
+  function applyBadge() {
+    badgeTimer = null;
+    if (badgeCount === shownBadge) return;
+    shownBadge = badgeCount;
+    applyTitle();
+    const nav = navigator as Navigator & {
+      setAppBadge?: (n: number) => Promise<void>;
+      clearAppBadge?: () => Promise<void>;
+    };
+    // The Badging API only works for installed apps; elsewhere it rejects, and the title is enough.
+    if (badgeCount > 0) nav.setAppBadge?.(badgeCount).catch(() => {});
+    else nav.clearAppBadge?.().catch(() => {});
   }
 
   function applyTitle() {
@@ -168,14 +185,9 @@ export function createBrowserApp(storage: StorageService): AppService {
 
     setBadgeNumber(n) {
       badgeCount = Math.max(0, Math.floor(n) || 0);
-      applyTitle();
-      const nav = navigator as Navigator & {
-        setAppBadge?: (n: number) => Promise<void>;
-        clearAppBadge?: () => Promise<void>;
-      };
-      // The Badging API only works for installed apps; elsewhere it rejects, and the title is enough.
-      if (badgeCount > 0) nav.setAppBadge?.(badgeCount).catch(() => {});
-      else nav.clearAppBadge?.().catch(() => {});
+      // a burst of messages changes the number many times a second: the title and the icon badge
+      // follow once it settles
+      badgeTimer ??= setTimeout(applyBadge, BADGE_SETTLE_MS);
     },
 
     onHide(listener) {

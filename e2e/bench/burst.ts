@@ -1,0 +1,205 @@
+// End-to-end burst: member B has a 5,000-message conversation with A open on screen when A's socket
+// sends 1,000 messages at once. Measures the time from the first frame sent to the last message
+// painted in B's chat, per message, and counts console errors. With --profile it also samples B's
+// page with the V8 profiler on a build with source maps and writes where the time went.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession } from 'playwright-core';
+import { artifactsDir, launchBrowser, memberSocket, newPhone, startServer, type Phone } from '../harness';
+import { MAN, WOMAN, chatScreen, openChat, plantHistory, signIn } from '../screens';
+import { summarise, type CpuProfile } from './profile';
+
+const HISTORY = 5000;
+const BURST = Number(process.env.BURST_SIZE) || 1000;
+const RUNS = Number(process.env.BURST_RUNS) || 3;
+const PROFILE = process.argv.includes('--profile');
+const here = dirname(fileURLToPath(import.meta.url));
+const appDir = join(here, '../../app');
+
+interface Run {
+  msPerMessage: number;
+  totalMs: number;
+  /** until the server had stored and sent out the last message */
+  serverMs: number;
+  errors: number;
+  metrics: Record<string, number>;
+}
+
+/** The app built unminified with source maps into a temp folder, for readable profiles. */
+function profilingBuild(): string {
+  const out = mkdtempSync(join(tmpdir(), 'orvane-profile-build-'));
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', out, '--emptyOutDir', '--sourcemap', '--minify', 'false'],
+    {
+      cwd: appDir,
+      stdio: 'ignore',
+    },
+  );
+  return out;
+}
+
+/** Serves the page and its scripts from `dist` instead of the server's copy of the app. */
+async function serveBuild(p: Phone, dist: string): Promise<void> {
+  await p.context.route(
+    (url) => url.pathname === '/' || url.pathname === '/index.html' || url.pathname.startsWith('/assets/'),
+    async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = join(dist, path === '/' ? 'index.html' : path);
+      const type = file.endsWith('.js')
+        ? 'text/javascript'
+        : file.endsWith('.css')
+          ? 'text/css'
+          : 'text/html';
+      await route.fulfill({ body: readFileSync(file), contentType: type });
+    },
+  );
+}
+
+/** Devtools timing counters (seconds), as a map. */
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const dist = PROFILE ? profilingBuild() : null;
+  // pages served by the route below have no address of their own, so local-network checks would
+  // refuse their socket to the local server
+  const browser = await launchBrowser(
+    dist ? ['--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessChecks'] : [],
+  );
+  try {
+    // A signs in only to get a session for the socket that sends the burst
+    const a = await newPhone(browser, server.url);
+    await signIn(a, MAN.phone);
+    const token = await a.page.evaluate(() => localStorage.getItem('token') ?? '');
+    await a.context.close();
+
+    const b = await newPhone(browser, server.url);
+    // the test runner's compiler names functions through a helper the page must have
+    await b.context.addInitScript('window.__name = (f) => f;');
+    if (dist) await serveBuild(b, dist);
+    b.page.setDefaultTimeout(60000);
+    await signIn(b, WOMAN.phone);
+    const cdp = await b.context.newCDPSession(b.page);
+    await cdp.send('Performance.enable');
+
+    // A's second device hears every stored message back: when the last one comes, the server is done
+    const [socket, echo] = await Promise.all([memberSocket(server, token), memberSocket(server, token)]);
+    let echoed: ((at: number) => void) | null = null;
+    let echoFor = '';
+    echo.on('message', (data) => {
+      if (echoed && String(data).includes(echoFor)) echoed(performance.timeOrigin + performance.now());
+    });
+
+    const runs: Run[] = [];
+    const total = PROFILE ? 1 : RUNS;
+    for (let run = 0; run < total; run++) {
+      // a new run of the app on the long history; its first opening merges in the server's
+      await b.page.goto('/#/pages/message/list');
+      await plantHistory(b, MAN.id, HISTORY, `seed${run}x`);
+      const chat = await openChat(b, MAN.id);
+      await chat.getByText(`第${HISTORY - 1}条消息`, { exact: true }).waitFor();
+
+      const prefix = `burst${Date.now()}r${run}x`;
+      const lastId = `${prefix}${BURST - 1}`;
+      // from here on each animation frame looks for the last message; the frame after the one that
+      // found it has been painted
+      await b.page.evaluate((id) => {
+        const w = window as unknown as { __painted: Promise<number> };
+        w.__painted = new Promise<number>((resolve) => {
+          const look = () => {
+            if (document.querySelector(`.msg[data-mid="${id}"]`))
+              requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        });
+      }, lastId);
+      const errorsBefore = b.errors.length;
+      const before = await metrics(cdp);
+      if (PROFILE) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
+
+      const frames = Array.from({ length: BURST }, (_, i) =>
+        JSON.stringify({
+          type: 'SendMsg',
+          data: {
+            to_user_id: WOMAN.id,
+            type: 'text',
+            content: `突发第${i}条：周末一起去爬山吗？`,
+            m_id: `${prefix}${i}`,
+          },
+        }),
+      );
+      echoFor = `"m_id":"${lastId}"`;
+      const serverDone = new Promise<number>((resolve) => (echoed = resolve));
+      const startedAt = performance.timeOrigin + performance.now();
+      for (const f of frames) socket.send(f);
+      const paintedAt = await b.page.evaluate(
+        () => (window as unknown as { __painted: Promise<number> }).__painted,
+      );
+
+      let profile: CpuProfile | null = null;
+      if (PROFILE) profile = (await cdp.send('Profiler.stop')).profile as CpuProfile;
+      const after = await metrics(cdp);
+      const delta: Record<string, number> = {};
+      for (const k of ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'])
+        delta[k] = ((after[k] ?? 0) - (before[k] ?? 0)) * 1000;
+      const totalMs = paintedAt - startedAt;
+      const serverMs = (await serverDone) - startedAt;
+      runs.push({
+        msPerMessage: totalMs / BURST,
+        totalMs,
+        serverMs,
+        errors: b.errors.length - errorsBefore,
+        metrics: delta,
+      });
+      await chatScreen(b)
+        .getByText(`突发第${BURST - 1}条：周末一起去爬山吗？`, { exact: true })
+        .waitFor();
+
+      if (profile && dist) {
+        mkdirSync(artifactsDir, { recursive: true });
+        writeFileSync(join(artifactsDir, 'burst.cpuprofile'), JSON.stringify(profile));
+        const report = summarise(profile, dist, { totalMs, serverMs, messages: BURST, metrics: delta });
+        writeFileSync(join(artifactsDir, 'burst-profile.md'), report);
+        console.log(report);
+        console.log(`profile written to ${join(artifactsDir, 'burst-profile.md')} and burst.cpuprofile`);
+      }
+    }
+    socket.close();
+    echo.close();
+
+    const per = runs.map((r) => r.msPerMessage).sort((x, y) => x - y);
+    console.log(
+      `\nend-to-end burst: ${BURST} inbound messages into an open ${HISTORY}-message chat (Chromium)`,
+    );
+    for (const [i, r] of runs.entries()) {
+      const m = r.metrics;
+      console.log(
+        `  run ${i + 1}: ${r.msPerMessage.toFixed(2)} ms/message (${r.totalMs.toFixed(0)} ms total, of which ` +
+          `the server until its last send ${r.serverMs.toFixed(0)} ms; page: tasks ${m.TaskDuration.toFixed(0)} ms, script ${m.ScriptDuration.toFixed(0)} ms, layout ${m.LayoutDuration.toFixed(0)} ms, ` +
+          `style ${m.RecalcStyleDuration.toFixed(0)} ms), console errors: ${r.errors}`,
+      );
+    }
+    console.log(`  median: ${per[Math.floor(per.length / 2)].toFixed(2)} ms/message (target ≤ 2)`);
+    console.log(`  console errors in all: ${b.errors.length}`);
+    for (const e of b.errors.slice(0, 5)) console.log(`    ${e}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+    if (dist) rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+await main();

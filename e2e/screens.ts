@@ -1,0 +1,109 @@
+// The app's screens as the chat journeys and the benchmark drive them.
+import type { Locator, Page } from 'playwright-core';
+import type { Phone } from './harness';
+
+export const MAN = { phone: '13800000001', id: '1' };
+export const WOMAN = { phone: '13800000002', id: '2' };
+export const PASSWORD = process.env.ORVANE_DEMO_PASSWORD ?? '123456';
+
+/** The screen of `path` while it is the top one. */
+export const screen = (page: Page, path: string) =>
+  page.locator(`section[data-route="${path}"].page-host--top`);
+export const chatScreen = (p: Phone) => screen(p.page, 'pages/message/chat');
+export const listScreen = (p: Phone) => screen(p.page, 'pages/message/list');
+
+export async function signIn(p: Phone, phone: string): Promise<void> {
+  await p.page.goto('/');
+  await p.page.getByText('我已同意').click();
+  await p.page.locator('[data-test="phone-login"]').click();
+  await p.page.locator('[data-test="switch-mode"]').click();
+  await p.page.getByPlaceholder('请输入手机号').fill(phone);
+  await p.page.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await p.page.locator('[data-test="submit"]').click();
+  await screen(p.page, 'pages/home/main').waitFor();
+}
+
+export async function openList(p: Phone): Promise<Locator> {
+  await p.page.locator('.tab-bar__item[data-route="pages/message/list"]').click();
+  const list = listScreen(p);
+  await list.waitFor();
+  return list;
+}
+
+/** From the conversation list, opens the chat with `peerId`. */
+export async function openChat(p: Phone, peerId: string): Promise<Locator> {
+  const list = await openList(p);
+  await list.locator(`.row[data-peer="${peerId}"]`).click();
+  const chat = chatScreen(p);
+  await chat.waitFor();
+  return chat;
+}
+
+/** Loads the app again at the conversation list (the session stays): a new run of the app. */
+export async function freshList(p: Phone): Promise<void> {
+  await p.page.goto('/#/pages/message/list');
+  await listScreen(p).waitFor();
+}
+
+export async function typeAndSend(chat: Locator, text: string): Promise<void> {
+  await chat.locator('.field').fill(text);
+  await chat.locator('.send-btn').click();
+}
+
+export async function backToList(p: Phone): Promise<void> {
+  await p.page.locator('section.page-host--top .title-bar__back').click();
+  await listScreen(p).waitFor();
+  // the leaving page and its history step finish before the next tap
+  await p.page.locator('section.page-host--closing').waitFor({ state: 'detached' });
+  await p.page.waitForFunction(() => window.location.hash.includes('pages/message/list'));
+}
+
+/** A row of an own message with `text`, and its send state as the screen shows it. */
+export function ownMessage(chat: Locator, text: string) {
+  const row = chat.locator('.msg--right', { has: chat.page().getByText(text, { exact: true }) });
+  return {
+    row,
+    spinner: row.locator('.msg__spinner'),
+    warn: row.locator('img[src="/static/img/chat/wring.png"]'),
+  };
+}
+
+/**
+ * Reloads the app with the stored history with `peer` replaced by `count` messages, alternating
+ * sides, one a minute up to now; message i reads `第{i}条消息` and has the id `{prefix}{i}`. The app
+ * keeps histories in memory once read, so they are written before its scripts run.
+ */
+export async function plantHistory(p: Phone, peer: string, count: number, prefix = 'bulk'): Promise<void> {
+  const once = `planted:${peer}:${prefix}:${Date.now()}`;
+  await p.context.addInitScript(
+    ({ peer, count, prefix, once }) => {
+      if (sessionStorage.getItem(once)) return;
+      sessionStorage.setItem(once, '1');
+      const start = Date.now() / 1000 - count * 60;
+      const two = (n: number) => String(n).padStart(2, '0');
+      const list = Array.from({ length: count }, (_, i) => {
+        const t = new Date((start + i * 60) * 1000);
+        return {
+          m_id: `${prefix}${i}`,
+          to_user_id: peer,
+          send_user: i % 2 ? 'my' : 'other',
+          type: 'text',
+          content: `第${i}条消息`,
+          create_time: `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}:00`,
+          time: start + i * 60,
+          right: i % 2 === 1,
+          is_read: 1,
+          isRead: true,
+        };
+      });
+      localStorage.setItem(`chat_${peer}`, JSON.stringify(list));
+    },
+    { peer, count, prefix, once },
+  );
+  await p.page.reload();
+}
+
+/** The stored history with `peer`, as the app keeps it. */
+export function storedHistory(page: Page, peer: string): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate((peer) => JSON.parse(localStorage.getItem(`chat_${peer}`) ?? '[]'), peer);
+}

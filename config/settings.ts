@@ -17,16 +17,23 @@ function parseEnvFile(path: string): Record<string, string> {
 
 export interface Settings {
   port: number;
+  /** the address the server listens on (server only) */
+  host: string;
   baseUrl: string;
   socketUrl: string;
   bucketUrl: string;
   signKey: string;
   pairSeparator: string;
   nonceAlphabet: string;
-  salts: { socket: string; auth: string; card: string; cancel: string; withdraw: string };
+  /** `card` signs the contact card as loaded, `cardSave` as saved */
+  salts: { socket: string; auth: string; card: string; cardSave: string; cancel: string; withdraw: string };
   channel: string;
   appVersion: string;
   dataDir: string;
+  /** postgres://… to keep the data in PostgreSQL instead of SQLite in the data folder (server only) */
+  databaseUrl: string;
+  /** redis://… to share socket deliveries between server instances (server only) */
+  redisUrl: string;
   ossAccessKeyId: string;
   ossAccessSecret: string;
   /** upload ceilings: pictures and voice, videos (bytes) */
@@ -54,6 +61,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = get('DATA_DIR') || 'data';
   return {
     port: Number(get('PORT')) || 8080,
+    host: get('HOST') || '127.0.0.1',
     baseUrl: get('BASE_URL'),
     socketUrl: get('SOCKET_URL'),
     bucketUrl: get('BUCKET_URL') || '/oss',
@@ -64,12 +72,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       socket: get('SALT_SOCKET'),
       auth: get('SALT_AUTH'),
       card: get('SALT_CARD'),
+      cardSave: get('SALT_CARD_SAVE'),
       cancel: get('SALT_CANCEL'),
       withdraw: get('SALT_WITHDRAW'),
     },
     channel: get('CHANNEL'),
     appVersion: get('APP_VERSION'),
     dataDir: dataDir.startsWith('/') ? dataDir : join(root, dataDir),
+    databaseUrl: get('DATABASE_URL'),
+    redisUrl: get('REDIS_URL'),
     ossAccessKeyId: get('OSS_ACCESS_KEY_ID'),
     ossAccessSecret: get('OSS_ACCESS_SECRET'),
     ossMaxImageBytes: Number(get('OSS_MAX_IMAGE_BYTES')) || 10 * 1024 * 1024,

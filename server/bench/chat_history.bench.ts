@@ -13,22 +13,24 @@ let peerId = 0;
 
 async function setup() {
   server = await startTestServer({ seed: false });
-  const { members, sessions, chat } = server.ctx.repos;
+  const { members, sessions, chat } = server.repos;
   const person = (i: number) =>
     members.create({
       phone: `1770000${String(i).padStart(4, '0')}`,
       name: `会员${i}`,
       head_portrait: `/head/${i}.jpg`,
     });
-  const me = person(0);
-  const peer = person(1);
-  const others = Array.from({ length: 40 }, (_, i) => person(i + 2));
-  token = sessions.issue(me.user_id, 'bench');
+  const me = await person(0);
+  const peer = await person(1);
+  const others = [];
+  for (let i = 0; i < 40; i++) others.push(await person(i + 2));
+  token = await sessions.issue(me.user_id, 'bench');
   peerId = peer.user_id;
 
   const start = Math.floor(Date.now() / 1000) - TABLE_ROWS * 60;
-  server.ctx.db.transaction(() => {
-    const every = TABLE_ROWS / PAIR_MESSAGES;
+  const every = TABLE_ROWS / PAIR_MESSAGES;
+  const batch = [];
+  {
     for (let i = 0; i < TABLE_ROWS; i++) {
       // every tenth message belongs to the pair, written by either side; the rest are other
       // members' conversations, many of them with the same member
@@ -38,7 +40,7 @@ async function setup() {
         : [others[i % others.length], i % 3 ? me : others[(i * 7) % others.length]];
       if (a.user_id === b.user_id) continue;
       const [from, to] = (ours ? i / every : i) % 2 ? [a, b] : [b, a];
-      chat.add({
+      batch.push({
         m_id: randomBytes(16).toString('hex'),
         from_id: from.user_id,
         to_id: to.user_id,
@@ -47,7 +49,8 @@ async function setup() {
         created_at: start + i * 60,
       });
     }
-  })();
+  }
+  for (let i = 0; i < batch.length; i += 500) await chat.addMany(batch.slice(i, i + 500));
   const got = await open();
   if (got.code !== 0 || got.data.length !== PAIR_MESSAGES)
     throw new Error(`expected ${PAIR_MESSAGES} messages, got ${got.data.length} (${got.msg})`);

@@ -1,10 +1,12 @@
 // Ends every session of one member: npm run revoke -w server -- <phone>
-// Works on the data folder directly, so it also works while the server runs.
+// Works on the store directly (the data folder, or ORVANE_DATABASE_URL), so it also works while the
+// server runs; the member's apps find out at their next request.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadSettings } from '../../config/settings';
-import { DB_FILE, openDatabase } from '../src/db/database';
-import { membersRepo, normalisePhone, sessionsRepo } from '../src/repo/members';
+import { DB_FILE, isPostgresUrl, openStore } from '../src/db/database';
+import { createRepos } from '../src/repo';
+import { normalisePhone } from '../src/repo/members';
 
 const arg = process.argv[2] ?? '';
 const phone = normalisePhone(arg);
@@ -13,20 +15,21 @@ if (!phone) {
   process.exit(2);
 }
 const settings = loadSettings();
-if (!existsSync(join(settings.dataDir, DB_FILE))) {
+if (!isPostgresUrl(settings.databaseUrl) && !existsSync(join(settings.dataDir, DB_FILE))) {
   console.error(`数据目录 ${settings.dataDir} 中没有数据库`);
   process.exit(1);
 }
-const db = openDatabase(settings.dataDir);
+const store = await openStore({ dataDir: settings.dataDir, url: settings.databaseUrl });
+const repos = createRepos(store.db, store.engine);
 try {
-  const member = membersRepo(db).byPhone(phone);
+  const member = await repos.members.byPhone(phone);
   if (!member) {
     console.error(`没有手机号为 ${phone} 的用户（数据目录 ${settings.dataDir}）`);
     process.exitCode = 1;
   } else {
-    const n = sessionsRepo(db).revokeAll(member.user_id);
+    const n = await repos.sessions.revokeAll(member.user_id);
     console.log(`已注销用户 ${member.user_id}（${member.name || phone}）的 ${n} 个登录会话`);
   }
 } finally {
-  db.close();
+  await store.close();
 }

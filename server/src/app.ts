@@ -3,8 +3,12 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../../config/settings';
 import type { ServerContext } from './context';
-import { openDatabase, type Db } from './db/database';
-import { createRepos } from './repo';
+import { openStore, type Store } from './db/database';
+import { createRepos, type Repos } from './repo';
+import { createServices } from './services';
+import { LocalFanout, type Fanout } from './socket/fanout';
+import { RedisFanout } from './socket/redis';
+import { healthRoutes } from './health';
 import { Code, fail } from './http/envelope';
 import { Params } from './http/params';
 import { createRouter } from './http/router';
@@ -17,7 +21,12 @@ export interface BuildOptions {
   settings: Settings;
   /** ':memory:' for tests, otherwise a folder */
   dataDir?: string;
-  db?: Db;
+  /** postgres://… ; empty: SQLite in the data folder */
+  databaseUrl?: string;
+  /** redis://… ; empty: deliveries stay in this process */
+  redisUrl?: string;
+  /** an open store to use instead (not closed with the server) */
+  store?: Store;
   testMode?: boolean;
   logger?: boolean;
   /** the built app to serve at / (skipped when missing) */
@@ -31,7 +40,7 @@ export const defaultAppDist = join(here, '../../app/dist');
 
 export async function buildServer(
   options: BuildOptions,
-): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+): Promise<{ app: FastifyInstance; ctx: ServerContext; store: Store; repos: Repos }> {
   const app = Fastify({
     // no pid or host in each line, so the log stays readable (SMS codes are read from it)
     logger: options.logger
@@ -52,13 +61,19 @@ export async function buildServer(
     trustProxy: true,
   });
   const dataDir = options.dataDir ?? options.settings.dataDir;
-  const db = options.db ?? openDatabase(dataDir);
+  const databaseUrl = options.databaseUrl ?? options.settings.databaseUrl;
+  const redisUrl = options.redisUrl ?? options.settings.redisUrl;
+  const store = options.store ?? (await openStore({ dataDir, url: databaseUrl }));
   // a data folder given here holds the bucket too
   const settings = dataDir === ':memory:' ? options.settings : { ...options.settings, dataDir };
+  const fanout: Fanout = redisUrl
+    ? new RedisFanout(redisUrl, (e) => app.log.warn({ err: e }, 'redis'))
+    : new LocalFanout();
+  const repos = createRepos(store.db, store.engine);
   const ctx: ServerContext = {
     settings,
-    db,
-    repos: createRepos(db),
+    services: createServices({ settings, store, repos, fanout, log: app.log }),
+    fanout,
     testMode: options.testMode ?? false,
     log: app.log,
   };
@@ -91,10 +106,12 @@ export async function buildServer(
     return reply.status(error.statusCode && error.statusCode < 500 ? error.statusCode : 500).send('Error');
   });
 
-  if (options.seed ?? (!options.db && dataDir !== ':memory:')) await seedDemo(ctx);
+  if (options.seed ?? (!options.store && dataDir !== ':memory:'))
+    await seedDemo({ settings, store, repos, log: app.log });
 
   const router = createRouter(app, ctx);
   for (const register of routeModules) register(router, ctx);
+  healthRoutes(app, { store, fanout });
   for (const plugin of plugins) await plugin(app, ctx);
 
   const hasApp = await serveAppFiles(app, options.appDist ?? defaultAppDist);
@@ -109,8 +126,9 @@ export async function buildServer(
     return reply.status(404).send('Not Found');
   });
 
-  app.addHook('onClose', () => {
-    if (!options.db) db.close();
+  app.addHook('onClose', async () => {
+    await fanout.close();
+    if (!options.store) await store.close();
   });
-  return { app, ctx };
+  return { app, ctx, store, repos };
 }

@@ -1,13 +1,13 @@
-import type { Db } from './db/database';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../../config/settings';
-import type { Repos } from './repo';
+import type { Services } from './services';
+import type { Fanout } from './socket/fanout';
 
-/** What every route module is handed: settings, the store and the logger. */
+/** What every route module and plugin is handed: settings, the domain services and the logger. */
 export interface ServerContext {
   settings: Settings;
-  db: Db;
-  repos: Repos;
+  services: Services;
+  fanout: Fanout;
   testMode: boolean;
   log: FastifyBaseLogger;
 }

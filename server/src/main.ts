@@ -3,17 +3,30 @@ import { buildServer } from './app';
 
 const settings = loadSettings();
 const testMode = process.env.ORVANE_TEST_MODE === '1';
-const { app } = await buildServer({ settings, testMode, logger: true });
+const { app, store } = await buildServer({ settings, testMode, logger: true });
 
-const close = () => {
+// SIGTERM from a load balancer or orchestrator: stop taking connections, tell sockets to come back
+// (to this instance or another), let requests in flight finish, then close the store.
+const GRACE_MS = 10_000;
+let stopping = false;
+const close = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${signal}: shutting down`);
+  setTimeout(() => process.exit(1), GRACE_MS).unref();
   app.close().then(
     () => process.exit(0),
     () => process.exit(1),
   );
 };
-process.on('SIGINT', close);
-process.on('SIGTERM', close);
+process.on('SIGINT', () => close('SIGINT'));
+process.on('SIGTERM', () => close('SIGTERM'));
 
-await app.listen({ port: settings.port, host: process.env.ORVANE_HOST ?? '0.0.0.0' });
-app.log.info(`Orvane is running at http://localhost:${settings.port}`);
-app.log.info(`data folder ${settings.dataDir}${testMode ? ' (test mode: /__test/ routes on)' : ''}`);
+await app.listen({ port: settings.port, host: settings.host });
+const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+app.log.info(`Orvane is running at http://${shown}:${settings.port}`);
+app.log.info(
+  `store ${store.engine === 'postgres' ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`}, ` +
+    `deliveries ${settings.redisUrl ? 'over Redis' : 'in this process'}` +
+    (testMode ? ' (test mode: /__test/ routes on)' : ''),
+);

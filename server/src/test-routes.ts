@@ -4,7 +4,6 @@ import type { ServerContext } from './context';
 import { Params } from './http/params';
 import { fail, ok } from './http/envelope';
 import { normalisePhone } from './repo/members';
-import { getHub } from './socket';
 
 function bodyParams(request: FastifyRequest): Params {
   const b = request.body;
@@ -21,18 +20,19 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): vo
   /** The newest SMS code sent to `phone`. */
   app.post('/__test/sms/last', async (request) => {
     const phone = phoneOf(request);
-    const last = phone ? ctx.repos.sms.lastCode(phone) : null;
+    const last = phone ? await ctx.services.sms.lastCode(phone) : null;
     return last ? ok({ code: last.code, smsType: last.sms_type }) : fail(404, '没有发送过验证码');
   });
 
   /** Ends every session of the member with `phone`, as an operator would. */
   app.post('/__test/revoke', async (request) => {
     const phone = phoneOf(request);
-    const member = phone ? ctx.repos.members.byPhone(phone) : null;
+    const member = phone ? await ctx.services.members.byPhone(phone) : null;
     if (!member) return fail(404, '用户不存在');
-    const revoked = ctx.repos.sessions.revokeAll(member.user_id);
     // by default the app finds out at its next request, as after an expiry; `kick` ends open sockets too
-    if (bodyParams(request).str('kick') === '1') getHub(ctx).kick(member.user_id);
+    const revoked = await ctx.services.sessions.revokeAll(member.user_id, {
+      kick: bodyParams(request).str('kick') === '1',
+    });
     return ok({ user_id: member.user_id, revoked });
   });
 }

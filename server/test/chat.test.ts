@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../src/context';
-import { getHub } from '../src/socket';
+import type { Repos } from '../src/repo';
 import { KEFU_GREETING, KEFU_NAME } from '../src/seed/chat';
 import { DEMO_MAN, DEMO_WOMAN } from '../src/seed';
 import { loginAs, signedPost, startTestServer, type TestServer } from './client';
 
 let server: TestServer;
 let ctx: ServerContext;
+let repos: Repos;
 
 const call = <T = unknown>(
   path: string,
@@ -23,22 +24,22 @@ const call = <T = unknown>(
   }>;
 
 let seq = 0;
-function member(name: string, extra: { wx?: string } = {}) {
+async function member(name: string, extra: { wx?: string } = {}) {
   seq += 1;
-  const m = ctx.repos.members.create({
+  const m = await repos.members.create({
     phone: `1550000${String(seq).padStart(4, '0')}`,
     name,
     head_portrait: `/head/${name}.jpg`,
     ...extra,
   });
-  return { ...m, token: ctx.repos.sessions.issue(m.user_id, `device-${name}`) };
+  return { ...m, token: await repos.sessions.issue(m.user_id, `device-${name}`) };
 }
 
 let clock = 1_800_000_000;
 /** Stores a message at a known time, one second after the previous one. */
-function say(from: { user_id: number }, to: { user_id: number }, content: string, type = 'text') {
+async function say(from: { user_id: number }, to: { user_id: number }, content: string, type = 'text') {
   clock += 1;
-  return ctx.repos.chat.add({
+  return await repos.chat.add({
     m_id: randomBytes(16).toString('hex'),
     from_id: from.user_id,
     to_id: to.user_id,
@@ -82,6 +83,7 @@ const counts = async (m: { token: string }) =>
 beforeAll(async () => {
   server = await startTestServer();
   ctx = server.ctx;
+  repos = server.repos;
 });
 
 afterAll(async () => {
@@ -109,12 +111,12 @@ describe('a fresh start', () => {
 
 describe('the conversation list and counters', () => {
   it('lists conversations newest first with the peer, the last message and what is unread', async () => {
-    const me = member('me');
-    const ann = member('ann');
-    const ben = member('ben');
-    say(ann, me, 'hi from ann');
-    say(me, ben, '/chat/pic.jpg', 'image');
-    say(ann, me, '<p>second</p>');
+    const me = await member('me');
+    const ann = await member('ann');
+    const ben = await member('ben');
+    await say(ann, me, 'hi from ann');
+    await say(me, ben, '/chat/pic.jpg', 'image');
+    await say(ann, me, '<p>second</p>');
 
     const rows = await list(me);
     expect(
@@ -131,9 +133,9 @@ describe('the conversation list and counters', () => {
   });
 
   it('pages the list', async () => {
-    const me = member('pager');
-    const peers = [member('p1'), member('p2'), member('p3')];
-    for (const p of peers) say(p, me, 'x');
+    const me = await member('pager');
+    const peers = [await member('p1'), await member('p2'), await member('p3')];
+    for (const p of peers) await say(p, me, 'x');
     const page = async (n: number) =>
       (await call<Row[]>('v2api/chat/getMsgList', me.token, { page: n, limit: 2 })).data.map(
         (r) => r.to_user_id,
@@ -143,15 +145,33 @@ describe('the conversation list and counters', () => {
   });
 
   it('stays right for a member who reads on one device and reconnects on another', async () => {
-    const me = member('twodevices');
-    const ann = member('ann2');
-    say(ann, me, 'one');
-    say(ann, me, 'two');
-    getHub(ctx).markRead(me.user_id, ann.user_id);
-    say(ann, me, 'three');
-    const other = ctx.repos.sessions.issue(me.user_id, 'tablet');
+    const me = await member('twodevices');
+    const ann = await member('ann2');
+    await say(ann, me, 'one');
+    await say(ann, me, 'two');
+    await ctx.services.chat.markRead(me.user_id, ann.user_id);
+    await say(ann, me, 'three');
+    const other = await repos.sessions.issue(me.user_id, 'tablet');
     expect((await list({ token: other }))[0]).toMatchObject({ content: 'three', read_count: 1 });
     expect((await counts({ token: other })).UserMsgCount).toBe(1);
+  });
+
+  it('keeps the unread count through deletes, a hidden conversation and a message after it', async () => {
+    const me = await member('counted');
+    const ann = await member('ann-counted');
+    const unread = [];
+    for (const text of ['a', 'b', 'c']) unread.push(await say(ann, me, text));
+    await say(me, ann, 'mine');
+    expect((await list(me))[0].read_count).toBe(3);
+    // deleting an unread message it received takes it out of the count, once
+    for (let i = 0; i < 2; i++) await repos.chat.deleteFor(me.user_id, unread[1].m_id);
+    await repos.chat.deleteFor(ann.user_id, unread[0].m_id);
+    expect((await list(me))[0].read_count).toBe(2);
+    expect((await counts(me)).UserMsgCount).toBe(2);
+    await call('v2api/chat/del_chat', me.token, { to_user_id: ann.user_id });
+    expect((await counts(me)).UserMsgCount).toBe(0);
+    await say(ann, me, 'back');
+    expect((await list(me))[0]).toMatchObject({ content: 'back', read_count: 1 });
   });
 
   it('asks for a session', async () => {
@@ -162,11 +182,11 @@ describe('the conversation list and counters', () => {
 
 describe('a history', () => {
   it('comes newest first from the caller’s side, with the peer’s contact flag, and counts as read', async () => {
-    const me = member('reader', {});
-    const ann = member('annwx', { wx: 'ann_wechat' });
-    const a = say(ann, me, 'first');
-    const b = say(me, ann, 'second');
-    const c = say(ann, me, 'third');
+    const me = await member('reader', {});
+    const ann = await member('annwx', { wx: 'ann_wechat' });
+    const a = await say(ann, me, 'first');
+    const b = await say(me, ann, 'second');
+    const c = await say(ann, me, 'third');
 
     const reply = await history(me, ann);
     expect(reply.code).toBe(0);
@@ -188,16 +208,16 @@ describe('a history', () => {
   });
 
   it('is answered whole however long it is, with what either side deleted left out', async () => {
-    const me = member('longtalk');
-    const ann = member('annlong');
-    const sent = Array.from({ length: 600 }, (_, i) =>
-      i % 3 ? say(me, ann, `m${i}`) : say(ann, me, `m${i}`),
-    );
+    const me = await member('longtalk');
+    const ann = await member('annlong');
+    const sent = [];
+    for (let i = 0; i < 600; i++)
+      sent.push(i % 3 ? await say(me, ann, `m${i}`) : await say(ann, me, `m${i}`));
     // hidden from one side only: gone from that side's history, kept in the other's
     const mine = sent[1];
     const hers = sent[3];
-    ctx.repos.chat.deleteFor(me.user_id, mine.m_id);
-    ctx.repos.chat.deleteFor(ann.user_id, hers.m_id);
+    await repos.chat.deleteFor(me.user_id, mine.m_id);
+    await repos.chat.deleteFor(ann.user_id, hers.m_id);
 
     const newestFirst = [...sent].reverse();
     const seenBy = async (viewer: { token: string }, peer: { user_id: number }, hidden: string) =>
@@ -213,7 +233,7 @@ describe('a history', () => {
     ['an unknown peer', { to_user_id: 999999 }],
     ['a peer that is not a number', { to_user_id: '1 OR 1=1' }],
   ])('is refused for %s', async (_label, fields) => {
-    const me = member('asker');
+    const me = await member('asker');
     const reply = await call('v2api/chat/getToUserRecord', me.token, fields);
     expect(reply.code).not.toBe(0);
     expect(reply.msg).toBeTruthy();
@@ -222,24 +242,24 @@ describe('a history', () => {
 
 describe('deleting', () => {
   it('removes a conversation from one list until the next message', async () => {
-    const me = member('deleter');
-    const ann = member('ann3');
-    say(ann, me, 'before');
+    const me = await member('deleter');
+    const ann = await member('ann3');
+    await say(ann, me, 'before');
     expect((await call('v2api/chat/del_chat', me.token, { to_user_id: ann.user_id })).code).toBe(0);
     expect(await list(me)).toEqual([]);
     expect((await counts(me)).UserMsgCount).toBe(0);
     expect((await list(ann)).map((r) => r.to_user_id)).toEqual([me.user_id]);
     expect((await history(me, ann)).data.map((m) => m.content)).toEqual(['before']);
 
-    say(ann, me, 'after');
+    await say(ann, me, 'after');
     expect((await list(me)).map((r) => [r.content, r.read_count])).toEqual([['after', 1]]);
   });
 
   it('hides a message of one’s own conversations from one’s own side only', async () => {
-    const me = member('msgdeleter');
-    const ann = member('ann4');
-    const mine = say(me, ann, 'mine');
-    const hers = say(ann, me, 'hers');
+    const me = await member('msgdeleter');
+    const ann = await member('ann4');
+    const mine = await say(me, ann, 'mine');
+    const hers = await say(ann, me, 'hers');
 
     for (const m of [mine, hers])
       expect((await call('v2api/chat/deleteMsg', me.token, { m_id: m.m_id })).code).toBe(0);
@@ -250,19 +270,19 @@ describe('deleting', () => {
   });
 
   it('keeps the list’s preview on the last message still shown', async () => {
-    const me = member('preview');
-    const ann = member('ann5');
-    say(ann, me, 'older');
-    const newer = say(ann, me, 'newer');
+    const me = await member('preview');
+    const ann = await member('ann5');
+    await say(ann, me, 'older');
+    const newer = await say(ann, me, 'newer');
     await call('v2api/chat/deleteMsg', me.token, { m_id: newer.m_id });
     expect((await list(me))[0]).toMatchObject({ content: 'older', read_count: 1 });
   });
 
   it('refuses anyone else’s messages and unknown ids', async () => {
-    const ann = member('ann6');
-    const ben = member('ben6');
-    const eve = member('eve6');
-    const m = say(ann, ben, 'private');
+    const ann = await member('ann6');
+    const ben = await member('ben6');
+    const eve = await member('eve6');
+    const m = await say(ann, ben, 'private');
     for (const mId of [m.m_id, 'missing', '']) {
       const reply = await call('v2api/chat/deleteMsg', eve.token, { m_id: mId });
       expect(reply.code).not.toBe(0);
@@ -275,8 +295,8 @@ describe('deleting', () => {
 
 describe('customer service and the chat gate', () => {
   it('opens the customer-service chat and greets a new member once', async () => {
-    const kefu = ctx.repos.chat.staff()!;
-    const me = member('newbie');
+    const kefu = (await repos.chat.staff())!;
+    const me = await member('newbie');
     for (let i = 0; i < 2; i++) {
       const reply = await call<{ user_id: number; nickname: string }>('v2api/chat/KefuChat', me.token);
       expect(reply).toMatchObject({ code: 0, data: { user_id: kefu.user_id, nickname: KEFU_NAME } });
@@ -299,8 +319,8 @@ describe('customer service and the chat gate', () => {
   });
 
   it('opens every other chat at once for now, and refuses a missing peer', async () => {
-    const me = member('gated');
-    const ann = member('ann7');
+    const me = await member('gated');
+    const ann = await member('ann7');
     expect(await call('v2api/unlock/checkLockCount', me.token, { to_id: ann.user_id })).toMatchObject({
       code: 200,
       data: { kefu: 0 },
@@ -310,7 +330,7 @@ describe('customer service and the chat gate', () => {
   });
 
   it('serves the word filter without a session', async () => {
-    ctx.repos.chat.addFilterWords(['违禁词']);
+    await repos.chat.addFilterWords(['违禁词']);
     const reply = await call<string[]>('v2api/chat/getFilter', null);
     expect(reply.code).toBe(0);
     expect(reply.data).toEqual(expect.arrayContaining(['违禁词', '加微信']));
@@ -319,22 +339,22 @@ describe('customer service and the chat gate', () => {
 
 describe('notices', () => {
   it('shows notices for everybody and for the member only, newest first, and reading them clears the count', async () => {
-    const me = member('noticed');
-    const other = member('other');
-    const all = ctx.repos.notices.add({
+    const me = await member('noticed');
+    const other = await member('other');
+    const all = await repos.notices.add({
       user_id: null,
       title: '公告',
       content: JSON.stringify({ desc: '欢迎来到Orvane' }),
     });
-    ctx.repos.notices.add({ user_id: other.user_id, title: '系统通知', content: '别人的通知' });
-    const own = ctx.repos.notices.add({
+    await repos.notices.add({ user_id: other.user_id, title: '系统通知', content: '别人的通知' });
+    const own = await repos.notices.add({
       user_id: me.user_id,
       title: '系统通知',
       content: '<p>有人喜欢了你</p>',
       url: '/pages/like/love',
     });
     // written later but dated earlier: time decides the order, not the write
-    const older = ctx.repos.notices.add({
+    const older = await repos.notices.add({
       user_id: me.user_id,
       title: '审核通知',
       content: '昨天的通知',

@@ -4,9 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { loadSettings, type Settings } from '../../config/settings';
 import { buildServer } from '../src/app';
 import type { ServerContext } from '../src/context';
+import type { Store } from '../src/db/database';
+import type { Engine } from '../src/db/dialect';
+import type { Repos } from '../src/repo';
 
 export interface Reply<T = unknown> {
   code: number;
@@ -24,18 +28,85 @@ export const settings: Settings = loadSettings();
 export interface TestServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** the repositories, for arranging and checking what a test needs beside the API */
+  repos: Repos;
+  store: Store;
   dataDir: string;
+  /** the PostgreSQL database, or '' on SQLite */
+  databaseUrl: string;
   close(): Promise<void>;
 }
 
-/** A real server on a fresh temp folder, seeded with the demo members unless `seed` is false. */
-export async function startTestServer(
-  options: { seed?: boolean; testMode?: boolean } = {},
-): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-test-'));
-  const { app, ctx } = await buildServer({
+/** The engine this run of the tests is for (each file runs once per engine). */
+export const testEngine: Engine = process.env.ORVANE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The test PostgreSQL server, or null when its tests are switched off. */
+export function testPgUrl(): string | null {
+  if (process.env.ORVANE_TEST_PG === '0') return null;
+  const url = process.env.ORVANE_TEST_PG_URL;
+  if (!url)
+    throw new Error(
+      'ORVANE_TEST_PG_URL is not set: the test setup starts PostgreSQL, or set ORVANE_TEST_PG=0',
+    );
+  return url;
+}
+
+export function testRedisUrl(): string | null {
+  if (process.env.ORVANE_TEST_PG === '0') return null;
+  const url = process.env.ORVANE_TEST_REDIS_URL;
+  if (!url)
+    throw new Error('ORVANE_TEST_REDIS_URL is not set: the test setup starts Redis, or set ORVANE_TEST_PG=0');
+  return url;
+}
+
+/** A fresh, empty PostgreSQL database on the test server; `drop` removes it. */
+export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = testPgUrl();
+  if (!admin) throw new Error('PostgreSQL tests are off (ORVANE_TEST_PG=0)');
+  const name = `orvane_t_${randomInt(1e9).toString(36)}_${process.pid}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = '/' + name;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export interface TestServerOptions {
+  seed?: boolean;
+  testMode?: boolean;
+  /** the engine of this run unless given */
+  engine?: Engine;
+  /** an existing database to use (several instances over one store); not dropped on close */
+  databaseUrl?: string;
+  redisUrl?: string;
+  /** an existing data folder; not removed on close */
+  dataDir?: string;
+}
+
+/**
+ * A real server on a fresh temp folder (and, on PostgreSQL, a fresh database), seeded with the
+ * demo members unless `seed` is false.
+ */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-test-'));
+  const engine = options.engine ?? testEngine;
+  const fresh = engine === 'postgres' && !options.databaseUrl ? await freshPgDatabase() : null;
+  const databaseUrl = options.databaseUrl ?? fresh?.url ?? '';
+  const { app, ctx, repos, store } = await buildServer({
     settings: { ...settings, dataDir },
     dataDir,
+    databaseUrl,
+    redisUrl: options.redisUrl ?? '',
     seed: options.seed ?? true,
     testMode: options.testMode ?? true,
   });
@@ -43,10 +114,14 @@ export async function startTestServer(
   return {
     app,
     ctx,
+    repos,
+    store,
     dataDir,
+    databaseUrl,
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await fresh?.drop();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

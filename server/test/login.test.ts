@@ -47,11 +47,12 @@ describe('password sign-in', () => {
     expect(r.data.token.length).toBeGreaterThanOrEqual(32);
     const me = await signedPost<{ name: string }>(s.app, 'v2api/user/myInfo', {}, { token: r.data.token });
     expect(me.code).toBe(0);
-    const row = s.ctx.db
-      .prepare(
-        'SELECT moblie_name, platform, app_version, device_id FROM sessions WHERE user_id = 1 ORDER BY created_at DESC',
-      )
-      .get();
+    const row = await s.store.db
+      .selectFrom('sessions')
+      .select(['moblie_name', 'platform', 'app_version', 'device_id'])
+      .where('user_id', '=', 1)
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst();
     expect(row).toEqual({
       moblie_name: 'Xiaomi 14',
       platform: 'android',
@@ -113,7 +114,7 @@ describe('SMS code sign-in', () => {
     expect(r.msg).toMatch(/[\u4e00-\u9fff]/);
     // the same code answers 300 again, and registration can still use it up
     expect((await login({ phone, code, loginType: 1 })).code).toBe(300);
-    expect(s.ctx.repos.sms.verify(phone, 'login', code, { consume: true })).toEqual({ ok: true });
+    expect(await s.repos.sms.verify(phone, 'login', code, { consume: true })).toEqual({ ok: true });
   });
 
   it('refuses a code sent for another purpose', async () => {
@@ -155,7 +156,7 @@ describe('sending codes', () => {
     });
     expect(last.body.data.smsType).toBe('set_alipay');
     expect(
-      s.ctx.repos.sms.verify('13800000002', 'set_alipay', last.body.data.code, { consume: false }).ok,
+      (await s.repos.sms.verify('13800000002', 'set_alipay', last.body.data.code, { consume: false })).ok,
     ).toBe(true);
     const noSession = await signedPost(s.app, 'v2api/Sendsms/sendCode', { smsType: 'set_alipay' });
     expect(noSession.code).toBe(13476);

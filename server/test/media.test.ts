@@ -16,12 +16,13 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, type Settings } from '../../config/settings';
 import { buildServer } from '../src/app';
-import type { ServerContext } from '../src/context';
 import { computeSign } from '../src/http/signature';
-import { signedPost, startTestServer, type TestServer } from './client';
+import { freshPgDatabase, signedPost, startTestServer, testEngine, type TestServer } from './client';
+import type { Repos } from '../src/repo';
 
 let app: FastifyInstance;
-let ctx: ServerContext;
+let repos: Repos;
+let pgDatabase: Awaited<ReturnType<typeof freshPgDatabase>> | null = null;
 let settings: Settings;
 let dataDir: string;
 
@@ -114,12 +115,19 @@ beforeAll(async () => {
     ffmpegPath: '',
     moderationBlockedSha256: [createHash('sha256').update(blockedPicture).digest('hex')],
   };
-  ({ app, ctx } = await buildServer({ settings, dataDir: ':memory:', testMode: true }));
+  pgDatabase = testEngine === 'postgres' ? await freshPgDatabase() : null;
+  ({ app, repos } = await buildServer({
+    settings,
+    dataDir: ':memory:',
+    databaseUrl: pgDatabase?.url ?? '',
+    testMode: true,
+  }));
   await app.ready();
 });
 
 afterAll(async () => {
   await app.close();
+  await pgDatabase?.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -260,7 +268,7 @@ describe('delImg', () => {
 
   it('keeps a picture a member record refers to', async () => {
     const key = await upload(imageKey(), await jpeg(400, 400));
-    ctx.repos.members.create({ phone: '13900000001', name: '小林', head_portrait: '/' + key });
+    await repos.members.create({ phone: '13900000001', name: '小林', head_portrait: '/' + key });
     await call('v2api/tools/delImg', { image: '/' + key });
     expect(stored(key)).toBe(true);
   });

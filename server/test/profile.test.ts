@@ -82,7 +82,7 @@ describe('setLocation', () => {
     expect(r.code).toBe(0);
     const { data } = await myInfo(token);
     expect(data).toMatchObject({ latitude: 22.543096, longitude: 114.057865, city: '深圳市福田区' });
-    expect(s.ctx.repos.members.byId(4)).toMatchObject({ city: '深圳市', district: '福田区' });
+    expect(await s.repos.members.byId(4)).toMatchObject({ city: '深圳市', district: '福田区' });
 
     // an empty city text moves only the position
     await signedPost(
@@ -139,7 +139,9 @@ describe('demo seed', () => {
   it('seeds at least 40 members of both sexes in several cities, with rendered head photos', async () => {
     // staff accounts seeded beside them have no sex and no mobile number
     const rows = (
-      s.ctx.db.prepare('SELECT * FROM members').all() as Array<Record<string, string | number>>
+      (await s.store.db.selectFrom('members').selectAll().execute()) as unknown as Array<
+        Record<string, string | number>
+      >
     ).filter((r) => /^1\d{10}$/.test(String(r.phone)));
     expect(rows.length).toBeGreaterThanOrEqual(40);
     expect(new Set(rows.map((r) => r.sex))).toEqual(new Set(['男', '女']));
@@ -159,7 +161,7 @@ describe('demo seed', () => {
   it('runs only on an empty store', async () => {
     const again = await buildServer({ settings: { ...settings, dataDir: s.dataDir }, dataDir: s.dataDir });
     try {
-      expect(again.ctx.repos.members.count()).toBe(s.ctx.repos.members.count());
+      expect(await again.repos.members.count()).toBe(await s.repos.members.count());
     } finally {
       await again.app.close();
     }

@@ -64,7 +64,7 @@ describe('reg', () => {
     expect(me.code).toBe(0);
     expect(me.data).toMatchObject({ name: '晴天', sex: '女', age: '2000-05-3', head_portrait: fields.head });
 
-    const row = s.ctx.repos.members.byPhone(fields.phone) as Member;
+    const row = (await s.repos.members.byPhone(fields.phone)) as Member;
     expect(row).toMatchObject({
       inviter_id: 1,
       wx: 'qingtian_88',
@@ -89,7 +89,7 @@ describe('reg', () => {
       await form({ sex: '男', wxcount: '', head: '', password: 'a'.repeat(30), age: eighteenIn(0) }),
     );
     expect(r).toMatchObject({ code: 0, data: { sex: '男' } });
-    const member = s.ctx.repos.sessions.memberForToken(r.data.token)!;
+    const member = (await s.repos.sessions.memberForToken(r.data.token))!;
     expect(member.head_portrait).toBe('/static/img/touxiang.png');
     const shown = await s.app.inject({
       method: 'GET',
@@ -121,7 +121,7 @@ describe('reg', () => {
     const r = await reg(bad);
     expect(r.code).not.toBe(0);
     expect(r.msg).toMatch(msg);
-    expect(s.ctx.repos.members.byPhone(fields.phone)).toBeNull();
+    expect(await s.repos.members.byPhone(fields.phone)).toBeNull();
     if (bad.phone === fields.phone && bad.code === fields.code) expect((await reg(fields)).code).toBe(0);
   });
 

@@ -1,4 +1,4 @@
-// The operator's revoke command works on the data folder, also while the server has it open.
+// The operator's revoke command works on the store, also while the server has it open.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -16,7 +16,7 @@ afterAll(() => s.close());
 
 const revoke = (arg: string) =>
   run(process.execPath, ['--import', 'tsx', script, arg], {
-    env: { ...process.env, ORVANE_DATA_DIR: s.dataDir },
+    env: { ...process.env, ORVANE_DATA_DIR: s.dataDir, ORVANE_DATABASE_URL: s.databaseUrl },
   });
 
 describe('npm run revoke', () => {

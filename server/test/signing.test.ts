@@ -115,16 +115,18 @@ describe('sessions', () => {
 
   it('answers 13476 after the 30 days of a session', async () => {
     const t = await loginAs(s.app, '13800000003');
-    const member = s.ctx.repos.sessions.memberForToken(t)!;
+    const member = (await s.repos.sessions.memberForToken(t))!;
     // move the clock of the stored session instead of the server's
-    s.ctx.db
-      .prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?')
-      .run(Math.floor(Date.now() / 1000) - 1, member.user_id);
+    await s.store.db
+      .updateTable('sessions')
+      .set({ expires_at: Math.floor(Date.now() / 1000) - 1 })
+      .where('user_id', '=', member.user_id)
+      .execute();
     expect((await signedPost(s.app, 'v2api/user/myInfo', {}, { token: t })).code).toBe(13476);
   });
 
-  it('stores only a digest of the token', () => {
-    const rows = s.ctx.db.prepare('SELECT token FROM sessions').all() as Array<{ token: string }>;
+  it('stores only a digest of the token', async () => {
+    const rows = await s.store.db.selectFrom('sessions').select('token').execute();
     expect(rows.some((r) => r.token === token)).toBe(false);
   });
 });

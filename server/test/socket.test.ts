@@ -2,13 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import type { ServerContext } from '../src/context';
-import { getHub, sendNotice, socketSign } from '../src/socket';
+import type { Repos } from '../src/repo';
+import { getHub, socketSign } from '../src/socket';
 import { DEMO_WOMAN } from '../src/seed';
 import { loginAs, settings, startTestServer, type TestServer } from './client';
 
 let server: TestServer;
 let app: FastifyInstance;
 let ctx: ServerContext;
+let repos: Repos;
 let base: string;
 
 interface Frame {
@@ -86,14 +88,14 @@ function open(url: string): Promise<Client> {
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
 let seq = 0;
-function member(name: string) {
+async function member(name: string) {
   seq += 1;
-  const m = ctx.repos.members.create({
+  const m = await repos.members.create({
     phone: `1390000${String(seq).padStart(4, '0')}`,
     name,
     head_portrait: `/head/${name}.jpg`,
   });
-  return { ...m, token: ctx.repos.sessions.issue(m.user_id, `device-${name}`) };
+  return { ...m, token: await repos.sessions.issue(m.user_id, `device-${name}`) };
 }
 
 const clients: Client[] = [];
@@ -105,7 +107,7 @@ async function connect(token: string) {
 
 beforeAll(async () => {
   server = await startTestServer();
-  ({ app, ctx } = server);
+  ({ app, ctx, repos } = server);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   if (!addr || typeof addr === 'string') throw new Error('no port');
@@ -123,21 +125,21 @@ describe('connecting', () => {
     ['no sign', (t: string) => `${base}/wss?token=${t}`],
     ['no token', () => `${base}/wss?sign=${socketSign('', settings.salts.socket)}`],
   ])('refuses %s', async (_label, url) => {
-    const a = member('refused');
+    const a = await member('refused');
     await expect(open(url(a.token))).rejects.toThrow('refused 401');
     expect(getHub(ctx).socketsOf(a.user_id)).toBe(0);
   });
 
   it('accepts the sign in upper case too', async () => {
-    const a = member('upper');
+    const a = await member('upper');
     const c = await open(address(a.token, socketSign(a.token, settings.salts.socket).toUpperCase()));
     clients.push(c);
     expect(getHub(ctx).socketsOf(a.user_id)).toBe(1);
   });
 
   it('closes a socket with an ended session without a forced-logout frame', async () => {
-    const a = member('ended');
-    ctx.repos.sessions.revokeAll(a.user_id);
+    const a = await member('ended');
+    await repos.sessions.revokeAll(a.user_id);
     const c = await connect(a.token);
     expect(await c.waitClosed()).toBe(4001);
     expect(c.frames.filter((f) => f.action === 'layout')).toEqual([]);
@@ -145,7 +147,7 @@ describe('connecting', () => {
   });
 
   it('answers Ping and ignores frames it does not know', async () => {
-    const a = member('pinger');
+    const a = await member('pinger');
     const c = await connect(a.token);
     c.ws.send('not json');
     c.ws.send('[1,2]');
@@ -156,7 +158,7 @@ describe('connecting', () => {
   });
 
   it('stores the push binding as sent, and keeps it when a later frame has none', async () => {
-    const a = member('pusher');
+    const a = await member('pusher');
     const c = await connect(a.token);
     c.send('bindPush', { clientid: 'cid-1', appid: 'x' });
     c.send('Ping', { content: 'ping' });
@@ -164,15 +166,15 @@ describe('connecting', () => {
     c.send('bindPush');
     c.send('Ping', { content: 'ping' });
     await c.next('Pong');
-    expect(JSON.parse(ctx.repos.chat.pushBinding(a.user_id)!)).toEqual({ clientid: 'cid-1', appid: 'x' });
+    expect(JSON.parse((await repos.chat.pushBinding(a.user_id))!)).toEqual({ clientid: 'cid-1', appid: 'x' });
   });
 });
 
 describe('messages', () => {
   it('delivers to every socket of the peer and of the sender, never trusting ids in the frame', async () => {
-    const a = member('alice');
-    const b = member('bob');
-    const eve = member('eve');
+    const a = await member('alice');
+    const b = await member('bob');
+    const eve = await member('eve');
     const [a1, a2, b1, b2, e1] = await Promise.all([a, a, b, b, eve].map((m) => connect(m.token)));
 
     a1.send('SendMsg', {
@@ -219,13 +221,13 @@ describe('messages', () => {
     await settle();
     for (const s of [a1, a2, b1, b2]) expect(s.frames.filter((f) => f.action === 'chatData')).toEqual([]);
     expect(e1.frames).toEqual([]);
-    const stored = ctx.repos.chat.history(b.user_id, a.user_id);
+    const stored = await repos.chat.history(b.user_id, a.user_id);
     expect(stored.map((m) => [m.from_id, m.to_id, m.content])).toEqual([[a.user_id, b.user_id, '你好']]);
   });
 
   it('stores a resent message once, delivers it once, and acknowledges every send to the socket that sent it', async () => {
-    const a = member('resender');
-    const b = member('receiver');
+    const a = await member('resender');
+    const b = await member('receiver');
     const [a1, a2, b1] = await Promise.all([connect(a.token), connect(a.token), connect(b.token)]);
     const mId = 'R'.repeat(32);
     const frame = { m_id: mId, to_user_id: b.user_id, content: 'again', type: 'text' };
@@ -248,15 +250,15 @@ describe('messages', () => {
     expect((await b1.next('chatData')).content).toMatchObject({ m_id: mId, send_user: 'other' });
     await settle();
     for (const s of [a1, a2, b1]) expect(s.frames.filter((f) => f.action === 'chatData')).toEqual([]);
-    expect(ctx.repos.chat.history(a.user_id, b.user_id).map((m) => m.m_id)).toEqual([mId]);
+    expect((await repos.chat.history(a.user_id, b.user_id)).map((m) => m.m_id)).toEqual([mId]);
   });
 
   it('gives a message whose id belongs to someone else’s message a fresh id', async () => {
-    const a = member('clash-a');
-    const b = member('clash-b');
-    const c = member('clash-c');
+    const a = await member('clash-a');
+    const b = await member('clash-b');
+    const c = await member('clash-c');
     const [a1, c1] = await Promise.all([connect(a.token), connect(c.token)]);
-    ctx.repos.chat.add({
+    await repos.chat.add({
       m_id: 'C'.repeat(32),
       from_id: b.user_id,
       to_id: c.user_id,
@@ -268,7 +270,7 @@ describe('messages', () => {
     expect(got.content).toBe('a to c');
     expect(got.m_id).not.toBe('C'.repeat(32));
     expect((await a1.next('chatData')).content).toMatchObject({ m_id: got.m_id, content: 'a to c' });
-    expect(ctx.repos.chat.byMid('C'.repeat(32))!.content).toBe('b to c');
+    expect((await repos.chat.byMid('C'.repeat(32)))!.content).toBe('b to c');
   });
 
   it.each([
@@ -289,8 +291,8 @@ describe('messages', () => {
       (_s: number, peer: number) => ({ to_user_id: peer, type: 'text', content: { a: 1 } }),
     ],
   ])('drops a message %s', async (_label, build) => {
-    const a = member('dropper');
-    const b = member('dropped');
+    const a = await member('dropper');
+    const b = await member('dropped');
     const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
     a1.send('SendMsg', build(a.user_id, b.user_id));
     a1.send('Ping', { content: 'ping' });
@@ -298,13 +300,13 @@ describe('messages', () => {
     await settle();
     expect(b1.frames).toEqual([]);
     expect(a1.frames.filter((f) => f.action === 'chatData')).toEqual([]);
-    expect(ctx.repos.chat.history(a.user_id, b.user_id)).toEqual([]);
+    expect(await repos.chat.history(a.user_id, b.user_id)).toEqual([]);
     expect(a1.closed).toBeNull();
   });
 
   it('keeps a voice message’s length', async () => {
-    const a = member('speaker');
-    const b = member('listener');
+    const a = await member('speaker');
+    const b = await member('listener');
     const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
     a1.send('SendMsg', { to_user_id: b.user_id, type: 'sound', content: '/chat/voice/1.mp3', duration: 7 });
     expect((await b1.next('chatData')).content).toMatchObject({
@@ -317,18 +319,18 @@ describe('messages', () => {
 
 describe('read receipts', () => {
   it('marks what the peer sent as read and tells every socket of the peer, once', async () => {
-    const a = member('writer');
-    const b = member('reader');
+    const a = await member('writer');
+    const b = await member('reader');
     const [a1, a2, b1] = await Promise.all([connect(a.token), connect(a.token), connect(b.token)]);
     a1.send('SendMsg', { to_user_id: b.user_id, type: 'text', content: 'one' });
     a1.send('SendMsg', { to_user_id: b.user_id, type: 'text', content: 'two' });
     await b1.next('chatData');
     await b1.next('chatData');
-    expect(ctx.repos.chat.unreadTotal(b.user_id)).toBe(2);
+    expect(await repos.chat.unreadTotal(b.user_id)).toBe(2);
 
     b1.send('setRead', { to_user_id: String(a.user_id), user_id: 1 });
     for (const s of [a1, a2]) expect((await s.next('setRead')).content).toEqual({ to_user_id: b.user_id });
-    expect(ctx.repos.chat.unreadTotal(b.user_id)).toBe(0);
+    expect(await repos.chat.unreadTotal(b.user_id)).toBe(0);
 
     b1.send('setRead', { to_user_id: a.user_id });
     b1.send('Ping', { content: 'ping' });
@@ -338,11 +340,11 @@ describe('read receipts', () => {
   });
 
   it('cannot mark another member’s messages read', async () => {
-    const a = member('w2');
-    const b = member('r2');
-    const eve = member('e2');
+    const a = await member('w2');
+    const b = await member('r2');
+    const eve = await member('e2');
     const e1 = await connect(eve.token);
-    ctx.repos.chat.add({
+    await repos.chat.add({
       m_id: 'U'.repeat(32),
       from_id: a.user_id,
       to_id: b.user_id,
@@ -352,7 +354,7 @@ describe('read receipts', () => {
     e1.send('setRead', { to_user_id: a.user_id });
     e1.send('Ping', { content: 'ping' });
     await e1.next('Pong');
-    expect(ctx.repos.chat.unreadTotal(b.user_id)).toBe(1);
+    expect(await repos.chat.unreadTotal(b.user_id)).toBe(1);
   });
 });
 
@@ -370,11 +372,11 @@ describe('signed out elsewhere', () => {
   });
 
   it('sends "layout" to the sockets of older sessions and closes them, keeping the new one', async () => {
-    const a = member('mover');
+    const a = await member('mover');
     const oldSocket = await connect(a.token);
-    const fresh = ctx.repos.sessions.issue(a.user_id, 'new-phone');
+    const fresh = await repos.sessions.issue(a.user_id, 'new-phone');
     const newSocket = await connect(fresh);
-    getHub(ctx).kick(a.user_id, fresh);
+    ctx.services.sessions.kick(a.user_id, fresh);
     expect((await oldSocket.next('layout')).action).toBe('layout');
     expect(await oldSocket.waitClosed()).toBe(4001);
     await settle();
@@ -384,19 +386,19 @@ describe('signed out elsewhere', () => {
   });
 
   it('ends an idle socket whose session was revoked at its next heartbeat', async () => {
-    const a = member('idle');
+    const a = await member('idle');
     const a1 = await connect(a.token);
-    ctx.repos.sessions.revokeAll(a.user_id);
+    await repos.sessions.revokeAll(a.user_id);
     a1.send('Ping', { content: 'ping' });
     expect(await a1.waitClosed()).toBe(4001);
     expect(a1.frames).toEqual([]);
   });
 
   it('ends a socket whose session was revoked as soon as it sends', async () => {
-    const a = member('revoked');
-    const b = member('untouched');
+    const a = await member('revoked');
+    const b = await member('untouched');
     const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
-    ctx.repos.sessions.revokeAll(a.user_id);
+    await repos.sessions.revokeAll(a.user_id);
     a1.send('SendMsg', { to_user_id: b.user_id, type: 'text', content: 'after logout' });
     expect(await a1.waitClosed()).toBe(4001);
     await settle();
@@ -406,22 +408,26 @@ describe('signed out elsewhere', () => {
 
 describe('notices', () => {
   it('pushes a member’s notice to that member and a notice for everybody to all', async () => {
-    const a = member('noticed');
-    const b = member('bystander');
+    const a = await member('noticed');
+    const b = await member('bystander');
     const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
-    const own = sendNotice(ctx, { user_id: a.user_id, title: '审核通知', content: '您的头像已通过审核' });
+    const own = await ctx.services.notices.send({
+      user_id: a.user_id,
+      title: '审核通知',
+      content: '您的头像已通过审核',
+    });
     expect((await a1.next('notice')).content).toEqual({
       type: 'notice',
       id: own.id,
       content: '您的头像已通过审核',
     });
 
-    const all = ctx.repos.notices.add({
+    const all = await repos.notices.add({
       user_id: null,
       title: '公告',
       content: JSON.stringify({ desc: '新版本上线' }),
     });
-    getHub(ctx).pushNotice(all);
+    ctx.services.notices.push(all);
     for (const s of [a1, b1])
       expect((await s.next('notice')).content).toEqual({ type: 'notice', id: all.id, content: '新版本上线' });
     await settle();

@@ -1,44 +1,136 @@
+// The store: SQLite in the data folder by default, PostgreSQL when a database URL is set. Both are
+// reached through the same query builder; the schema is brought up to date at open.
 import Database from 'better-sqlite3';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type KyselyConfig,
+  type LogEvent,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { migrations } from './migrations';
+import type { DB } from './tables';
+import type { Engine } from './dialect';
+import { migrationProvider } from './migrations';
 
-export type Db = Database.Database;
-
-/** the store's file inside the data folder */
+/** the SQLite store's file inside the data folder */
 export const DB_FILE = 'orvane.sqlite';
 
-/** Opens (or creates) the store in `dir`, or in memory for ':memory:', and brings its schema up to date. */
-export function openDatabase(dir: string): Db {
-  let db: Db;
-  if (dir === ':memory:') db = new Database(':memory:');
-  else {
-    mkdirSync(dir, { recursive: true });
-    db = new Database(join(dir, DB_FILE));
-    db.pragma('journal_mode = WAL');
-  }
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+export type Executor = Kysely<DB> | Transaction<DB>;
+
+export interface Store {
+  engine: Engine;
+  db: Kysely<DB>;
+  /** Runs `fn` in one transaction: all of it is kept, or none of it. */
+  transaction<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T>;
+  /** Answers once the database answers a query. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
 }
 
-function migrate(db: Db): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
-  );
-  const done = new Set(
-    db
-      .prepare('SELECT name FROM schema_migrations')
-      .all()
-      .map((r) => (r as { name: string }).name),
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
-  for (const m of migrations) {
-    if (done.has(m.name)) continue;
-    db.transaction(() => {
-      db.exec(m.up);
-      record.run(m.name, Math.floor(Date.now() / 1000));
-    })();
+export interface StoreOptions {
+  /** the data folder for SQLite, or ':memory:' */
+  dataDir: string;
+  /** postgres://… : use PostgreSQL instead */
+  url?: string;
+  /** connections kept open to PostgreSQL */
+  poolSize?: number;
+  /** sees every query run, with its parameters (for looking at query plans) */
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
+}
+
+/** better-sqlite3 compiles a statement per prepare; the builder prepares per query, so keep them. */
+function cachedStatements(raw: Database.Database) {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        stmt = raw.prepare(text);
+        if (cache.size > 2000) cache.clear();
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
+type Log = KyselyConfig['log'];
+
+function sqliteDb(dir: string, log: Log): Kysely<DB> {
+  let raw: Database.Database;
+  if (dir === ':memory:') raw = new Database(':memory:');
+  else {
+    mkdirSync(dir, { recursive: true });
+    raw = new Database(join(dir, DB_FILE));
+    raw.pragma('journal_mode = WAL');
   }
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }), log });
+}
+
+// 64-bit counts and sums come back as text by default; every such value here fits a double.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function postgresDb(url: string, poolSize: number, log: Log): Kysely<DB> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
+  // an idle connection that the server dropped must not take the process down
+  pool.on('error', () => undefined);
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log });
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//.test(url);
+}
+
+/** Opens the store and brings its schema up to date. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const engine: Engine = isPostgresUrl(options.url) ? 'postgres' : 'sqlite';
+  const onQuery = options.onQuery;
+  const log: Log = onQuery
+    ? (e: LogEvent) => {
+        if (e.level === 'query') onQuery(e.query.sql, e.query.parameters);
+      }
+    : undefined;
+  const db =
+    engine === 'postgres'
+      ? postgresDb(options.url!, options.poolSize ?? 20, log)
+      : sqliteDb(options.dataDir, log);
+  try {
+    const { error, results } = await new Migrator({
+      db,
+      provider: migrationProvider(engine),
+    }).migrateToLatest();
+    if (error) {
+      const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+      throw new Error(`schema change ${failed ?? ''} failed: ${(error as Error).message ?? error}`);
+    }
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  return {
+    engine,
+    db,
+    transaction: (fn) => db.transaction().execute(fn),
+    async ping() {
+      await sql`SELECT 1`.execute(db);
+    },
+    close: () => db.destroy(),
+  };
 }

@@ -1,8 +1,50 @@
 // Schema changes in the order they were made. Append; never edit one that has shipped.
-import type { Migration } from './migration';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Engine } from './dialect';
 import members from './schema/001_members';
 import auth from './schema/002_auth';
 import chat from './schema/010_chat';
 import moderation from './schema/020_moderation';
+import scale from './schema/030_shared_state';
+import noticeOrder from './schema/040_notice_order';
 
-export const migrations: Migration[] = [members, auth, chat, moderation];
+/** A change to the schema; `engine` picks the few forms that differ. */
+export type SchemaChange = (engine: Engine) => Migration;
+
+export const changes: Record<string, SchemaChange> = {
+  '001_members': members,
+  '002_auth': auth,
+  '010_chat': chat,
+  '020_moderation': moderation,
+  '030_shared_state': scale,
+  '040_notice_order': noticeOrder,
+};
+
+/**
+ * Stores made before the query builder kept their own list of applied changes (same names, same
+ * SQL); those changes are recorded as done without running them again.
+ */
+async function appliedBefore(db: Kysely<unknown>): Promise<Set<string>> {
+  const tables = await db.introspection.getTables();
+  if (!tables.some((t) => t.name === 'schema_migrations')) return new Set();
+  const rows = await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(db);
+  return new Set(rows.rows.map((r) => r.name));
+}
+
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return {
+    async getMigrations() {
+      const out: Record<string, Migration> = {};
+      for (const [name, change] of Object.entries(changes)) {
+        const m = change(engine);
+        out[name] = {
+          async up(db) {
+            if ((await appliedBefore(db)).has(name)) return;
+            await m.up(db);
+          },
+        };
+      }
+      return out;
+    },
+  };
+}

@@ -1,6 +1,8 @@
 // Moderation of uploaded objects: pictures answered at once, videos reviewed in the background.
 import { randomBytes } from 'node:crypto';
-import type { ServerContext } from '../context';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from '../../../config/settings';
+import type { Repos } from '../repo';
 import { Code, fail, ok, type Envelope } from '../http/envelope';
 import { ffprobeBeside } from '../oss/ffmpeg';
 import { keyFromReference, safeObjectKey } from '../oss/keys';
@@ -29,8 +31,12 @@ export class Moderation {
   private running = new Set<string>();
   private rules: ModerationRules;
 
-  constructor(private ctx: ServerContext) {
-    const s = ctx.settings;
+  constructor(
+    private settings: Settings,
+    private repos: Repos,
+    private log: FastifyBaseLogger,
+  ) {
+    const s = settings;
     this.rules = {
       minSide: s.moderationMinSide,
       maxImageBytes: s.ossMaxImageBytes,
@@ -41,12 +47,12 @@ export class Moderation {
   }
 
   private get storage() {
-    return bucketStorage(this.ctx.settings.dataDir);
+    return bucketStorage(this.settings.dataDir);
   }
 
   async testimg(image: string, biz: string, type: number): Promise<Envelope> {
     const isVideo = type === 1;
-    const key = keyFromUrl(image, this.ctx.settings.bucketUrl);
+    const key = keyFromUrl(image, this.settings.bucketUrl);
     if (!key) return fail(Code.refused, MSG.badUrl);
     const object = await this.storage.stat(key);
     if (!object) return fail(Code.refused, isVideo ? MSG.videoMissing : MSG.pictureMissing);
@@ -55,18 +61,18 @@ export class Moderation {
       return verdict.ok ? ok(null, MSG.pictureOk) : fail(Code.refused, verdict.msg);
     }
     const taskId = randomBytes(12).toString('hex');
-    this.ctx.repos.media.createTask(taskId, key, biz);
+    await this.repos.media.createTask(taskId, key, biz);
     this.review(taskId, key);
     return ok(taskId, MSG.videoStarted);
   }
 
-  checkVideoResult(image: string, taskId: string): Envelope {
+  async checkVideoResult(image: string, taskId: string): Promise<Envelope> {
     const key = keyFromReference(image);
-    const task = taskId ? this.ctx.repos.media.task(taskId) : null;
+    const task = taskId ? await this.repos.media.task(taskId) : null;
     if (!task || !key || task.object_key !== key) return fail(Code.refused, MSG.taskMissing);
     if (task.status === 'passed') return ok(null, task.msg || MSG.videoOk);
     if (task.status === 'refused') return fail(Code.refused, task.msg);
-    // a review lost with a restart starts again
+    // a review lost with a restart (or begun on another instance that went away) starts again
     if (!this.running.has(taskId)) this.review(taskId, key);
     return fail(Code.videoPending, '视频检测中，请稍候');
   }
@@ -79,21 +85,13 @@ export class Moderation {
         const verdict = object
           ? await checkVideo(object.path, object.size, this.rules)
           : { ok: false, msg: MSG.videoMissing };
-        this.ctx.repos.media.finishTask(taskId, verdict.ok, verdict.ok ? MSG.videoOk : verdict.msg);
+        await this.repos.media.finishTask(taskId, verdict.ok, verdict.ok ? MSG.videoOk : verdict.msg);
       } catch (e) {
-        this.ctx.log.warn({ err: e, taskId }, 'video review failed');
+        this.log.warn({ err: e, taskId }, 'video review failed');
       } finally {
         this.running.delete(taskId);
       }
-    }, this.ctx.settings.videoReviewMs);
+    }, this.settings.videoReviewMs);
     timer.unref();
   }
-}
-
-const byContext = new WeakMap<ServerContext, Moderation>();
-
-export function moderationFor(ctx: ServerContext): Moderation {
-  let m = byContext.get(ctx);
-  if (!m) byContext.set(ctx, (m = new Moderation(ctx)));
-  return m;
 }

@@ -1,5 +1,8 @@
 // Chat messages, conversation rows, customer-service staff, the word filter and push bindings.
-import type { Db } from '../db/database';
+import type { Transaction } from 'kysely';
+import type { Executor } from '../db/database';
+import type { DB } from '../db/tables';
+import { prepared } from '../db/prepared';
 
 export const MESSAGE_TYPES = ['text', 'image', 'sound', 'video', 'red-packet'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
@@ -27,7 +30,8 @@ export interface ConversationRow {
   peer_name: string;
   peer_head_portrait: string;
   kefu: number;
-  last: StoredMessage;
+  /** what the list shows of the last message */
+  last: Pick<StoredMessage, 'id' | 'type' | 'content' | 'created_at'>;
   unread: number;
 }
 
@@ -55,157 +59,398 @@ export function dateTimeText(sec: number): string {
 
 const nowS = () => Math.floor(Date.now() / 1000);
 
-export function chatRepo(db: Db) {
-  const byMid = db.prepare('SELECT * FROM chat_messages WHERE m_id = ?');
-  const insertMsg = db.prepare(
-    `INSERT INTO chat_messages (m_id, from_id, to_id, type, content, duration, created_at)
-     VALUES (@m_id, @from_id, @to_id, @type, @content, @duration, @created_at)`,
-  );
-  const byId = db.prepare('SELECT * FROM chat_messages WHERE id = ?');
-  const touchConversation = db.prepare(
-    `INSERT INTO chat_conversations (user_id, peer_id, last_message_id, hidden) VALUES (?, ?, ?, 0)
-     ON CONFLICT (user_id, peer_id) DO UPDATE SET last_message_id = excluded.last_message_id, hidden = 0`,
-  );
-  const listRows = db.prepare(
-    `SELECT c.id AS id, c.peer_id AS peer_id, p.name AS peer_name, p.head_portrait AS peer_head_portrait,
-            (s.user_id IS NOT NULL) AS kefu, c.last_message_id AS last_id,
-            (SELECT COUNT(*) FROM chat_messages u
-              WHERE u.to_id = c.user_id AND u.from_id = c.peer_id AND u.is_read = 0 AND u.to_deleted = 0) AS unread
-       FROM chat_conversations c
-       JOIN chat_messages lm ON lm.id = c.last_message_id
-       JOIN members p ON p.user_id = c.peer_id
-       LEFT JOIN chat_staff s ON s.user_id = c.peer_id
-      WHERE c.user_id = ? AND c.hidden = 0
-      ORDER BY lm.created_at DESC, lm.id DESC
-      LIMIT ? OFFSET ?`,
-  );
-  // One range of the pair index per direction, merged on id: no table scan and no sort however
-  // long the table or the history. (An OR of both directions needs a sort of the whole history,
-  // and once the table has statistics it may be planned as a full scan.)
-  const historyColumns = 'id, m_id, from_id, to_id, type, content, duration, created_at, is_read';
-  const history = db.prepare(
-    `SELECT ${historyColumns} FROM chat_messages WHERE from_id = @me AND to_id = @peer AND from_deleted = 0
-     UNION ALL
-     SELECT ${historyColumns} FROM chat_messages WHERE from_id = @peer AND to_id = @me AND to_deleted = 0
-     ORDER BY id DESC`,
-  );
-  const lastVisible = db.prepare(
-    `SELECT MAX(id) AS id FROM chat_messages
-      WHERE (from_id = @me AND to_id = @peer AND from_deleted = 0)
-         OR (from_id = @peer AND to_id = @me AND to_deleted = 0)`,
-  );
-  const setLast = db.prepare(
-    'UPDATE chat_conversations SET last_message_id = ? WHERE user_id = ? AND peer_id = ?',
-  );
-  const markRead = db.prepare(
-    'UPDATE chat_messages SET is_read = 1 WHERE to_id = ? AND from_id = ? AND is_read = 0',
-  );
-  const unreadTotal = db.prepare(
-    'SELECT COUNT(*) AS n FROM chat_messages WHERE to_id = ? AND is_read = 0 AND to_deleted = 0',
-  );
-  const hide = db.prepare('UPDATE chat_conversations SET hidden = 1 WHERE user_id = ? AND peer_id = ?');
-  const hideSent = db.prepare('UPDATE chat_messages SET from_deleted = 1 WHERE id = ? AND from_id = ?');
-  const hideReceived = db.prepare('UPDATE chat_messages SET to_deleted = 1 WHERE id = ? AND to_id = ?');
-  const between = db.prepare(
-    `SELECT COUNT(*) AS n FROM chat_messages
-      WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)`,
-  );
-  const staffOne = db.prepare('SELECT user_id, greeting FROM chat_staff ORDER BY user_id LIMIT 1');
-  const staffById = db.prepare('SELECT user_id FROM chat_staff WHERE user_id = ?');
-  const addStaff = db.prepare(
-    'INSERT INTO chat_staff (user_id, greeting) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET greeting = excluded.greeting',
-  );
-  const words = db.prepare('SELECT word FROM chat_filter_words ORDER BY rowid');
-  const addWord = db.prepare('INSERT OR IGNORE INTO chat_filter_words (word) VALUES (?)');
-  const bindPush = db.prepare(
-    `INSERT INTO push_bindings (user_id, data, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-  );
-  const pushOf = db.prepare('SELECT data FROM push_bindings WHERE user_id = ?');
+/** Runs `fn` in the caller's transaction, or in a new one. */
+export function inTransaction<T>(db: Executor, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db as Transaction<DB>) : db.transaction().execute(fn);
+}
 
-  const add = db.transaction((m: NewMessage): StoredMessage => {
-    const info = insertMsg.run({
-      m_id: m.m_id,
-      from_id: m.from_id,
-      to_id: m.to_id,
-      type: m.type,
-      content: m.content,
-      duration: Math.max(0, Math.trunc(m.duration ?? 0)),
-      created_at: m.created_at ?? nowS(),
+const HISTORY_COLUMNS = [
+  'id',
+  'm_id',
+  'from_id',
+  'to_id',
+  'type',
+  'content',
+  'duration',
+  'created_at',
+  'is_read',
+] as const;
+
+const conversationRows = prepared((db: Executor, a: { userId: number; limit: number; offset: number }) =>
+  db
+    .selectFrom('chat_conversations as c')
+    .innerJoin('chat_messages as lm', 'lm.id', 'c.last_message_id')
+    .innerJoin('members as p', 'p.user_id', 'c.peer_id')
+    .leftJoin('chat_staff as s', 's.user_id', 'c.peer_id')
+    .select([
+      'c.id as id',
+      'c.peer_id as peer_id',
+      'c.unread as unread',
+      'p.name as peer_name',
+      'p.head_portrait as peer_head_portrait',
+      's.user_id as staff_id',
+      'lm.id as l_id',
+      'lm.type as l_type',
+      'lm.content as l_content',
+      'lm.created_at as l_created_at',
+    ])
+    .where('c.user_id', '=', a.userId)
+    .where('c.hidden', '=', 0)
+    .orderBy('lm.created_at', 'desc')
+    .orderBy('lm.id', 'desc')
+    .limit(a.limit)
+    .offset(a.offset),
+);
+
+// One range of the pair index per direction, merged on id: no table scan and no sort of the
+// whole history however long it is.
+const historyRows = prepared((db: Executor, a: { me: number; peer: number }) =>
+  db
+    .selectFrom('chat_messages')
+    .select(HISTORY_COLUMNS)
+    .where('from_id', '=', a.me)
+    .where('to_id', '=', a.peer)
+    .where('from_deleted', '=', 0)
+    .unionAll(
+      db
+        .selectFrom('chat_messages')
+        .select(HISTORY_COLUMNS)
+        .where('from_id', '=', a.peer)
+        .where('to_id', '=', a.me)
+        .where('to_deleted', '=', 0),
+    )
+    .orderBy('id', 'desc'),
+);
+
+const filterRows = prepared((db: Executor, _a: Record<string, never>) =>
+  db.selectFrom('chat_filter_words').select('word').orderBy('id'),
+);
+
+export function chatRepo(db: Executor) {
+  const byMid = async (mId: string) =>
+    ((await db.selectFrom('chat_messages').selectAll().where('m_id', '=', mId).executeTakeFirst()) as
+      StoredMessage | undefined) ?? null;
+
+  /**
+   * Stores messages and brings both members' conversation rows up to them (un-hiding them), with
+   * the recipient's unread count. A message whose `m_id` is taken meanwhile is left out of the
+   * answer. Conversation rows are written in key order so concurrent writers never deadlock.
+   */
+  const addMany = (list: NewMessage[]): Promise<Map<string, StoredMessage>> =>
+    inTransaction(db, async (trx) => {
+      const out = new Map<string, StoredMessage>();
+      if (!list.length) return out;
+      const now = nowS();
+      const rows = (await trx
+        .insertInto('chat_messages')
+        .values(
+          list.map((m) => ({
+            m_id: m.m_id,
+            from_id: m.from_id,
+            to_id: m.to_id,
+            type: m.type,
+            content: m.content,
+            duration: Math.max(0, Math.trunc(m.duration ?? 0)),
+            created_at: m.created_at ?? now,
+          })),
+        )
+        .onConflict((oc) => oc.column('m_id').doNothing())
+        .returningAll()
+        .execute()) as StoredMessage[];
+      const pairs = new Map<string, { user_id: number; peer_id: number; last: number; unread: number }>();
+      const touch = (user: number, peer: number, id: number, unread: number) => {
+        const key = `${user}:${peer}`;
+        const p = pairs.get(key);
+        if (!p) pairs.set(key, { user_id: user, peer_id: peer, last: id, unread });
+        else {
+          p.last = Math.max(p.last, id);
+          p.unread += unread;
+        }
+      };
+      for (const r of rows) {
+        out.set(r.m_id, r);
+        touch(r.from_id, r.to_id, r.id, 0);
+        touch(r.to_id, r.from_id, r.id, 1);
+      }
+      const values = [...pairs.values()]
+        .sort((a, b) => a.user_id - b.user_id || a.peer_id - b.peer_id)
+        .map((p) => ({
+          user_id: p.user_id,
+          peer_id: p.peer_id,
+          last_message_id: p.last,
+          hidden: 0,
+          unread: p.unread,
+        }));
+      if (values.length)
+        await trx
+          .insertInto('chat_conversations')
+          .values(values)
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'peer_id']).doUpdateSet((eb) => ({
+              last_message_id: eb
+                .case()
+                .when(
+                  eb.ref('excluded.last_message_id'),
+                  '>',
+                  eb.fn.coalesce('chat_conversations.last_message_id', eb.lit(0)),
+                )
+                .then(eb.ref('excluded.last_message_id'))
+                .else(eb.ref('chat_conversations.last_message_id'))
+                .end(),
+              hidden: 0,
+              unread: eb('chat_conversations.unread', '+', eb.ref('excluded.unread')),
+            })),
+          )
+          .execute();
+      return out;
     });
-    const id = Number(info.lastInsertRowid);
-    touchConversation.run(m.from_id, m.to_id, id);
-    touchConversation.run(m.to_id, m.from_id, id);
-    return byId.get(id) as StoredMessage;
-  });
 
-  const refreshLast = (me: number, peer: number) => {
-    const row = lastVisible.get({ me, peer }) as { id: number | null };
-    setLast.run(row.id, me, peer);
+  /**
+   * Takes the row lock of one side of a conversation before its unread count is set from the
+   * messages, so a message stored meanwhile is either counted there or added after.
+   */
+  const lockConversation = (trx: Transaction<DB>, me: number, peer: number) =>
+    trx
+      .updateTable('chat_conversations')
+      .set((eb) => ({ hidden: eb.ref('hidden') }))
+      .where('user_id', '=', me)
+      .where('peer_id', '=', peer)
+      .execute();
+
+  const markRead = (me: number, peer: number): Promise<number> =>
+    inTransaction(db, async (trx) => {
+      const conv = await trx
+        .updateTable('chat_conversations')
+        .set({ unread: 0 })
+        .where('user_id', '=', me)
+        .where('peer_id', '=', peer)
+        .where('unread', '>', 0)
+        .executeTakeFirst();
+      if (Number(conv.numUpdatedRows) === 0) return 0;
+      const r = await trx
+        .updateTable('chat_messages')
+        .set({ is_read: 1 })
+        .where('to_id', '=', me)
+        .where('from_id', '=', peer)
+        .where('is_read', '=', 0)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows);
+    });
+
+  const refreshLast = async (trx: Transaction<DB>, me: number, peer: number) => {
+    const row = await trx
+      .selectFrom('chat_messages')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('from_id', '=', me), eb('to_id', '=', peer), eb('from_deleted', '=', 0)]),
+          eb.and([eb('from_id', '=', peer), eb('to_id', '=', me), eb('to_deleted', '=', 0)]),
+        ]),
+      )
+      .executeTakeFirst();
+    await trx
+      .updateTable('chat_conversations')
+      .set({ last_message_id: row?.id ?? null })
+      .where('user_id', '=', me)
+      .where('peer_id', '=', peer)
+      .execute();
   };
 
   return {
-    byMid: (mId: string) => (byMid.get(mId) as StoredMessage | undefined) ?? null,
+    byMid,
 
-    /** Stores a message and brings both members' conversation rows up to it (un-hiding them). */
-    add,
+    async byMids(mIds: string[]): Promise<Map<string, StoredMessage>> {
+      const out = new Map<string, StoredMessage>();
+      if (!mIds.length) return out;
+      const rows = await db
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('m_id', 'in', [...new Set(mIds)])
+        .execute();
+      for (const r of rows as StoredMessage[]) out.set(r.m_id, r);
+      return out;
+    },
 
-    /** One member's conversation rows, newest first. */
-    conversations(userId: number, limit: number, offset: number): ConversationRow[] {
-      const rows = listRows.all(userId, limit, offset) as Array<
-        Omit<ConversationRow, 'last'> & { last_id: number }
-      >;
-      return rows.map(({ last_id, ...r }) => ({
-        ...r,
-        kefu: r.kefu ? 1 : 0,
-        last: byId.get(last_id) as StoredMessage,
+    addMany,
+
+    /** Stores one message; answers null when its `m_id` is taken. */
+    async add(m: NewMessage): Promise<StoredMessage> {
+      const stored = (await addMany([m])).get(m.m_id);
+      if (!stored) throw new Error('message id taken');
+      return stored;
+    },
+
+    /**
+     * One member's conversation rows, newest first, each with its last message and unread count.
+     * Only the columns the list shows: on SQLite, turning columns into values is most of its cost.
+     */
+    async conversations(userId: number, limit: number, offset: number): Promise<ConversationRow[]> {
+      const rows = await conversationRows(db, { userId, limit, offset });
+      return rows.map((r) => ({
+        id: r.id,
+        peer_id: r.peer_id,
+        peer_name: r.peer_name,
+        peer_head_portrait: r.peer_head_portrait,
+        kefu: r.staff_id === null ? 0 : 1,
+        unread: r.unread,
+        last: { id: r.l_id, type: r.l_type, content: r.l_content, created_at: Number(r.l_created_at) },
       }));
     },
 
-    /** Every message between two members that `me` still sees, newest first. */
-    history: (me: number, peer: number) => history.all({ me, peer }) as HistoryMessage[],
+    /**
+     * Every message between two members that `me` still sees, newest first. One range of the
+     * pair index per direction, merged on id: no table scan and no sort of the whole history.
+     */
+    async history(me: number, peer: number): Promise<HistoryMessage[]> {
+      const rows = await historyRows(db, { me, peer });
+      for (const r of rows) r.created_at = Number(r.created_at);
+      return rows as HistoryMessage[];
+    },
 
-    hasMessagesBetween: (a: number, b: number) => (between.get(a, b, b, a) as { n: number }).n > 0,
+    async hasMessagesBetween(a: number, b: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('chat_messages')
+        .select('id')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]),
+            eb.and([eb('from_id', '=', b), eb('to_id', '=', a)]),
+          ]),
+        )
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
 
     /** Marks what `peer` sent to `me` as read; answers how many messages changed. */
-    markRead: (me: number, peer: number) => markRead.run(me, peer).changes,
+    markRead,
 
-    unreadTotal: (userId: number) => (unreadTotal.get(userId) as { n: number }).n,
+    async unreadTotal(userId: number): Promise<number> {
+      const r = await db
+        .selectFrom('chat_conversations')
+        .select((eb) => eb.fn.sum<number>('unread').as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(r?.n ?? 0);
+    },
 
     /** Removes a conversation from one member's list; what was unread there counts as read. */
-    hideConversation: db.transaction((me: number, peer: number) => {
-      markRead.run(me, peer);
-      return hide.run(me, peer).changes > 0;
-    }),
+    hideConversation: (me: number, peer: number): Promise<boolean> =>
+      inTransaction(db, async (trx) => {
+        await chatRepo(trx).markRead(me, peer);
+        const r = await trx
+          .updateTable('chat_conversations')
+          .set({ hidden: 1 })
+          .where('user_id', '=', me)
+          .where('peer_id', '=', peer)
+          .executeTakeFirst();
+        return Number(r.numUpdatedRows) > 0;
+      }),
 
     /**
      * Hides one message from `me`'s side of the conversation. Only a party of the message
      * can do that; answers false for anyone else or an unknown id.
      */
-    deleteFor: db.transaction((me: number, mId: string): boolean => {
-      const m = byMid.get(mId) as StoredMessage | undefined;
-      if (!m) return false;
-      let changed = 0;
-      if (m.from_id === me) changed += hideSent.run(m.id, me).changes;
-      if (m.to_id === me) changed += hideReceived.run(m.id, me).changes;
-      if (m.from_id !== me && m.to_id !== me) return false;
-      if (changed) refreshLast(me, m.from_id === me ? m.to_id : m.from_id);
-      return true;
-    }),
+    deleteFor: (me: number, mId: string): Promise<boolean> =>
+      inTransaction(db, async (trx) => {
+        const m = await chatRepo(trx).byMid(mId);
+        if (!m || (m.from_id !== me && m.to_id !== me)) return false;
+        const peer = m.from_id === me ? m.to_id : m.from_id;
+        await lockConversation(trx, me, peer);
+        let changed = 0;
+        if (m.from_id === me) {
+          const r = await trx
+            .updateTable('chat_messages')
+            .set({ from_deleted: 1 })
+            .where('id', '=', m.id)
+            .where('from_deleted', '=', 0)
+            .executeTakeFirst();
+          changed += Number(r.numUpdatedRows);
+        }
+        if (m.to_id === me) {
+          const r = await trx
+            .updateTable('chat_messages')
+            .set({ to_deleted: 1 })
+            .where('id', '=', m.id)
+            .where('to_deleted', '=', 0)
+            .executeTakeFirst();
+          changed += Number(r.numUpdatedRows);
+          // a deleted message no longer counts as unread
+          if (Number(r.numUpdatedRows))
+            await trx
+              .updateTable('chat_conversations')
+              .set((eb) => ({
+                unread: eb
+                  .selectFrom('chat_messages as u')
+                  .select((e) => e.fn.countAll<number>().as('n'))
+                  .where('u.to_id', '=', me)
+                  .where('u.from_id', '=', peer)
+                  .where('u.is_read', '=', 0)
+                  .where('u.to_deleted', '=', 0),
+              }))
+              .where('user_id', '=', me)
+              .where('peer_id', '=', peer)
+              .execute();
+        }
+        if (changed) await refreshLast(trx, me, peer);
+        return true;
+      }),
 
     /** The customer-service member new members are greeted by, if one is set up. */
-    staff: () => (staffOne.get() as { user_id: number; greeting: string } | undefined) ?? null,
-    isStaff: (userId: number) => staffById.get(userId) !== undefined,
-    addStaff: (userId: number, greeting: string) => void addStaff.run(userId, greeting),
+    staff: async () =>
+      (await db
+        .selectFrom('chat_staff')
+        .select(['user_id', 'greeting'])
+        .orderBy('user_id')
+        .limit(1)
+        .executeTakeFirst()) ?? null,
+    isStaff: async (userId: number) =>
+      (await db
+        .selectFrom('chat_staff')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .executeTakeFirst()) !== undefined,
+    /** Which of these members are customer service. */
+    async staffAmong(ids: number[]): Promise<Set<number>> {
+      if (!ids.length) return new Set();
+      const rows = await db
+        .selectFrom('chat_staff')
+        .select('user_id')
+        .where('user_id', 'in', [...new Set(ids)])
+        .execute();
+      return new Set(rows.map((r) => r.user_id));
+    },
+    async addStaff(userId: number, greeting: string): Promise<void> {
+      await db
+        .insertInto('chat_staff')
+        .values({ user_id: userId, greeting })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ greeting }))
+        .execute();
+    },
 
-    filterWords: () => (words.all() as Array<{ word: string }>).map((r) => r.word),
-    addFilterWords: db.transaction((list: string[]) => {
-      for (const w of list) if (w.trim()) addWord.run(w.trim());
-    }),
+    async filterWords(): Promise<string[]> {
+      return (await filterRows(db, {})).map((r) => r.word);
+    },
+    async addFilterWords(list: string[]): Promise<void> {
+      const words = [...new Set(list.map((w) => w.trim()).filter(Boolean))];
+      if (!words.length) return;
+      await db
+        .insertInto('chat_filter_words')
+        .values(words.map((word) => ({ word })))
+        .onConflict((oc) => oc.column('word').doNothing())
+        .execute();
+    },
 
-    bindPush: (userId: number, data: string) => void bindPush.run(userId, data, nowS()),
-    pushBinding: (userId: number) => (pushOf.get(userId) as { data: string } | undefined)?.data ?? null,
+    async bindPush(userId: number, data: string): Promise<void> {
+      const updated_at = nowS();
+      await db
+        .insertInto('push_bindings')
+        .values({ user_id: userId, data, updated_at })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ data, updated_at }))
+        .execute();
+    },
+    pushBinding: async (userId: number) =>
+      (await db.selectFrom('push_bindings').select('data').where('user_id', '=', userId).executeTakeFirst())
+        ?.data ?? null,
   };
 }
-
-export type ChatRepo = ReturnType<typeof chatRepo>;

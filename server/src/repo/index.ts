@@ -1,13 +1,15 @@
-import type { Db } from '../db/database';
+import type { Executor } from '../db/database';
+import type { Engine } from '../db/dialect';
 import { membersRepo, sessionsRepo } from './members';
 import { smsRepo } from './sms';
 import { chatRepo } from './chat';
 import { noticesRepo } from './notices';
 import { mediaRepo } from './media';
 
-export function createRepos(db: Db) {
+/** Every repository over one executor: the store itself, or one transaction of it. */
+export function createRepos(db: Executor, engine: Engine) {
   return {
-    members: membersRepo(db),
+    members: membersRepo(db, engine),
     sessions: sessionsRepo(db),
     sms: smsRepo(db),
     chat: chatRepo(db),

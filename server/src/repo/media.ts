@@ -1,14 +1,22 @@
 // Which stored media are still in use, and the state of background video reviews.
-import type { Db } from '../db/database';
+import type { Executor } from '../db/database';
 
 /**
  * One query per place that keeps a stored reference ("/" + object key), each answering a row while
- * `@ref` is in use. An object none of them answers for may be deleted; add a line with every table
+ * `ref` is in use. An object none of them answers for may be deleted; add a line with every table
  * that starts holding media keys.
  */
-export const mediaReferenceQueries: string[] = [
-  'SELECT 1 FROM members WHERE head_portrait = @ref LIMIT 1',
-  "SELECT 1 FROM chat_messages WHERE type IN ('image', 'sound', 'video') AND content = @ref LIMIT 1",
+export const mediaReferenceQueries: Array<(db: Executor, ref: string) => Promise<unknown>> = [
+  (db, ref) =>
+    db.selectFrom('members').select('user_id').where('head_portrait', '=', ref).limit(1).executeTakeFirst(),
+  (db, ref) =>
+    db
+      .selectFrom('chat_messages')
+      .select('id')
+      .where('type', 'in', ['image', 'sound', 'video'])
+      .where('content', '=', ref)
+      .limit(1)
+      .executeTakeFirst(),
 ];
 
 export type TaskStatus = 'pending' | 'passed' | 'refused';
@@ -23,25 +31,15 @@ export interface ModerationTask {
   finished_at: number | null;
 }
 
-export function mediaRepo(db: Db) {
-  const statements = new Map<string, ReturnType<Db['prepare']>>();
-  const insertTask = db.prepare(
-    'INSERT INTO moderation_tasks (task_id, object_key, biz, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const taskById = db.prepare('SELECT * FROM moderation_tasks WHERE task_id = ?');
-  const finish = db.prepare(
-    "UPDATE moderation_tasks SET status = ?, msg = ?, finished_at = ? WHERE task_id = ? AND status = 'pending'",
-  );
+export function mediaRepo(db: Executor) {
   const nowS = () => Math.floor(Date.now() / 1000);
 
   return {
     /** True while any record refers to the object; a query that cannot run counts as a reference. */
-    isReferenced(key: string): boolean {
-      for (const sql of mediaReferenceQueries) {
+    async isReferenced(key: string): Promise<boolean> {
+      for (const query of mediaReferenceQueries) {
         try {
-          let stmt = statements.get(sql);
-          if (!stmt) statements.set(sql, (stmt = db.prepare(sql)));
-          if (stmt.get({ ref: '/' + key }) || stmt.get({ ref: key })) return true;
+          if ((await query(db, '/' + key)) || (await query(db, key))) return true;
         } catch {
           return true;
         }
@@ -49,14 +47,27 @@ export function mediaRepo(db: Db) {
       return false;
     },
 
-    createTask(taskId: string, objectKey: string, biz: string): void {
-      insertTask.run(taskId, objectKey, biz.slice(0, 40), nowS());
+    async createTask(taskId: string, objectKey: string, biz: string): Promise<void> {
+      await db
+        .insertInto('moderation_tasks')
+        .values({ task_id: taskId, object_key: objectKey, biz: biz.slice(0, 40), created_at: nowS() })
+        .execute();
     },
 
-    task: (taskId: string) => (taskById.get(taskId) as ModerationTask | undefined) ?? null,
+    task: async (taskId: string): Promise<ModerationTask | null> =>
+      ((await db
+        .selectFrom('moderation_tasks')
+        .selectAll()
+        .where('task_id', '=', taskId)
+        .executeTakeFirst()) as ModerationTask | undefined) ?? null,
 
-    finishTask(taskId: string, passed: boolean, msg: string): void {
-      finish.run(passed ? 'passed' : 'refused', msg, nowS(), taskId);
+    async finishTask(taskId: string, passed: boolean, msg: string): Promise<void> {
+      await db
+        .updateTable('moderation_tasks')
+        .set({ status: passed ? 'passed' : 'refused', msg, finished_at: nowS() })
+        .where('task_id', '=', taskId)
+        .where('status', '=', 'pending')
+        .execute();
     },
   };
 }

@@ -1,5 +1,7 @@
-// Members and their sessions. SQL stays in this layer; routes speak in records.
-import type { Db } from '../db/database';
+// Members and their sessions. Queries stay in this layer; services speak in records.
+import type { Executor } from '../db/database';
+import { syncIdCounter, type Engine } from '../db/dialect';
+import { prepared } from '../db/prepared';
 import { SESSION_TTL_S, newToken, tokenDigest } from '../auth/tokens';
 
 export interface Member {
@@ -69,35 +71,6 @@ export type NewMember = Pick<Member, 'phone'> &
     >
   >;
 
-const CREATE_COLUMNS = [
-  'user_id',
-  'phone',
-  'password_hash',
-  'name',
-  'sex',
-  'head_portrait',
-  'age',
-  'city',
-  'district',
-  'latitude',
-  'longitude',
-  'volley_cents',
-  'diamonds',
-  'vip_end_datetime',
-  'is_identity_authentication',
-  'link_auth',
-  'occupation',
-  'height',
-  'weight',
-  'signature',
-  'wx',
-  'inviter_id',
-  'device_id',
-  'constellation',
-  'channel',
-  'created_at',
-] as const satisfies ReadonlyArray<keyof NewMember>;
-
 const nowS = () => Math.floor(Date.now() / 1000);
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -135,47 +108,86 @@ export function splitCity(text: string): { city: string; district: string } {
   return { city: m[1], district: m[2] };
 }
 
-export function membersRepo(db: Db) {
-  const byId = db.prepare('SELECT * FROM members WHERE user_id = ?');
-  const byPhone = db.prepare('SELECT * FROM members WHERE phone = ?');
-  const count = db.prepare('SELECT COUNT(*) AS n FROM members');
-  const setLocation = db.prepare(
-    'UPDATE members SET latitude = ?, longitude = ?, city = ?, district = ?, last_active_at = ? WHERE user_id = ?',
-  );
-  const touch = db.prepare('UPDATE members SET device_id = ?, last_active_at = ? WHERE user_id = ?');
-  const inserts = new Map<string, ReturnType<Db['prepare']>>();
+const sessionMember = prepared((db: Executor, a: { session: string; now: number }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.user_id', 's.user_id')
+    .selectAll('m')
+    .where('s.token', '=', a.session)
+    .where('s.revoked', '=', 0)
+    .where('s.expires_at', '>', a.now),
+);
 
-  const get = (id: number) => (byId.get(id) as Member | undefined) ?? null;
+const memberById = prepared((db: Executor, a: { id: number }) =>
+  db.selectFrom('members').selectAll().where('user_id', '=', a.id),
+);
+
+export function membersRepo(db: Executor, engine: Engine) {
+  const get = async (id: number): Promise<Member | null> =>
+    ((await memberById(db, { id }))[0] as Member | undefined) ?? null;
 
   return {
     byId: get,
-    byPhone: (phone: string) => (byPhone.get(phone) as Member | undefined) ?? null,
-    count: () => (count.get() as { n: number }).n,
-
-    /** Inserts a member (the caller hashes the password) and answers the stored record. */
-    create(input: NewMember): Member {
-      const cols = CREATE_COLUMNS.filter((c) => input[c] !== undefined);
-      if (!cols.includes('created_at')) cols.push('created_at');
-      const key = cols.join(',');
-      let stmt = inserts.get(key);
-      if (!stmt) {
-        stmt = db.prepare(`INSERT INTO members (${key}) VALUES (${cols.map((c) => '@' + c).join(',')})`);
-        inserts.set(key, stmt);
-      }
-      const values: Record<string, unknown> = { created_at: nowS() };
-      for (const c of cols) if (input[c] !== undefined) values[c] = input[c];
-      const info = stmt.run(values);
-      return get(Number(info.lastInsertRowid))!;
+    async byIds(ids: number[]): Promise<Map<number, Member>> {
+      const out = new Map<number, Member>();
+      if (!ids.length) return out;
+      const rows = await db
+        .selectFrom('members')
+        .selectAll()
+        .where('user_id', 'in', [...new Set(ids)])
+        .execute();
+      for (const r of rows as Member[]) out.set(r.user_id, r);
+      return out;
+    },
+    byPhone: async (phone: string): Promise<Member | null> =>
+      ((await db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst()) as
+        Member | undefined) ?? null,
+    async count(): Promise<number> {
+      const r = await db
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
     },
 
-    setLocation(userId: number, latitude: number, longitude: number, cityText: string): void {
+    /** Inserts a member (the caller hashes the password) and answers the stored record. */
+    async create(input: NewMember): Promise<Member> {
+      const row = await db
+        .insertInto('members')
+        .values({ created_at: nowS(), ...input })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      if (input.user_id !== undefined) await syncIdCounter(engine, db, 'members', 'user_id');
+      return row as Member;
+    },
+
+    /** Inserts many members in one statement; ids given here move the id counter past them. */
+    async createMany(input: NewMember[]): Promise<void> {
+      if (!input.length) return;
+      const now = nowS();
+      await db
+        .insertInto('members')
+        .values(input.map((m) => ({ created_at: now, ...m })))
+        .execute();
+      await syncIdCounter(engine, db, 'members', 'user_id');
+    },
+
+    async setLocation(userId: number, latitude: number, longitude: number, cityText: string): Promise<void> {
       const { city, district } = splitCity(cityText);
-      setLocation.run(latitude, longitude, city, district, nowS(), userId);
+      await db
+        .updateTable('members')
+        .set({ latitude, longitude, city, district, last_active_at: nowS() })
+        .where('user_id', '=', userId)
+        .execute();
     },
 
     /** Records the device of a fresh sign-in. */
-    touch(userId: number, deviceId: string): void {
-      touch.run(deviceId, nowS(), userId);
+    async touch(userId: number, deviceId: string): Promise<void> {
+      await db
+        .updateTable('members')
+        .set({ device_id: deviceId, last_active_at: nowS() })
+        .where('user_id', '=', userId)
+        .execute();
     },
   };
 }
@@ -189,46 +201,69 @@ export interface DeviceInfo {
   ip?: string;
 }
 
-export function sessionsRepo(db: Db) {
-  const lookup = db.prepare(
-    `SELECT m.* FROM sessions s JOIN members m ON m.user_id = s.user_id
-     WHERE s.token = ? AND s.revoked = 0 AND s.expires_at > ?`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO sessions (token, user_id, created_at, expires_at, device_id, moblie_name, platform, system_version,
-       app_version, ip)
-     VALUES (@token, @user_id, @created_at, @expires_at, @device_id, @moblie_name, @platform, @system_version,
-       @app_version, @ip)`,
-  );
-  const revokeAll = db.prepare('UPDATE sessions SET revoked = 1 WHERE user_id = ? AND revoked = 0');
-  const prune = db.prepare('DELETE FROM sessions WHERE user_id = ? AND (revoked = 1 OR expires_at <= ?)');
+export function sessionsRepo(db: Executor) {
   const clip = (v: string | undefined, n = 120) => (v ?? '').slice(0, n);
 
+  /** The member of an open session, by the session's digest. */
+  const memberForSession = async (session: string): Promise<Member | null> =>
+    ((await sessionMember(db, { session, now: nowS() }))[0] as Member | undefined) ?? null;
+
   return {
-    memberForToken: (token: string): Member | null =>
-      token ? ((lookup.get(tokenDigest(token), nowS()) as Member | undefined) ?? null) : null,
+    memberForToken: (token: string): Promise<Member | null> =>
+      token ? memberForSession(tokenDigest(token)) : Promise.resolve(null),
+    memberForSession,
+
+    /** Of the given session digests, the ones still open, each with its member. */
+    async openSessions(sessions: string[]): Promise<Map<string, number>> {
+      const out = new Map<string, number>();
+      if (!sessions.length) return out;
+      const rows = await db
+        .selectFrom('sessions')
+        .select(['token', 'user_id'])
+        .where('token', 'in', [...new Set(sessions)])
+        .where('revoked', '=', 0)
+        .where('expires_at', '>', nowS())
+        .execute();
+      for (const r of rows) out.set(r.token, r.user_id);
+      return out;
+    },
 
     /** Opens a 30-day session and answers its token; only the token's digest is stored. */
-    issue(userId: number, deviceId: string, device: DeviceInfo = {}): string {
+    async issue(userId: number, deviceId: string, device: DeviceInfo = {}): Promise<string> {
       const token = newToken();
       const now = nowS();
-      prune.run(userId, now);
-      insert.run({
-        token: tokenDigest(token),
-        user_id: userId,
-        created_at: now,
-        expires_at: now + SESSION_TTL_S,
-        device_id: clip(deviceId),
-        moblie_name: clip(device.moblie_name),
-        platform: clip(device.platform, 40),
-        system_version: clip(device.system_version, 80),
-        app_version: clip(device.app_version, 80),
-        ip: clip(device.ip, 64),
-      });
+      await db
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where((eb) => eb.or([eb('revoked', '=', 1), eb('expires_at', '<=', now)]))
+        .execute();
+      await db
+        .insertInto('sessions')
+        .values({
+          token: tokenDigest(token),
+          user_id: userId,
+          created_at: now,
+          expires_at: now + SESSION_TTL_S,
+          device_id: clip(deviceId),
+          moblie_name: clip(device.moblie_name),
+          platform: clip(device.platform, 40),
+          system_version: clip(device.system_version, 80),
+          app_version: clip(device.app_version, 80),
+          ip: clip(device.ip, 64),
+        })
+        .execute();
       return token;
     },
 
     /** Ends every open session of the member; answers how many were open. */
-    revokeAll: (userId: number): number => revokeAll.run(userId).changes,
+    async revokeAll(userId: number): Promise<number> {
+      const r = await db
+        .updateTable('sessions')
+        .set({ revoked: 1 })
+        .where('user_id', '=', userId)
+        .where('revoked', '=', 0)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows);
+    },
   };
 }

@@ -1,6 +1,6 @@
 // System notices: some go to everybody (user_id NULL), some to one member. A member's read
 // mark is the highest notice id seen on the notices screen.
-import type { Db } from '../db/database';
+import type { Executor } from '../db/database';
 
 export interface Notice {
   id: number;
@@ -20,42 +20,73 @@ export interface NewNotice {
   created_at?: number;
 }
 
-export function noticesRepo(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO notices (user_id, title, content, url, created_at) VALUES (@user_id, @title, @content, @url, @created_at)',
-  );
-  const byId = db.prepare('SELECT * FROM notices WHERE id = ?');
-  const forMember = db.prepare(
-    `SELECT * FROM notices WHERE user_id IS NULL OR user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
-  );
-  const unread = db.prepare(
-    `SELECT COUNT(*) AS n FROM notices
-      WHERE (user_id IS NULL OR user_id = @user) AND id > COALESCE((SELECT last_read_id FROM notice_reads WHERE user_id = @user), 0)`,
-  );
-  const latest = db.prepare(
-    'SELECT * FROM notices WHERE user_id IS NULL OR user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-  );
-  const markRead = db.prepare(
-    `INSERT INTO notice_reads (user_id, last_read_id) VALUES (?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id)`,
-  );
+export function noticesRepo(db: Executor) {
+  // Notices for everybody and those for the member, each read down one index range.
+  const visible = (userId: number) =>
+    db
+      .selectFrom('notices')
+      .selectAll()
+      .where('user_id', 'is', null)
+      .unionAll(db.selectFrom('notices').selectAll().where('user_id', '=', userId));
 
   return {
-    add(n: NewNotice): Notice {
-      const info = insert.run({
-        user_id: n.user_id,
-        title: n.title,
-        content: n.content,
-        url: n.url ?? '',
-        created_at: n.created_at ?? Math.floor(Date.now() / 1000),
-      });
-      return byId.get(Number(info.lastInsertRowid)) as Notice;
+    async add(n: NewNotice): Promise<Notice> {
+      return (await db
+        .insertInto('notices')
+        .values({
+          user_id: n.user_id,
+          title: n.title,
+          content: n.content,
+          url: n.url ?? '',
+          created_at: n.created_at ?? Math.floor(Date.now() / 1000),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()) as Notice;
     },
     /** What one member may see, newest first. */
-    forMember: (userId: number, limit: number) => forMember.all(userId, limit) as Notice[],
-    unreadCount: (userId: number) => (unread.get({ user: userId }) as { n: number }).n,
-    latest: (userId: number) => (latest.get(userId) as Notice | undefined) ?? null,
-    markReadUpTo: (userId: number, id: number) => void markRead.run(userId, id),
+    forMember: async (userId: number, limit: number): Promise<Notice[]> =>
+      (await visible(userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()) as Notice[],
+    async unreadCount(userId: number): Promise<number> {
+      const mark = await db
+        .selectFrom('notice_reads')
+        .select('last_read_id')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      const after = mark?.last_read_id ?? 0;
+      const r = await db
+        .selectFrom('notices')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
+        .where('id', '>', after)
+        .executeTakeFirst();
+      return Number(r?.n ?? 0);
+    },
+    latest: async (userId: number): Promise<Notice | null> =>
+      ((await visible(userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()) as Notice | undefined) ?? null,
+    async markReadUpTo(userId: number, id: number): Promise<void> {
+      await db
+        .insertInto('notice_reads')
+        .values({ user_id: userId, last_read_id: id })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            last_read_id: eb
+              .case()
+              .when(eb.ref('excluded.last_read_id'), '>', eb.ref('notice_reads.last_read_id'))
+              .then(eb.ref('excluded.last_read_id'))
+              .else(eb.ref('notice_reads.last_read_id'))
+              .end(),
+          })),
+        )
+        .execute();
+    },
   };
 }
 

@@ -1,7 +1,8 @@
 // Text-message verification codes: 6 digits, valid 5 minutes, one per number per minute.
-// Only the newest code of a number and purpose counts; a few wrong guesses burn it.
+// Only the newest code of a number and purpose counts; a few wrong guesses burn it. Everything
+// lives in the store, so any server instance can check a code another one sent.
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/database';
+import type { Executor } from '../db/database';
 
 export const SMS_TTL_S = 300;
 export const SMS_INTERVAL_S = 60;
@@ -19,70 +20,119 @@ const VERIFY_MSG = {
   locked: '验证码错误次数过多，请重新获取',
 } as const;
 
-interface CodeRow {
-  rowid: number;
-  code: string;
-  sent_at: number;
-  expires_at: number;
-  used: number;
-  attempts: number;
-}
-
-export function smsRepo(db: Db, clock: () => number = Date.now) {
+export function smsRepo(db: Executor, clock: () => number = Date.now) {
   const nowS = () => Math.floor(clock() / 1000);
-  const lastSent = db.prepare('SELECT MAX(sent_at) AS t FROM sms_codes WHERE phone = ?');
-  const insert = db.prepare(
-    'INSERT INTO sms_codes (phone, sms_type, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const supersede = db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND sms_type = ? AND used = 0');
-  const newest = db.prepare(
-    `SELECT rowid, code, sent_at, expires_at, used, attempts FROM sms_codes
-     WHERE phone = ? AND sms_type = ? ORDER BY sent_at DESC, rowid DESC LIMIT 1`,
-  );
-  const newestAny = db.prepare(
-    'SELECT code, sms_type FROM sms_codes WHERE phone = ? ORDER BY sent_at DESC, rowid DESC LIMIT 1',
-  );
-  const miss = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE rowid = ?');
-  const consume = db.prepare('UPDATE sms_codes SET used = 1 WHERE rowid = ?');
-  const prune = db.prepare('DELETE FROM sms_codes WHERE expires_at < ?');
+
+  const newest = (phone: string, smsType: string) =>
+    db
+      .selectFrom('sms_codes')
+      .select(['id', 'code', 'expires_at', 'used', 'attempts'])
+      .where('phone', '=', phone)
+      .where('sms_type', '=', smsType)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
 
   return {
-    /** Issues a fresh code for `phone` unless one went out to that number within the last minute. */
-    send(phone: string, smsType: string): SmsSendResult {
+    /**
+     * Issues a fresh code for `phone` unless one went out to that number within the last minute.
+     * The minute is claimed by one conditional write, so two instances asked at once send one code.
+     */
+    async send(phone: string, smsType: string): Promise<SmsSendResult> {
       const now = nowS();
-      const last = (lastSent.get(phone) as { t: number | null }).t;
-      if (last !== null && now - last < SMS_INTERVAL_S) {
-        return { ok: false, msg: '发送太频繁，请稍后再试', retryAfter: SMS_INTERVAL_S - (now - last) };
+      const claimed = await db
+        .insertInto('sms_limits')
+        .values({ phone, last_sent_at: now })
+        .onConflict((oc) =>
+          oc
+            .column('phone')
+            .doUpdateSet({ last_sent_at: now })
+            .where('sms_limits.last_sent_at', '<=', now - SMS_INTERVAL_S),
+        )
+        .returning('phone')
+        .executeTakeFirst();
+      if (!claimed) {
+        const row = await db
+          .selectFrom('sms_limits')
+          .select('last_sent_at')
+          .where('phone', '=', phone)
+          .executeTakeFirst();
+        const wait = row ? SMS_INTERVAL_S - (now - Number(row.last_sent_at)) : SMS_INTERVAL_S;
+        return {
+          ok: false,
+          msg: '发送太频繁，请稍后再试',
+          retryAfter: Math.max(1, Math.min(SMS_INTERVAL_S, wait)),
+        };
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      db.transaction(() => {
-        prune.run(now - 86400);
-        supersede.run(phone, smsType);
-        insert.run(phone, smsType, code, now, now + SMS_TTL_S);
-      })();
+      await db
+        .deleteFrom('sms_codes')
+        .where('expires_at', '<', now - 86400)
+        .execute();
+      await db
+        .updateTable('sms_codes')
+        .set({ used: 1 })
+        .where('phone', '=', phone)
+        .where('sms_type', '=', smsType)
+        .where('used', '=', 0)
+        .execute();
+      await db
+        .insertInto('sms_codes')
+        .values({ phone, sms_type: smsType, code, sent_at: now, expires_at: now + SMS_TTL_S })
+        .execute();
       return { ok: true, code };
     },
 
-    /** Checks `code` against the newest code for the number and purpose; `consume` uses it up on success. */
-    verify(phone: string, smsType: string, code: string, opts: { consume: boolean }): SmsVerifyResult {
-      const row = newest.get(phone, smsType) as CodeRow | undefined;
+    /**
+     * Checks `code` against the newest code for the number and purpose; `consume` uses it up on
+     * success. A wrong guess and a use are single conditional writes, so they count once even when
+     * two instances check the same code at the same moment.
+     */
+    async verify(
+      phone: string,
+      smsType: string,
+      code: string,
+      opts: { consume: boolean },
+    ): Promise<SmsVerifyResult> {
+      const row = await newest(phone, smsType);
       if (!row || row.used) return { ok: false, reason: 'none', msg: VERIFY_MSG.none };
-      if (nowS() >= row.expires_at) return { ok: false, reason: 'expired', msg: VERIFY_MSG.expired };
+      if (nowS() >= Number(row.expires_at)) return { ok: false, reason: 'expired', msg: VERIFY_MSG.expired };
       if (row.attempts >= SMS_MAX_ATTEMPTS) return { ok: false, reason: 'locked', msg: VERIFY_MSG.locked };
       if (code.trim() !== row.code) {
-        miss.run(row.rowid);
-        const locked = row.attempts + 1 >= SMS_MAX_ATTEMPTS;
+        const missed = await db
+          .updateTable('sms_codes')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('id', '=', row.id)
+          .returning('attempts')
+          .executeTakeFirst();
+        const locked = (missed?.attempts ?? SMS_MAX_ATTEMPTS) >= SMS_MAX_ATTEMPTS;
         return locked
           ? { ok: false, reason: 'locked', msg: VERIFY_MSG.locked }
           : { ok: false, reason: 'wrong', msg: VERIFY_MSG.wrong };
       }
-      if (opts.consume) consume.run(row.rowid);
+      if (opts.consume) {
+        const used = await db
+          .updateTable('sms_codes')
+          .set({ used: 1 })
+          .where('id', '=', row.id)
+          .where('used', '=', 0)
+          .executeTakeFirst();
+        if (Number(used.numUpdatedRows) === 0) return { ok: false, reason: 'none', msg: VERIFY_MSG.none };
+      }
       return { ok: true };
     },
 
     /** The newest code sent to a number, for test mode only. */
-    lastCode(phone: string): { code: string; sms_type: string } | null {
-      return (newestAny.get(phone) as { code: string; sms_type: string } | undefined) ?? null;
+    async lastCode(phone: string): Promise<{ code: string; sms_type: string } | null> {
+      return (
+        (await db
+          .selectFrom('sms_codes')
+          .select(['code', 'sms_type'])
+          .where('phone', '=', phone)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()) ?? null
+      );
     },
   };
 }

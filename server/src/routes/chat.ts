@@ -4,8 +4,7 @@ import { Code, ReplyError, ok } from '../http/envelope';
 import type { ServerContext } from '../context';
 import type { Member } from '../repo/members';
 import { dateTimeText } from '../repo/chat';
-import { getHub } from '../socket';
-import { memberId } from '../socket/hub';
+import { memberId } from '../services/chat';
 import { chatRecord } from '../socket/records';
 
 const MSG = {
@@ -16,21 +15,21 @@ const MSG = {
 };
 
 /** The other party named by `to_user_id`, who must exist and not be the caller. */
-export function peerOf(ctx: ServerContext, me: Member, raw: string | undefined): Member {
+export async function peerOf(ctx: ServerContext, me: Member, raw: string | undefined): Promise<Member> {
   const id = memberId(raw);
   if (id === null || id === me.user_id) throw new ReplyError(Code.badRequest, MSG.badPeer);
-  const peer = ctx.repos.members.byId(id);
+  const peer = await ctx.services.members.byId(id);
   if (!peer) throw new ReplyError(Code.notFound, MSG.noPeer);
   return peer;
 }
 
 export const chatRoutes: RouteModule = (router, ctx) => {
-  const { chat } = ctx.repos;
+  const { chat } = ctx.services;
 
-  router.post('v2api/chat/getMsgList', ({ params, member }) => {
+  router.post('v2api/chat/getMsgList', async ({ params, member }) => {
     const me = member!;
     const { limit, offset } = params.page('limit', 50);
-    const rows = chat.conversations(me.user_id, limit, offset).map((c) => ({
+    const rows = (await chat.conversations(me.user_id, limit, offset)).map((c) => ({
       id: c.id,
       to_user_id: c.peer_id,
       to_nickname: c.peer_name,
@@ -46,45 +45,35 @@ export const chatRoutes: RouteModule = (router, ctx) => {
     return ok(rows);
   });
 
-  router.post('v2api/chat/getToUserRecord', ({ params, member }) => {
+  router.post('v2api/chat/getToUserRecord', async ({ params, member }) => {
     const me = member!;
-    const peer = peerOf(ctx, me, params.get('to_user_id'));
+    const peer = await peerOf(ctx, me, params.get('to_user_id'));
     // Fetching the history is how a chat is opened: what the peer sent counts as read now.
-    getHub(ctx).markRead(me.user_id, peer.user_id);
-    const kefu = chat.isStaff(peer.user_id);
-    const list = chat.history(me.user_id, peer.user_id).map((m) => chatRecord(m, me.user_id, peer, { kefu }));
+    const { history, kefu } = await chat.open(me.user_id, peer.user_id);
+    const list = history.map((m) => chatRecord(m, me.user_id, peer, { kefu }));
     return ok(list, '成功', { hasWx: peer.wx ? 1 : 0 });
   });
 
-  router.post('v2api/chat/del_chat', ({ params, member }) => {
+  router.post('v2api/chat/del_chat', async ({ params, member }) => {
     const me = member!;
-    const peer = peerOf(ctx, me, params.get('to_user_id'));
-    chat.hideConversation(me.user_id, peer.user_id);
+    const peer = await peerOf(ctx, me, params.get('to_user_id'));
+    await chat.hideConversation(me.user_id, peer.user_id);
     return ok(null, '删除成功');
   });
 
-  router.post('v2api/chat/deleteMsg', ({ params, member }) => {
+  router.post('v2api/chat/deleteMsg', async ({ params, member }) => {
     const mId = params.str('m_id').trim();
-    if (!mId || !chat.deleteFor(member!.user_id, mId))
+    if (!mId || !(await chat.deleteFor(member!.user_id, mId)))
       return { code: Code.notFound, msg: MSG.noMessage, data: null };
     return ok(null, '删除成功');
   });
 
   // Read before sign-in too: the app fetches it without a token.
-  router.post('v2api/chat/getFilter', () => ok(chat.filterWords()), { auth: 'none' });
+  router.post('v2api/chat/getFilter', async () => ok(await chat.filterWords()), { auth: 'none' });
 
-  router.post('v2api/chat/KefuChat', ({ member }) => {
-    const me = member!;
-    const staff = chat.staff();
-    const kefu = staff && ctx.repos.members.byId(staff.user_id);
-    if (!staff || !kefu) return { code: Code.notFound, msg: MSG.noKefu, data: null };
-    if (kefu.user_id !== me.user_id && !chat.hasMessagesBetween(kefu.user_id, me.user_id)) {
-      const greeting = getHub(ctx).postMessage(kefu.user_id, me.user_id, {
-        type: 'text',
-        content: staff.greeting,
-      });
-      if (!greeting) ctx.log.warn({ userId: me.user_id }, 'customer-service greeting not sent');
-    }
+  router.post('v2api/chat/KefuChat', async ({ member }) => {
+    const kefu = await chat.kefuFor(member!);
+    if (!kefu) return { code: Code.notFound, msg: MSG.noKefu, data: null };
     return ok({ user_id: kefu.user_id, nickname: kefu.name, head_portrait: kefu.head_portrait });
   });
 };

@@ -5,7 +5,6 @@ import { Code, ReplyError, fail, ok } from '../http/envelope';
 import type { Params } from '../http/params';
 import { verifyPassword } from '../auth/password';
 import { normalisePhone } from '../repo/members';
-import { getHub } from '../socket';
 
 /** The purpose a code is sent for; registration checks the code sent for 'login'. */
 const SMS_TYPE = /^[A-Za-z_]{1,32}$/;
@@ -24,10 +23,9 @@ function smsTypeParam(params: Params): string {
 }
 
 /** Sends a code and writes it to the server log, which stands in for the SMS gateway. */
-export function sendSmsCode(ctx: ServerContext, phone: string, smsType: string) {
-  const sent = ctx.repos.sms.send(phone, smsType);
+export async function sendSmsCode(ctx: ServerContext, phone: string, smsType: string) {
+  const sent = await ctx.services.sms.send(phone, smsType);
   if (!sent.ok) return fail(Code.refused, sent.msg, { wait: sent.retryAfter });
-  ctx.log.info(`SMS code for ${phone}: ${sent.code} (${smsType}, valid 5 minutes)`);
   return ok(null, '发送成功');
 }
 
@@ -38,7 +36,7 @@ export const loginRoutes: RouteModule = (router, ctx) => {
       const phone = phoneParam(params);
       const loginType = params.str('loginType').trim();
       if (loginType !== '0' && loginType !== '1') return fail(Code.badRequest, '登录方式不正确');
-      const member = ctx.repos.members.byPhone(phone);
+      const member = await ctx.services.members.byPhone(phone);
 
       if (loginType === '0') {
         const password = params.str('password');
@@ -51,22 +49,20 @@ export const loginRoutes: RouteModule = (router, ctx) => {
         const code = params.str('code').trim();
         if (!/^\d{6}$/.test(code)) return fail(Code.badRequest, '请填写6位验证码！');
         // A number without an account keeps its code: registration checks it again.
-        const check = ctx.repos.sms.verify(phone, 'login', code, { consume: Boolean(member) });
+        const check = await ctx.services.sms.verify(phone, 'login', code, { consume: Boolean(member) });
         if (!check.ok) return fail(Code.refused, check.msg);
         if (!member) return fail(Code.noAccount, '该手机号尚未注册，请完成注册');
       }
 
       const deviceId = params.str('device_id');
-      const token = ctx.repos.sessions.issue(member.user_id, deviceId, {
+      // The app on any other device is signed out there.
+      const token = await ctx.services.sessions.signIn(member, deviceId, {
         moblie_name: params.get('moblie_name'),
         platform: params.get('platform'),
         system_version: params.get('system_version'),
         app_version: params.get('app_version'),
         ip,
       });
-      ctx.repos.members.touch(member.user_id, deviceId);
-      // The app on any other device is signed out there.
-      getHub(ctx).kick(member.user_id, token);
       return ok({ token, sex: member.sex, user_id: member.user_id }, '登录成功');
     },
     { auth: 'none' },

@@ -4,10 +4,10 @@ import { Code, fail, ok } from '../http/envelope';
 import { keyFromReference, uploadKind } from '../oss/keys';
 import { issuePolicy } from '../oss/policy';
 import { bucketStorage } from '../oss/storage';
-import { moderationFor } from '../moderation/service';
 
 export const mediaRoutes: RouteModule = (router, ctx) => {
   const { settings } = ctx;
+  const { media } = ctx.services;
 
   router.post(
     'v2api/tools/getaliOssToken',
@@ -23,13 +23,13 @@ export const mediaRoutes: RouteModule = (router, ctx) => {
 
   router.post(
     'v2api/tools/testimg',
-    ({ params }) => moderationFor(ctx).testimg(params.str('image'), params.str('biz'), params.int('type', 0)),
+    ({ params }) => media.moderation.testimg(params.str('image'), params.str('biz'), params.int('type', 0)),
     { auth: 'none' },
   );
 
   router.post(
     'v2api/tools/checkVideoResult',
-    ({ params }) => moderationFor(ctx).checkVideoResult(params.str('image'), params.str('taskId')),
+    ({ params }) => media.moderation.checkVideoResult(params.str('image'), params.str('taskId')),
     { auth: 'none' },
   );
 
@@ -39,7 +39,7 @@ export const mediaRoutes: RouteModule = (router, ctx) => {
     async ({ params }) => {
       const key = keyFromReference(params.str('image'));
       if (!key) return fail(Code.badRequest, '图片地址不正确');
-      if (uploadKind(key) === 'other' || ctx.repos.media.isReferenced(key))
+      if (uploadKind(key) === 'other' || (await media.isReferenced(key)))
         return ok({ deleted: false }, '图片仍在使用');
       const deleted = await bucketStorage(settings.dataDir).remove(key);
       return ok({ deleted }, deleted ? '删除成功' : '图片不存在');

@@ -54,9 +54,9 @@ export const registerRoutes: RouteModule = (router, ctx) => {
       const code = params.str('code').trim();
       if (!/^\d{6}$/.test(code)) return fail(Code.badRequest, '请填写6位验证码！');
       // checked without using it up, so a form mistake below does not cost the member the code
-      const check = ctx.repos.sms.verify(phone, 'login', code, { consume: false });
+      const check = await ctx.services.sms.verify(phone, 'login', code, { consume: false });
       if (!check.ok) return fail(Code.refused, check.msg);
-      if (ctx.repos.members.byPhone(phone)) return fail(Code.refused, '该手机号已注册，请直接登录');
+      if (await ctx.services.members.byPhone(phone)) return fail(Code.refused, '该手机号已注册，请直接登录');
 
       const password = params.str('password');
       if (password.length < 6) return fail(Code.badRequest, '密码不能为空并且不少于6位');
@@ -78,7 +78,7 @@ export const registerRoutes: RouteModule = (router, ctx) => {
       const yqr = params.str('yqr').trim();
       let inviterId: number | undefined;
       if (yqr) {
-        const inviter = /^\d{1,12}$/.test(yqr) ? ctx.repos.members.byId(Number(yqr)) : null;
+        const inviter = /^\d{1,12}$/.test(yqr) ? await ctx.services.members.byId(Number(yqr)) : null;
         if (!inviter) return fail(Code.refused, '邀请码不存在，请检查或清空后再注册');
         inviterId = inviter.user_id;
       }
@@ -89,10 +89,8 @@ export const registerRoutes: RouteModule = (router, ctx) => {
 
       const password_hash = await hashPassword(password);
       const deviceId = params.str('device_id').slice(0, 120);
-      const created = ctx.db.transaction(() => {
-        if (!ctx.repos.sms.verify(phone, 'login', code, { consume: true }).ok) return null;
-        if (ctx.repos.members.byPhone(phone)) return 'taken' as const;
-        return ctx.repos.members.create({
+      const created = await ctx.services.members.register(
+        {
           phone,
           password_hash,
           sex,
@@ -104,12 +102,13 @@ export const registerRoutes: RouteModule = (router, ctx) => {
           inviter_id: inviterId,
           device_id: deviceId,
           channel: params.str('channel').slice(0, 40),
-        });
-      })();
+        },
+        code,
+      );
       if (created === null) return fail(Code.refused, '验证码已失效，请重新获取');
       if (created === 'taken') return fail(Code.refused, '该手机号已注册，请直接登录');
 
-      const token = ctx.repos.sessions.issue(created.user_id, deviceId, {
+      const token = await ctx.services.sessions.open(created, deviceId, {
         moblie_name: params.get('moblie_name'),
         platform: params.get('platform'),
         system_version: params.get('system_version'),

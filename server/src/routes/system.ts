@@ -22,13 +22,10 @@ export function displayTime(t: number, nowS: number = Math.floor(Date.now() / 10
 }
 
 export const systemRoutes: RouteModule = (router, ctx) => {
-  const { chat, notices } = ctx.repos;
+  const { notices } = ctx.services;
 
-  router.post('v2api/chat/getSysMsgCount', ({ member }) => {
-    const me = member!;
-    const userMsgCount = chat.unreadTotal(me.user_id);
-    const count = notices.unreadCount(me.user_id);
-    const latest = notices.latest(me.user_id);
+  router.post('v2api/chat/getSysMsgCount', async ({ member }) => {
+    const { messages: userMsgCount, notices: count, latest } = await notices.counts(member!.user_id);
     return ok({
       total: userMsgCount + count,
       UserMsgCount: userMsgCount,
@@ -41,10 +38,8 @@ export const systemRoutes: RouteModule = (router, ctx) => {
   });
 
   // Newest first; opening the screen is reading them.
-  router.post('v2api/system/getnewsys', ({ member }) => {
-    const me = member!;
-    const rows = notices.forMember(me.user_id, NOTICE_LIMIT);
-    if (rows.length) notices.markReadUpTo(me.user_id, Math.max(...rows.map((n) => n.id)));
+  router.post('v2api/system/getnewsys', async ({ member }) => {
+    const rows = await notices.read(member!.user_id, NOTICE_LIMIT);
     return ok(
       rows.map((n) => ({
         id: n.id,

@@ -5,11 +5,11 @@ import { Code, ok, type Envelope } from '../http/envelope';
 import { peerOf } from './chat';
 
 export const unlockRoutes: RouteModule = (router, ctx) => {
-  router.post('v2api/unlock/checkLockCount', ({ params, member }) => {
-    const peer = peerOf(ctx, member!, params.get('to_id'));
+  router.post('v2api/unlock/checkLockCount', async ({ params, member }) => {
+    const peer = await peerOf(ctx, member!, params.get('to_id'));
     const reply: Envelope & { hide: boolean } = {
       ...ok({
-        kefu: ctx.repos.chat.isStaff(peer.user_id) ? 1 : 0,
+        kefu: (await ctx.services.chat.isStaff(peer.user_id)) ? 1 : 0,
         total: 0,
         mycount: 0,
         probation: 0,

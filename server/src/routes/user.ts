@@ -34,7 +34,7 @@ export function toUserData(m: Member): MyInfoData {
 export const userRoutes: RouteModule = (router, ctx) => {
   router.post('v2api/user/myInfo', ({ member }) => ok(toUserData(member!)));
 
-  router.post('v2api/user/setLocation', ({ params, member }) => {
+  router.post('v2api/user/setLocation', async ({ params, member }) => {
     const latitude = params.needNum('latitude', '缺少位置信息：纬度');
     const longitude = params.needNum('longitude', '缺少位置信息：经度');
     if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return fail(Code.badRequest, '位置信息不正确');
@@ -42,7 +42,7 @@ export const userRoutes: RouteModule = (router, ctx) => {
     if (city.length > 40) return fail(Code.badRequest, '城市名称过长');
     // No city text means only the position moved; keep the city the member last reported.
     if (!city) city = member!.city + member!.district;
-    ctx.repos.members.setLocation(member!.user_id, latitude, longitude, city);
+    await ctx.services.members.setLocation(member!.user_id, latitude, longitude, city);
     return ok(null, '定位成功');
   });
 };

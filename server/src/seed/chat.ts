@@ -2,7 +2,7 @@
 // start has chats to open. Runs once: a store that already has a customer-service member is left alone.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import type { ServerContext } from '../context';
+import type { SeedContext } from './index';
 import type { Member } from '../repo/members';
 import { BucketStorage } from '../oss/storage';
 import { lookFor, renderAvatar } from './avatars';
@@ -63,7 +63,7 @@ const OTHERS: Line[][] = [
 
 const mId = () => randomBytes(16).toString('hex');
 
-async function kefuAvatar(ctx: ServerContext): Promise<string> {
+async function kefuAvatar(ctx: SeedContext): Promise<string> {
   const key = 'orvane/seed/avatar/kefu.jpg';
   try {
     const bucket = new BucketStorage(ctx.settings.dataDir);
@@ -80,28 +80,28 @@ async function kefuAvatar(ctx: ServerContext): Promise<string> {
   }
 }
 
-export async function seedChat(ctx: ServerContext): Promise<void> {
+export async function seedChat(ctx: SeedContext): Promise<void> {
   const { members, chat, notices } = ctx.repos;
-  if (chat.staff()) return;
+  if (await chat.staff()) return;
   const now = Math.floor(Date.now() / 1000);
 
-  chat.addFilterWords(FILTER_WORDS);
+  await chat.addFilterWords(FILTER_WORDS);
 
   // Not a mobile number, so nobody can sign in as it; no sex, so it is never offered as a match.
   const kefu =
-    members.byPhone('kefu') ??
-    members.create({
+    (await members.byPhone('kefu')) ??
+    (await members.create({
       phone: 'kefu',
       name: KEFU_NAME,
       head_portrait: await kefuAvatar(ctx),
       signature: '官方客服',
-    });
-  chat.addStaff(kefu.user_id, KEFU_GREETING);
+    }));
+  await chat.addStaff(kefu.user_id, KEFU_GREETING);
 
-  const write = (a: number, b: number, lines: Line[]) => {
+  const write = async (a: number, b: number, lines: Line[]) => {
     for (const [from, text, minutesAgo, read] of lines) {
       const [fromId, toId] = from === 'a' ? [a, b] : [b, a];
-      chat.add({
+      await chat.add({
         m_id: mId(),
         from_id: fromId,
         to_id: toId,
@@ -109,32 +109,33 @@ export async function seedChat(ctx: ServerContext): Promise<void> {
         content: text,
         created_at: now - minutesAgo * 60,
       });
-      if (read) chat.markRead(toId, fromId);
+      if (read) await chat.markRead(toId, fromId);
     }
   };
 
-  const one = members.byId(1);
-  const two = members.byId(2);
-  if (one && two) write(one.user_id, two.user_id, DEMO_PAIR);
+  const one = await members.byId(1);
+  const two = await members.byId(2);
+  if (one && two) await write(one.user_id, two.user_id, DEMO_PAIR);
 
   // A few other seeded members have written to each demo login.
   const others: Member[] = [];
+  const byId = await members.byIds(Array.from({ length: 58 }, (_, i) => i + 3));
   for (let id = 3; id <= 60; id++) {
-    const m = members.byId(id);
+    const m = byId.get(id);
     if (m && m.user_id !== kefu.user_id) others.push(m);
   }
   for (const demo of [one, two]) {
     if (!demo) continue;
     const matches = others.filter((m) => m.sex && m.sex !== demo.sex);
-    OTHERS.forEach((lines, i) => {
+    for (const [i, lines] of OTHERS.entries()) {
       const other = matches[i] ?? others[i];
-      if (other) write(demo.user_id, other.user_id, lines);
-    });
+      if (other) await write(demo.user_id, other.user_id, lines);
+    }
   }
 
   for (const demo of [one, two]) {
     if (!demo) continue;
-    chat.add({
+    await chat.add({
       m_id: mId(),
       from_id: kefu.user_id,
       to_id: demo.user_id,
@@ -145,14 +146,14 @@ export async function seedChat(ctx: ServerContext): Promise<void> {
   }
 
   const day = 86400;
-  notices.add({
+  await notices.add({
     user_id: null,
     title: '平台公告',
     content: JSON.stringify({ desc: '欢迎来到Orvane！请遵守社区规范，文明交友，谨防诈骗。' }),
     url: '-1',
     created_at: now - 7 * day,
   });
-  notices.add({
+  await notices.add({
     user_id: null,
     title: '活动通知',
     content: JSON.stringify({ desc: '完成真人认证即可获得专属认证标识，让更多人看到你。' }),
@@ -160,14 +161,14 @@ export async function seedChat(ctx: ServerContext): Promise<void> {
     created_at: now - 2 * day,
   });
   if (one) {
-    notices.add({
+    await notices.add({
       user_id: one.user_id,
       title: '系统通知',
       content: '<p>有<b>3位</b>会员最近喜欢了你，快去看看吧！</p>',
       url: '/pages/like/love',
       created_at: now - 5 * 3600,
     });
-    notices.add({
+    await notices.add({
       user_id: one.user_id,
       title: '审核通知',
       content: '您的头像已通过审核。',
@@ -176,7 +177,7 @@ export async function seedChat(ctx: ServerContext): Promise<void> {
     });
   }
   if (two) {
-    notices.add({
+    await notices.add({
       user_id: two.user_id,
       title: '系统通知',
       content: '<p>您的资料已完善，<b>开通会员</b>可享受更多特权。</p>',

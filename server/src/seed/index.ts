@@ -2,14 +2,26 @@
 // own steps to `seedSteps`; they run in order after the members exist.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServerContext } from '../context';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from '../../../config/settings';
+import type { Store } from '../db/database';
+import { isUniqueViolation } from '../db/dialect';
+import type { Repos } from '../repo';
 import { hashPassword } from '../auth/password';
 import { localDateTime, type NewMember } from '../repo/members';
 import { lookFor, renderAvatar } from './avatars';
 import { occupations } from './choices';
 import { seedChat } from './chat';
 
-export type SeedStep = (ctx: ServerContext) => void | Promise<void>;
+/** What a seed step works with: it writes through the repositories, before any route exists. */
+export interface SeedContext {
+  settings: Settings;
+  store: Store;
+  repos: Repos;
+  log: FastifyBaseLogger;
+}
+
+export type SeedStep = (ctx: SeedContext) => void | Promise<void>;
 
 /** The two documented demo logins; their ids stay 1 and 2. */
 export const DEMO_MAN = { user_id: 1, phone: '13800000001' } as const;
@@ -187,17 +199,21 @@ export const seedMembers: SeedStep = async (ctx) => {
     const jpeg = await renderAvatar(lookFor(r.user_id!, r.sex as '男' | '女'));
     writeFileSync(join(dir, `avatar_${r.user_id}.jpg`), jpeg);
   }
-  ctx.db.transaction(() => {
-    for (const r of rows) ctx.repos.members.create(r);
-  })();
+  await ctx.repos.members.createMany(rows);
 };
 
 export const seedSteps: SeedStep[] = [seedMembers, seedChat];
 
 /** Fills an empty database with the demo content; answers whether it did. */
-export async function seedDemo(ctx: ServerContext): Promise<boolean> {
-  if (ctx.repos.members.count() > 0) return false;
-  for (const step of seedSteps) await step(ctx);
-  ctx.log.info(`demo content seeded: ${ctx.repos.members.count()} members`);
+export async function seedDemo(ctx: SeedContext): Promise<boolean> {
+  if ((await ctx.repos.members.count()) > 0) return false;
+  try {
+    for (const step of seedSteps) await step(ctx);
+  } catch (e) {
+    // another instance over the same database seeded it first
+    if (isUniqueViolation(e)) return false;
+    throw e;
+  }
+  ctx.log.info(`demo content seeded: ${await ctx.repos.members.count()} members`);
   return true;
 }

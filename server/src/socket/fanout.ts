@@ -1,6 +1,6 @@
-// How frames reach members' sockets. The hub publishes every delivery here and each server
-// instance delivers the ones it can to its own sockets; one process uses `LocalFanout`, several
-// would share a bus (Redis pub/sub or the like) behind the same interface.
+// How frames reach members' sockets. Services publish every delivery here and each server
+// instance delivers the ones it can to its own sockets: `LocalFanout` within one process,
+// `RedisFanout` across every instance subscribed to the same Redis.
 
 import type { ServerFrame } from '@orvane/contract';
 
@@ -11,8 +11,8 @@ export interface Delivery {
   /** the member whose sockets get the frame; null: every connected member */
   userId: number | null;
   frame: OutFrame;
-  /** leave out connections signed in with this token */
-  exceptToken?: string;
+  /** leave out connections of this session (the SHA-256 digest of its token, never the token) */
+  exceptSession?: string;
   /** close the connections once the frame is sent */
   close?: boolean;
 }
@@ -21,6 +21,9 @@ export interface Fanout {
   publish(delivery: Delivery): void;
   /** answers a function that unsubscribes */
   subscribe(handler: (delivery: Delivery) => void): () => void;
+  /** resolves while the bus is reachable */
+  ping(): Promise<void>;
+  close(): Promise<void>;
 }
 
 export class LocalFanout implements Fanout {
@@ -33,5 +36,11 @@ export class LocalFanout implements Fanout {
   subscribe(handler: (delivery: Delivery) => void): () => void {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
+  }
+
+  async ping(): Promise<void> {}
+
+  async close(): Promise<void> {
+    this.handlers.clear();
   }
 }

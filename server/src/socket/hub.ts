@@ -1,69 +1,52 @@
-// The chat hub: every member's open sockets, the frames they send, and what is pushed to them.
+// The chat hub: the sockets this instance holds, the frames they send, and what is pushed to them.
 // Ids inside a frame are never trusted: the sender is always the member the socket signed in as.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 import type { ServerContext } from '../context';
-import type { Member } from '../repo/members';
-import type { StoredMessage } from '../repo/chat';
-import { noticeText, type Notice } from '../repo/notices';
-import { LocalFanout, type Delivery, type Fanout, type OutFrame } from './fanout';
-import { chatRecord } from './records';
+import { memberId } from '../services/chat';
+import { batcher, type Batcher } from '../util/batch';
+import type { Delivery, OutFrame } from './fanout';
 
 interface Conn {
   id: string;
   userId: number;
-  token: string;
+  /** the session's digest; the token itself is not kept */
+  session: string;
   ws: WebSocket;
   alive: boolean;
 }
 
-export interface OutgoingMessage {
-  type: string;
-  content: string;
-  m_id?: string;
-  duration?: number;
-}
-
-/** Message kinds a member may send; red packets are only ever made by the service. */
-const SENDABLE = new Set(['text', 'image', 'sound', 'video']);
-const MAX_CONTENT = 5000;
 const MAX_PUSH_DATA = 8 * 1024;
-const M_ID = /^[A-Za-z0-9]{1,64}$/;
-const ALNUM = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const LIVENESS_MS = 30_000;
-
-/** A member id as sent by a client: a positive integer, as number or text. */
-export function memberId(v: unknown): number | null {
-  const n =
-    typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
-function newMid(): string {
-  const bytes = randomBytes(32);
-  let s = '';
-  for (const b of bytes) s += ALNUM[b % ALNUM.length];
-  return s;
-}
+/** "service restart": the app reconnects, to this instance once it is back or to another */
+export const RESTART_CLOSE = 1012;
 
 export class ChatHub {
   private conns = new Map<number, Set<Conn>>();
+  /**
+   * Frames being handled. They are not awaited one by one: each step is queued in arrival order
+   * (session check, then write), so a burst shares its queries and still keeps its order.
+   */
+  private pending = new Set<Promise<void>>();
   private unsubscribe: () => void;
   private liveness: NodeJS.Timeout;
+  /** session checks of frames that arrived together, in one query */
+  private sessionCheck: Batcher<string, number | null>;
 
-  constructor(
-    private ctx: ServerContext,
-    readonly fanout: Fanout = new LocalFanout(),
-  ) {
-    this.unsubscribe = fanout.subscribe((d) => this.deliverLocal(d));
+  constructor(private ctx: ServerContext) {
+    this.unsubscribe = ctx.fanout.subscribe((d) => this.deliverLocal(d));
+    this.sessionCheck = batcher(async (sessions) => {
+      const open = await ctx.services.sessions.openSessions(sessions);
+      return sessions.map((s) => open.get(s) ?? null);
+    });
     // Sockets that stop answering protocol pings (a phone that lost its network) are dropped.
     this.liveness = setInterval(() => this.checkLiveness(), LIVENESS_MS);
     this.liveness.unref();
   }
 
   /** Takes over an authenticated socket. */
-  attach(ws: WebSocket, userId: number, token: string): void {
-    const conn: Conn = { id: randomUUID(), userId, token, ws, alive: true };
+  attach(ws: WebSocket, userId: number, session: string): void {
+    const conn: Conn = { id: randomUUID(), userId, session, ws, alive: true };
     let set = this.conns.get(userId);
     if (!set) this.conns.set(userId, (set = new Set()));
     set.add(conn);
@@ -71,11 +54,10 @@ export class ChatHub {
     ws.on('message', (data, isBinary) => {
       conn.alive = true;
       if (isBinary) return;
-      try {
-        this.onFrame(conn, data);
-      } catch (e) {
-        this.ctx.log.error({ err: e, userId }, 'socket frame failed');
-      }
+      const job = this.onFrame(conn, data)
+        .catch((e: unknown) => this.ctx.log.error({ err: e, userId }, 'socket frame failed'))
+        .finally(() => this.pending.delete(job));
+      this.pending.add(job);
     });
     ws.on('close', () => this.detach(conn));
     ws.on('error', () => this.detach(conn));
@@ -86,102 +68,30 @@ export class ChatHub {
     return this.conns.get(userId)?.size ?? 0;
   }
 
-  send(userId: number | null, frame: OutFrame, options: Omit<Delivery, 'userId' | 'frame'> = {}): void {
-    this.fanout.publish({ userId, frame, ...options });
-  }
-
-  /** Signs a member out of every socket but those of `exceptToken` (the new sign-in). */
-  kick(userId: number, exceptToken?: string): void {
-    this.send(userId, { action: 'layout', content: '' }, { exceptToken, close: true });
-  }
-
-  /** Pushes a stored notice to its member, or to everybody for a notice without one. */
-  pushNotice(notice: Notice): void {
-    this.send(notice.user_id, {
-      action: 'notice',
-      content: { type: 'notice', id: notice.id, content: noticeText(notice) },
-    });
+  /** How many sockets this instance holds. */
+  get size(): number {
+    let n = 0;
+    for (const set of this.conns.values()) n += set.size;
+    return n;
   }
 
   /**
-   * Stores a message from `fromId` to `toId` and delivers it to the peer's sockets and to every
-   * socket of the sender. Answers the stored message, or null when it was refused or is a repeat
-   * of one already stored.
+   * Ends every socket. On shutdown the frames being handled are finished first and the app is
+   * told to come back (close code 1012), so it reconnects to whichever instance is up.
    */
-  postMessage(fromId: number, toId: number, msg: OutgoingMessage): StoredMessage | null {
-    const accepted = this.accept(fromId, toId, msg);
-    if (!accepted?.fresh) return null;
-    this.deliver(accepted.stored, accepted.sender, accepted.peer);
-    return accepted.stored;
-  }
-
-  /**
-   * A stored message sent out as if just written (also a greeting or a red packet). Every socket
-   * of the sender gets its copy, the one that sent it included: carrying the client's own `m_id`,
-   * that echo is how the app learns the message is stored.
-   */
-  deliver(stored: StoredMessage, sender: Member, peer: Member): void {
-    const { chat } = this.ctx.repos;
-    this.send(peer.user_id, {
-      action: 'chatData',
-      content: chatRecord(stored, peer.user_id, sender, { kefu: chat.isStaff(sender.user_id), readCount: 1 }),
-    });
-    this.send(sender.user_id, this.ownCopy(stored, peer));
-  }
-
-  /** `me` has read what `peer` sent; the peer hears of it when anything changed. */
-  markRead(me: number, peer: number): number {
-    const changed = this.ctx.repos.chat.markRead(me, peer);
-    if (changed > 0) this.send(peer, { action: 'setRead', content: { to_user_id: me } });
-    return changed;
-  }
-
-  close(): void {
+  async close(opts: { restart?: boolean } = {}): Promise<void> {
     clearInterval(this.liveness);
-    this.unsubscribe();
-    for (const set of this.conns.values()) for (const c of set) c.ws.terminate();
-    this.conns.clear();
-  }
-
-  /**
-   * Checks a message and stores it, unless the sender already stored one with this `m_id` for
-   * this peer (a resend after a lost acknowledgement): then that one is answered, not fresh.
-   */
-  private accept(
-    fromId: number,
-    toId: number,
-    msg: OutgoingMessage,
-  ): { stored: StoredMessage; sender: Member; peer: Member; fresh: boolean } | null {
-    const { members, chat } = this.ctx.repos;
-    if (fromId === toId || !SENDABLE.has(msg.type)) return null;
-    if (typeof msg.content !== 'string' || msg.content.length === 0 || msg.content.length > MAX_CONTENT)
-      return null;
-    const sender = members.byId(fromId);
-    const peer = members.byId(toId);
-    if (!sender || !peer) return null;
-
-    let mId = typeof msg.m_id === 'string' && M_ID.test(msg.m_id) ? msg.m_id : newMid();
-    const existing = chat.byMid(mId);
-    if (existing) {
-      if (existing.from_id === fromId && existing.to_id === toId)
-        return { stored: existing, sender, peer, fresh: false };
-      mId = newMid();
+    const all = [...this.conns.values()].flatMap((s) => [...s]);
+    if (opts.restart) {
+      await Promise.allSettled([...this.pending]);
+      await this.ctx.services.chat.drain();
     }
-    const stored = chat.add({
-      m_id: mId,
-      from_id: fromId,
-      to_id: toId,
-      type: msg.type,
-      content: msg.content,
-      duration: Number.isFinite(msg.duration) ? msg.duration : 0,
-    });
-    return { stored, sender, peer, fresh: true };
-  }
-
-  /** The "chatData" frame of a message as its sender sees it. */
-  private ownCopy(stored: StoredMessage, peer: Member): OutFrame {
-    const kefu = this.ctx.repos.chat.isStaff(peer.user_id);
-    return { action: 'chatData', content: chatRecord(stored, stored.from_id, peer, { kefu }) };
+    this.unsubscribe();
+    for (const c of all) {
+      if (opts.restart && c.ws.readyState === WebSocket.OPEN) c.ws.close(RESTART_CLOSE, 'server restarting');
+      else c.ws.terminate();
+    }
+    this.conns.clear();
   }
 
   private detach(conn: Conn): void {
@@ -195,9 +105,10 @@ export class ChatHub {
     const targets: Conn[] = [];
     if (d.userId === null) for (const set of this.conns.values()) targets.push(...set);
     else targets.push(...(this.conns.get(d.userId) ?? []));
+    if (!targets.length) return;
     const text = JSON.stringify(d.frame);
     for (const c of targets) {
-      if (d.exceptToken !== undefined && c.token === d.exceptToken) continue;
+      if (d.exceptSession !== undefined && c.session === d.exceptSession) continue;
       if (c.ws.readyState === WebSocket.OPEN) c.ws.send(text);
       if (d.close) {
         this.detach(c);
@@ -219,7 +130,11 @@ export class ChatHub {
       }
   }
 
-  private onFrame(conn: Conn, data: RawData): void {
+  private sendTo(conn: Conn, frame: OutFrame): void {
+    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(frame));
+  }
+
+  private async onFrame(conn: Conn, data: RawData): Promise<void> {
     let frame: unknown;
     try {
       frame = JSON.parse(data.toString());
@@ -232,43 +147,38 @@ export class ChatHub {
 
     // The session may have ended since the socket opened (signed out, revoked, account deleted);
     // the heartbeat brings that to light within one beat even on an idle socket.
-    const member = this.ctx.repos.sessions.memberForToken(conn.token);
-    if (!member || member.user_id !== conn.userId) {
+    const owner = await this.sessionCheck.run(conn.session);
+    if (owner !== conn.userId) {
       // Closed without a forced-logout frame: the app's next request hears the expiry and says so.
       this.detach(conn);
       conn.ws.close(4001, 'session ended');
       return;
     }
-    if (type === 'Ping') {
-      conn.ws.send(JSON.stringify({ action: 'Pong', content: 'pong' }));
-      return;
-    }
+    const { chat } = this.ctx.services;
+    if (type === 'Ping') return this.sendTo(conn, { action: 'Pong', content: 'pong' });
     const rec = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
 
     if (type === 'bindPush') {
       if (payload === undefined) return;
       const text = JSON.stringify(payload);
-      if (text.length <= MAX_PUSH_DATA) this.ctx.repos.chat.bindPush(conn.userId, text);
+      if (text.length <= MAX_PUSH_DATA) await chat.bindPush(conn.userId, text);
       return;
     }
     if (!rec) return;
     const peer = memberId(rec.to_user_id);
     if (peer === null) return;
     if (type === 'setRead') {
-      this.markRead(conn.userId, peer);
+      await chat.markRead(conn.userId, peer);
       return;
     }
     const duration = Number(rec.duration);
-    const accepted = this.accept(conn.userId, peer, {
+    const posted = await chat.submit(conn.userId, peer, {
       type: String(rec.type ?? ''),
       content: typeof rec.content === 'string' ? rec.content : '',
       m_id: typeof rec.m_id === 'string' ? rec.m_id : undefined,
       duration: Number.isFinite(duration) ? duration : 0,
     });
-    if (!accepted) return;
-    if (accepted.fresh) this.deliver(accepted.stored, accepted.sender, accepted.peer);
     // A resend: the peer has it already; only the socket that asked hears again that it is stored.
-    else if (conn.ws.readyState === WebSocket.OPEN)
-      conn.ws.send(JSON.stringify(this.ownCopy(accepted.stored, accepted.peer)));
+    if (posted && !posted.fresh) this.sendTo(conn, posted.ownCopy);
   }
 }

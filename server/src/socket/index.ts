@@ -7,26 +7,20 @@ import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context';
 import type { ServerPlugin } from '../plugins';
 import { safeEqual } from '../http/signature';
-import type { NewNotice, Notice } from '../repo/notices';
+import { tokenDigest } from '../auth/tokens';
 import { ChatHub } from './hub';
 
 export { ChatHub } from './hub';
 export type { Fanout, Delivery, OutFrame } from './fanout';
+export { LocalFanout } from './fanout';
 
 const hubs = new WeakMap<ServerContext, ChatHub>();
 
-/** The hub of one server; routes reach it through their context. */
+/** The hub of one server: the sockets it holds. */
 export function getHub(ctx: ServerContext): ChatHub {
   let hub = hubs.get(ctx);
   if (!hub) hubs.set(ctx, (hub = new ChatHub(ctx)));
   return hub;
-}
-
-/** Stores a notice and pushes it at once to whoever it is for (everybody when `user_id` is null). */
-export function sendNotice(ctx: ServerContext, notice: NewNotice): Notice {
-  const stored = ctx.repos.notices.add(notice);
-  getHub(ctx).pushNotice(stored);
-  return stored;
 }
 
 export const SOCKET_PATH = '/wss';
@@ -62,6 +56,7 @@ function refuse(socket: Duplex, status: string): void {
 export const socketPlugin: ServerPlugin = (app, ctx) => {
   const hub = getHub(ctx);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  let closing = false;
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { path, token, sign } = readAddress(req.url ?? '');
@@ -73,21 +68,32 @@ export const socketPlugin: ServerPlugin = (app, ctx) => {
       refuse(socket, '401 Unauthorized');
       return;
     }
-    const member = ctx.repos.sessions.memberForToken(token);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      if (!member) {
-        // A session that ended while the app was away: the next request reports the expiry to the member.
-        ws.close(4001, 'session ended');
-        return;
-      }
-      hub.attach(ws, member.user_id, token);
-    });
+    if (closing) {
+      refuse(socket, '503 Service Unavailable');
+      return;
+    }
+    const session = tokenDigest(token);
+    ctx.services.sessions.memberForSession(session).then(
+      (member) =>
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          if (!member) {
+            // A session that ended while the app was away: the next request reports the expiry to the member.
+            ws.close(4001, 'session ended');
+            return;
+          }
+          hub.attach(ws, member.user_id, session);
+        }),
+      (e: unknown) => {
+        ctx.log.error({ err: e }, 'socket sign-in failed');
+        refuse(socket, '503 Service Unavailable');
+      },
+    );
   });
 
-  // Open sockets would keep the HTTP server from closing.
-  app.addHook('preClose', (done) => {
-    hub.close();
+  // Open sockets would keep the HTTP server from closing; on a shutdown they are told to come back.
+  app.addHook('preClose', async () => {
+    closing = true;
+    await hub.close({ restart: true });
     wss.close();
-    done();
   });
 };

@@ -1,17 +1,22 @@
-import type { Migration } from '../migration';
+import type { SchemaChange } from '../migrations';
 
 // Device details of each sign-in, wrong-guess counting on SMS codes, and the constellation profile field.
-const m: Migration = {
-  name: '002_auth',
-  up: `
-    ALTER TABLE sessions ADD COLUMN moblie_name TEXT NOT NULL DEFAULT '';
-    ALTER TABLE sessions ADD COLUMN platform TEXT NOT NULL DEFAULT '';
-    ALTER TABLE sessions ADD COLUMN system_version TEXT NOT NULL DEFAULT '';
-    ALTER TABLE sessions ADD COLUMN app_version TEXT NOT NULL DEFAULT '';
-    ALTER TABLE sessions ADD COLUMN ip TEXT NOT NULL DEFAULT '';
-    ALTER TABLE sms_codes ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
-    ALTER TABLE members ADD COLUMN constellation TEXT NOT NULL DEFAULT '';
-    ALTER TABLE members ADD COLUMN channel TEXT NOT NULL DEFAULT '';
-  `,
-};
-export default m;
+const change: SchemaChange = () => ({
+  async up(db) {
+    for (const col of ['moblie_name', 'platform', 'system_version', 'app_version', 'ip'])
+      await db.schema
+        .alterTable('sessions')
+        .addColumn(col, 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    await db.schema
+      .alterTable('sms_codes')
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    for (const col of ['constellation', 'channel'])
+      await db.schema
+        .alterTable('members')
+        .addColumn(col, 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+  },
+});
+export default change;

@@ -1,67 +1,91 @@
-import type { Migration } from '../migration';
+import { sql } from 'kysely';
+import type { SchemaChange } from '../migrations';
+import { withId } from '../dialect';
 
 // Messages are stored once and hidden per side, so one member deleting a message or a
-// conversation never changes what the other member sees. Unread counts are derived from
-// `is_read` rather than kept as counters, so they cannot drift across devices.
-const m: Migration = {
-  name: '010_chat',
-  up: `
-    CREATE TABLE chat_messages (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      m_id TEXT NOT NULL UNIQUE,
-      from_id INTEGER NOT NULL REFERENCES members(user_id) ON DELETE CASCADE,
-      to_id INTEGER NOT NULL REFERENCES members(user_id) ON DELETE CASCADE,
-      type TEXT NOT NULL,
-      content TEXT NOT NULL,
-      duration INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL,
-      is_read INTEGER NOT NULL DEFAULT 0,
-      from_deleted INTEGER NOT NULL DEFAULT 0,
-      to_deleted INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX chat_messages_pair ON chat_messages(from_id, to_id, id);
-    CREATE INDEX chat_messages_unread ON chat_messages(to_id, is_read, from_id);
-    CREATE INDEX chat_messages_media ON chat_messages(content) WHERE type IN ('image', 'sound', 'video');
+// conversation never changes what the other member sees.
+const change: SchemaChange = (engine) => ({
+  async up(db) {
+    await withId(engine, db.schema.createTable('chat_messages'), 'id')
+      .addColumn('m_id', 'text', (c) => c.notNull().unique())
+      .addColumn('from_id', 'integer', (c) => c.notNull().references('members.user_id').onDelete('cascade'))
+      .addColumn('to_id', 'integer', (c) => c.notNull().references('members.user_id').onDelete('cascade'))
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('duration', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('from_deleted', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('to_deleted', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('chat_messages_pair')
+      .on('chat_messages')
+      .columns(['from_id', 'to_id', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('chat_messages_unread')
+      .on('chat_messages')
+      .columns(['to_id', 'is_read', 'from_id'])
+      .execute();
+    await db.schema
+      .createIndex('chat_messages_media')
+      .on('chat_messages')
+      .column('content')
+      .where(sql<boolean>`type IN ('image', 'sound', 'video')`)
+      .execute();
 
-    CREATE TABLE chat_conversations (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      user_id INTEGER NOT NULL REFERENCES members(user_id) ON DELETE CASCADE,
-      peer_id INTEGER NOT NULL REFERENCES members(user_id) ON DELETE CASCADE,
-      last_message_id INTEGER REFERENCES chat_messages(id) ON DELETE SET NULL,
-      hidden INTEGER NOT NULL DEFAULT 0,
-      UNIQUE (user_id, peer_id)
-    );
-    CREATE INDEX chat_conversations_list ON chat_conversations(user_id, hidden, last_message_id);
+    await withId(engine, db.schema.createTable('chat_conversations'), 'id')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('members.user_id').onDelete('cascade'))
+      .addColumn('peer_id', 'integer', (c) => c.notNull().references('members.user_id').onDelete('cascade'))
+      .addColumn('last_message_id', 'integer', (c) => c.references('chat_messages.id').onDelete('set null'))
+      .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+      .addUniqueConstraint('chat_conversations_pair', ['user_id', 'peer_id'])
+      .execute();
+    await db.schema
+      .createIndex('chat_conversations_list')
+      .on('chat_conversations')
+      .columns(['user_id', 'hidden', 'last_message_id'])
+      .execute();
 
-    CREATE TABLE chat_staff (
-      user_id INTEGER PRIMARY KEY REFERENCES members(user_id) ON DELETE CASCADE,
-      greeting TEXT NOT NULL
-    );
+    await db.schema
+      .createTable('chat_staff')
+      .addColumn('user_id', 'integer', (c) =>
+        c.primaryKey().references('members.user_id').onDelete('cascade'),
+      )
+      .addColumn('greeting', 'text', (c) => c.notNull())
+      .execute();
 
-    CREATE TABLE chat_filter_words (
-      word TEXT PRIMARY KEY
-    );
+    await db.schema
+      .createTable('chat_filter_words')
+      .addColumn('word', 'text', (c) => c.primaryKey())
+      .execute();
 
-    CREATE TABLE push_bindings (
-      user_id INTEGER PRIMARY KEY REFERENCES members(user_id) ON DELETE CASCADE,
-      data TEXT NOT NULL,
-      updated_at INTEGER NOT NULL
-    );
+    await db.schema
+      .createTable('push_bindings')
+      .addColumn('user_id', 'integer', (c) =>
+        c.primaryKey().references('members.user_id').onDelete('cascade'),
+      )
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
 
-    CREATE TABLE notices (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      user_id INTEGER REFERENCES members(user_id) ON DELETE CASCADE,
-      title TEXT NOT NULL,
-      content TEXT NOT NULL,
-      url TEXT NOT NULL DEFAULT '',
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX notices_user ON notices(user_id, id);
+    await withId(engine, db.schema.createTable('notices'), 'id')
+      .addColumn('user_id', 'integer', (c) => c.references('members.user_id').onDelete('cascade'))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('url', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('notices_user').on('notices').columns(['user_id', 'id']).execute();
 
-    CREATE TABLE notice_reads (
-      user_id INTEGER PRIMARY KEY REFERENCES members(user_id) ON DELETE CASCADE,
-      last_read_id INTEGER NOT NULL
-    );
-  `,
-};
-export default m;
+    await db.schema
+      .createTable('notice_reads')
+      .addColumn('user_id', 'integer', (c) =>
+        c.primaryKey().references('members.user_id').onDelete('cascade'),
+      )
+      .addColumn('last_read_id', 'integer', (c) => c.notNull())
+      .execute();
+  },
+});
+export default change;

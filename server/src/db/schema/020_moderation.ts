@@ -1,18 +1,24 @@
-import type { Migration } from '../migration';
+import { sql } from 'kysely';
+import type { SchemaChange } from '../migrations';
 
 // Video reviews run in the background; the app polls for the verdict by task id.
-const m: Migration = {
-  name: '020_moderation',
-  up: `
-    CREATE TABLE moderation_tasks (
-      task_id TEXT PRIMARY KEY,
-      object_key TEXT NOT NULL,
-      biz TEXT NOT NULL DEFAULT '',
-      status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'passed', 'refused')),
-      msg TEXT NOT NULL DEFAULT '',
-      created_at INTEGER NOT NULL,
-      finished_at INTEGER
-    );
-  `,
-};
-export default m;
+const change: SchemaChange = () => ({
+  async up(db) {
+    await db.schema
+      .createTable('moderation_tasks')
+      .addColumn('task_id', 'text', (c) => c.primaryKey())
+      .addColumn('object_key', 'text', (c) => c.notNull())
+      .addColumn('biz', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('status', 'text', (c) =>
+        c
+          .notNull()
+          .defaultTo('pending')
+          .check(sql`status IN ('pending', 'passed', 'refused')`),
+      )
+      .addColumn('msg', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('finished_at', 'bigint')
+      .execute();
+  },
+});
+export default change;

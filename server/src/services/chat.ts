@@ -1,0 +1,249 @@
+// Chat rules: who may write to whom, storing messages (a burst in one transaction), who hears of
+// them, read receipts, deletes, the word filter and the customer-service greeting.
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Repos } from '../repo';
+import type { ConversationRow, HistoryMessage, StoredMessage } from '../repo/chat';
+import type { Member } from '../repo/members';
+import type { Fanout, OutFrame } from '../socket/fanout';
+import { chatRecord } from '../socket/records';
+import { batcher, type Batcher } from '../util/batch';
+
+export interface OutgoingMessage {
+  type: string;
+  content: string;
+  m_id?: string;
+  duration?: number;
+}
+
+/** A message that was accepted: `fresh` when stored now, false for a resend of a stored one. */
+export interface Posted {
+  stored: StoredMessage;
+  sender: Member;
+  peer: Member;
+  fresh: boolean;
+  /** the "chatData" frame as its sender sees it */
+  ownCopy: OutFrame;
+  /** the "chatData" frame as its recipient sees it */
+  peerCopy: OutFrame;
+}
+
+/** Message kinds a member may send; red packets are only ever made by the service. */
+const SENDABLE = new Set(['text', 'image', 'sound', 'video']);
+const MAX_CONTENT = 5000;
+const M_ID = /^[A-Za-z0-9]{1,64}$/;
+const ALNUM = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/** A member id as sent by a client: a positive integer, as number or text. */
+export function memberId(v: unknown): number | null {
+  const n =
+    typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function newMid(): string {
+  const bytes = randomBytes(32);
+  let s = '';
+  for (const b of bytes) s += ALNUM[b % ALNUM.length];
+  return s;
+}
+
+interface Submission {
+  fromId: number;
+  toId: number;
+  msg: OutgoingMessage;
+}
+
+export class ChatService {
+  private writer: Batcher<Submission, Posted | null>;
+
+  constructor(
+    private repos: Repos,
+    private fanout: Fanout,
+    private log: FastifyBaseLogger,
+  ) {
+    this.writer = batcher((items) => this.store(items));
+  }
+
+  conversations(userId: number, limit: number, offset: number): Promise<ConversationRow[]> {
+    return this.repos.chat.conversations(userId, limit, offset);
+  }
+
+  /** Opening a chat: what the peer sent counts as read now, then the whole history. */
+  async open(me: number, peer: number): Promise<{ history: HistoryMessage[]; kefu: boolean }> {
+    await this.markRead(me, peer);
+    const [history, kefu] = await Promise.all([
+      this.repos.chat.history(me, peer),
+      this.repos.chat.isStaff(peer),
+    ]);
+    return { history, kefu };
+  }
+
+  hideConversation(me: number, peer: number): Promise<boolean> {
+    return this.repos.chat.hideConversation(me, peer);
+  }
+
+  deleteFor(me: number, mId: string): Promise<boolean> {
+    return this.repos.chat.deleteFor(me, mId);
+  }
+
+  filterWords(): Promise<string[]> {
+    return this.repos.chat.filterWords();
+  }
+
+  isStaff(userId: number): Promise<boolean> {
+    return this.repos.chat.isStaff(userId);
+  }
+
+  async bindPush(userId: number, data: string): Promise<void> {
+    await this.repos.chat.bindPush(userId, data);
+  }
+
+  /** `me` has read what `peer` sent; the peer hears of it when anything changed. */
+  async markRead(me: number, peer: number): Promise<number> {
+    const changed = await this.repos.chat.markRead(me, peer);
+    if (changed > 0)
+      this.fanout.publish({ userId: peer, frame: { action: 'setRead', content: { to_user_id: me } } });
+    return changed;
+  }
+
+  /** The customer-service member, greeting `me` first if they never spoke. */
+  async kefuFor(me: Member): Promise<Member | null> {
+    const staff = await this.repos.chat.staff();
+    const kefu = staff && (await this.repos.members.byId(staff.user_id));
+    if (!staff || !kefu) return null;
+    if (
+      kefu.user_id !== me.user_id &&
+      !(await this.repos.chat.hasMessagesBetween(kefu.user_id, me.user_id))
+    ) {
+      const greeting = await this.post(kefu.user_id, me.user_id, { type: 'text', content: staff.greeting });
+      if (!greeting) this.log.warn({ userId: me.user_id }, 'customer-service greeting not sent');
+    }
+    return kefu;
+  }
+
+  /**
+   * Stores a message from `fromId` to `toId` and delivers it to the peer's sockets and to every
+   * socket of the sender. Answers the stored message, or null when it was refused or is a repeat
+   * of one already stored.
+   */
+  async post(fromId: number, toId: number, msg: OutgoingMessage): Promise<StoredMessage | null> {
+    const posted = await this.submit(fromId, toId, msg);
+    return posted?.fresh ? posted.stored : null;
+  }
+
+  /**
+   * Checks and stores a message written by a member, delivering a fresh one. Messages submitted
+   * together are written in one transaction; each answer waits only for that write. A repeat of
+   * an `m_id` the sender already stored for this peer (a resend after a lost acknowledgement)
+   * answers the stored message, not fresh, and is delivered to nobody.
+   */
+  async submit(fromId: number, toId: number, msg: OutgoingMessage): Promise<Posted | null> {
+    if (fromId === toId || !SENDABLE.has(msg.type)) return null;
+    if (typeof msg.content !== 'string' || msg.content.length === 0 || msg.content.length > MAX_CONTENT)
+      return null;
+    const posted = await this.writer.run({ fromId, toId, msg });
+    if (posted?.fresh) this.deliver(posted);
+    return posted;
+  }
+
+  /** Waits for messages being written. */
+  drain(): Promise<void> {
+    return this.writer.drain();
+  }
+
+  /**
+   * A stored message sent out as if just written. Every socket of the sender gets its copy, the one
+   * that sent it included: carrying the client's own `m_id`, that echo is how the app learns the
+   * message is stored.
+   */
+  private deliver(p: Posted): void {
+    this.fanout.publish({ userId: p.peer.user_id, frame: p.peerCopy });
+    this.fanout.publish({ userId: p.sender.user_id, frame: p.ownCopy });
+  }
+
+  private async store(items: Submission[]): Promise<Array<Posted | null>> {
+    const { chat, members } = this.repos;
+    const ids = items.flatMap((i) => [i.fromId, i.toId]);
+    const [people, staff] = await Promise.all([members.byIds(ids), chat.staffAmong(ids)]);
+    const wanted = items.map((i) =>
+      typeof i.msg.m_id === 'string' && M_ID.test(i.msg.m_id) ? i.msg.m_id : null,
+    );
+    const known = await chat.byMids(wanted.filter((m): m is string => m !== null));
+
+    type Plan = { item: Submission; mId: string; repeatOf?: StoredMessage; sameAs?: number };
+    const plans: Array<Plan | null> = [];
+    const inBatch = new Map<string, number>();
+    items.forEach((item, i) => {
+      if (!people.has(item.fromId) || !people.has(item.toId)) return void plans.push(null);
+      let mId = wanted[i] ?? newMid();
+      const existing = known.get(mId);
+      if (existing) {
+        if (existing.from_id === item.fromId && existing.to_id === item.toId)
+          return void plans.push({ item, mId, repeatOf: existing });
+        mId = newMid();
+      }
+      const earlier = inBatch.get(mId);
+      if (earlier !== undefined) {
+        const first = plans[earlier]!;
+        if (first.item.fromId === item.fromId && first.item.toId === item.toId)
+          return void plans.push({ item, mId, sameAs: earlier });
+        mId = newMid();
+      }
+      inBatch.set(mId, i);
+      plans.push({ item, mId });
+    });
+
+    const inserts = plans.filter((p): p is Plan => !!p && !p.repeatOf && p.sameAs === undefined);
+    const written = await chat.addMany(
+      inserts.map((p) => ({
+        m_id: p.mId,
+        from_id: p.item.fromId,
+        to_id: p.item.toId,
+        type: p.item.msg.type,
+        content: p.item.msg.content,
+        duration: Number.isFinite(p.item.msg.duration) ? p.item.msg.duration : 0,
+      })),
+    );
+    // an m_id taken by another instance between the check and the write
+    const lost = inserts.filter((p) => !written.has(p.mId)).map((p) => p.mId);
+    const raced = lost.length ? await chat.byMids(lost) : new Map<string, StoredMessage>();
+
+    const answer = (p: Plan | null, seen: Array<Posted | null>): Posted | null => {
+      if (!p) return null;
+      const sender = people.get(p.item.fromId)!;
+      const peer = people.get(p.item.toId)!;
+      const own = (stored: StoredMessage, fresh: boolean): Posted => ({
+        stored,
+        sender,
+        peer,
+        fresh,
+        ownCopy: {
+          action: 'chatData',
+          content: chatRecord(stored, stored.from_id, peer, { kefu: staff.has(peer.user_id) }),
+        },
+        peerCopy: {
+          action: 'chatData',
+          content: chatRecord(stored, peer.user_id, sender, {
+            kefu: staff.has(sender.user_id),
+            readCount: 1,
+          }),
+        },
+      });
+      if (p.repeatOf) return own(p.repeatOf, false);
+      if (p.sameAs !== undefined) {
+        const first = seen[p.sameAs];
+        return first ? own(first.stored, false) : null;
+      }
+      const stored = written.get(p.mId);
+      if (stored) return own(stored, true);
+      const other = raced.get(p.mId);
+      return other && other.from_id === p.item.fromId && other.to_id === p.item.toId
+        ? own(other, false)
+        : null;
+    };
+    const out: Array<Posted | null> = [];
+    for (const p of plans) out.push(answer(p, out));
+    return out;
+  }
+}

@@ -1,0 +1,32 @@
+// The rules of each domain, over the repositories. Routes and sockets talk only to these.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from '../../../config/settings';
+import type { Store } from '../db/database';
+import type { Repos } from '../repo';
+import type { Fanout } from '../socket/fanout';
+import { ChatService } from './chat';
+import { MediaService } from './media';
+import { MembersService } from './members';
+import { NoticesService } from './notices';
+import { SessionsService } from './sessions';
+import { SmsService } from './sms';
+
+export function createServices(deps: {
+  settings: Settings;
+  store: Store;
+  repos: Repos;
+  fanout: Fanout;
+  log: FastifyBaseLogger;
+}) {
+  const { settings, store, repos, fanout, log } = deps;
+  return {
+    members: new MembersService(store, repos),
+    sessions: new SessionsService(repos, fanout),
+    sms: new SmsService(repos, log),
+    chat: new ChatService(repos, fanout, log),
+    notices: new NoticesService(repos, fanout),
+    media: new MediaService(settings, repos, log),
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;

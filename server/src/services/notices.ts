@@ -1,0 +1,41 @@
+// System notices and the unread counters of the messages tab.
+import type { Repos } from '../repo';
+import { noticeText, type NewNotice, type Notice } from '../repo/notices';
+import type { Fanout } from '../socket/fanout';
+
+export class NoticesService {
+  constructor(
+    private repos: Repos,
+    private fanout: Fanout,
+  ) {}
+
+  /** Stores a notice and pushes it at once to whoever it is for (everybody when `user_id` is null). */
+  async send(notice: NewNotice): Promise<Notice> {
+    const stored = await this.repos.notices.add(notice);
+    this.push(stored);
+    return stored;
+  }
+
+  push(notice: Notice): void {
+    this.fanout.publish({
+      userId: notice.user_id,
+      frame: { action: 'notice', content: { type: 'notice', id: notice.id, content: noticeText(notice) } },
+    });
+  }
+
+  async counts(userId: number) {
+    const [messages, notices, latest] = await Promise.all([
+      this.repos.chat.unreadTotal(userId),
+      this.repos.notices.unreadCount(userId),
+      this.repos.notices.latest(userId),
+    ]);
+    return { messages, notices, latest };
+  }
+
+  /** Newest first; opening the screen is reading them. */
+  async read(userId: number, limit: number): Promise<Notice[]> {
+    const rows = await this.repos.notices.forMember(userId, limit);
+    if (rows.length) await this.repos.notices.markReadUpTo(userId, Math.max(...rows.map((n) => n.id)));
+    return rows;
+  }
+}

@@ -1,0 +1,86 @@
+// Deliveries shared over Redis pub/sub: every instance hears every delivery and hands it to the
+// sockets it holds. The publishing instance delivers its own share at once instead of waiting for
+// the echo, so a member on the same instance never pays the round trip.
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { LocalFanout, type Delivery, type Fanout } from './fanout';
+
+export const FANOUT_CHANNEL = 'orvane:deliveries';
+
+interface Envelope {
+  /** the instance that published it */
+  o: string;
+  d: Delivery;
+}
+
+export class RedisFanout implements Fanout {
+  private local = new LocalFanout();
+  private readonly origin = randomBytes(8).toString('hex');
+  private pub: Redis;
+  private sub: Redis;
+  private ready: Promise<void>;
+  private subscribed = false;
+
+  constructor(
+    url: string,
+    private onError: (e: Error) => void = () => undefined,
+  ) {
+    const options = { enableAutoPipelining: true, maxRetriesPerRequest: 2, lazyConnect: false };
+    this.pub = new Redis(url, options);
+    this.sub = new Redis(url, { ...options, enableAutoPipelining: false });
+    for (const c of [this.pub, this.sub]) c.on('error', (e: Error) => this.onError(e));
+    this.sub.on('message', (_channel: string, text: string) => this.receive(text));
+    // once subscribed, ioredis subscribes again after a reconnect; a first try that failed is
+    // made again when the connection comes up
+    this.ready = this.subscribeNow();
+    this.sub.on('ready', () => {
+      if (!this.subscribed) this.ready = this.subscribeNow();
+    });
+  }
+
+  private subscribeNow(): Promise<void> {
+    const p = this.sub.subscribe(FANOUT_CHANNEL).then(() => {
+      this.subscribed = true;
+    });
+    p.catch(() => undefined);
+    return p;
+  }
+
+  /** Resolves once deliveries from other instances are heard. */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  publish(delivery: Delivery): void {
+    this.local.publish(delivery);
+    const text = JSON.stringify({ o: this.origin, d: delivery } satisfies Envelope);
+    this.pub.publish(FANOUT_CHANNEL, text).catch((e: Error) => this.onError(e));
+  }
+
+  subscribe(handler: (delivery: Delivery) => void): () => void {
+    return this.local.subscribe(handler);
+  }
+
+  async ping(): Promise<void> {
+    await Promise.all([this.pub.ping(), this.ready]);
+  }
+
+  async close(): Promise<void> {
+    await this.local.close();
+    // quit lets deliveries already published go out; a connection that is down is just dropped
+    const end = (c: Redis) =>
+      c.status === 'ready' ? c.quit().then(() => undefined) : Promise.resolve(c.disconnect());
+    await Promise.allSettled([end(this.sub), end(this.pub)]);
+  }
+
+  private receive(text: string): void {
+    let env: Envelope;
+    try {
+      env = JSON.parse(text) as Envelope;
+    } catch {
+      return;
+    }
+    if (!env || env.o === this.origin || !env.d || typeof env.d !== 'object') return;
+    this.local.publish(env.d);
+  }
+}

@@ -112,7 +112,7 @@ export async function buildServer(
 
   const router = createRouter(app, ctx);
   for (const register of routeModules) register(router, ctx);
-  healthRoutes(app, { store, fanout });
+  healthRoutes(app, { store, fanout, redis: Boolean(redisUrl) });
   for (const plugin of plugins) await plugin(app, ctx);
 
   const dist = options.appDist ?? defaultAppDist;

@@ -111,7 +111,7 @@ export async function buildServer(
 
   const router = createRouter(app, ctx);
   for (const register of routeModules) register(router, ctx);
-  healthRoutes(app, { store, fanout });
+  healthRoutes(app, { store, fanout, redis: Boolean(redisUrl) });
   for (const plugin of plugins) await plugin(app, ctx);
 
   const hasApp = await serveAppFiles(app, options.appDist ?? defaultAppDist);

@@ -16,7 +16,10 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-export function healthRoutes(app: FastifyInstance, deps: { store: Store; fanout: Fanout }): void {
+export function healthRoutes(
+  app: FastifyInstance,
+  deps: { store: Store; fanout: Fanout; redis: boolean },
+): void {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -30,8 +33,11 @@ export function healthRoutes(app: FastifyInstance, deps: { store: Store; fanout:
       within(deps.store.ping(), CHECK_MS),
       within(deps.fanout.ping(), CHECK_MS),
     ]);
-    const checks = { database: database.status === 'fulfilled', redis: bus.status === 'fulfilled' };
-    const ready = checks.database && checks.redis;
+    const checks = {
+      database: database.status === 'fulfilled',
+      ...(deps.redis ? { redis: bus.status === 'fulfilled' } : {}),
+    };
+    const ready = database.status === 'fulfilled' && bus.status === 'fulfilled';
     return reply.status(ready ? 200 : 503).send({ status: ready ? 'ready' : 'unavailable', checks });
   });
 }

@@ -15,7 +15,10 @@ describe('health and readiness', () => {
     expect((await s.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     const ready = await s.app.inject({ method: 'GET', url: '/readyz' });
     expect(ready.statusCode).toBe(200);
-    expect(ready.json()).toMatchObject({ status: 'ready', checks: { database: true, redis: true } });
+    expect(ready.json()).toEqual({
+      status: 'ready',
+      checks: redisUrl ? { database: true, redis: true } : { database: true },
+    });
   });
 
   it('is up but not ready while Redis cannot be reached', async () => {

@@ -68,13 +68,6 @@ export class ChatHub {
     return this.conns.get(userId)?.size ?? 0;
   }
 
-  /** How many sockets this instance holds. */
-  get size(): number {
-    let n = 0;
-    for (const set of this.conns.values()) n += set.size;
-    return n;
-  }
-
   /**
    * Ends every socket. On shutdown the frames being handled are finished first and the app is
    * told to come back (close code 1012), so it reconnects to whichever instance is up.

@@ -62,6 +62,9 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext): ApiRoute
         try {
           if (auth !== 'none' && token) member = await ctx.services.sessions.memberForToken(token);
           if (auth === 'member' && !member) return fail(Code.sessionExpired, MSG.expired);
+          // The contract's declaration of the path, on the parameters in the order they came.
+          const declared = checkWireParams(path, params.entries);
+          if (!declared.ok) return fail(Code.badRequest, badParamMsg(declared.field));
           return await handler({ params, member, token, ip: request.ip, raw: request });
         } catch (e) {
           if (e instanceof ReplyError) return fail(e.code, e.msg, e.data);

@@ -11,8 +11,7 @@ export class SmsService {
 
   async send(phone: string, smsType: string): Promise<SmsSendResult> {
     const sent = await this.repos.sms.send(phone, smsType);
-    if (sent.ok)
-      this.log.info(`SMS code for ${phone}: ${sent.code} (${smsType}, valid 5 minutes)`);
+    if (sent.ok) this.log.info(`SMS code for ${phone}: ${sent.code} (${smsType}, valid 5 minutes)`);
     return sent;
   }
 

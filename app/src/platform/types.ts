@@ -5,11 +5,13 @@ import type { MediaService } from './media';
 import type { NetworkService, SocketService } from './socket';
 import type { AudioService, RecorderService, VibrateService } from './audio';
 import type { PreviewService } from './preview';
+import type { LocationService } from './location';
 
 export type * from './media';
 export type * from './preview';
 export type * from './socket';
 export type * from './audio';
+export type * from './location';
 
 /** Key-value storage of texts. Reads are synchronous. */
 export interface StorageService {
@@ -176,4 +178,5 @@ export interface Platform {
   recorder: RecorderService;
   vibrate: VibrateService;
   permission: PermissionService;
+  location: LocationService;
 }

@@ -4,7 +4,6 @@ import apis, { type ApiEndpoint } from './apis';
 import { settings } from './settings';
 import { platform } from '@/platform';
 import { useStore, type LoginMode, type UserData } from '@/store';
-import { cache } from './util/cache';
 import { getUserInfo, MY_DATA_TTL_S, normaliseUserData } from './profile';
 import { get18YearDay, getYmdTime, parseLocalDateTime, timestampFormat } from './dates';
 
@@ -34,17 +33,17 @@ export function setUserToken(data: { token: string; sex: string }, mode?: LoginM
   store.setUserLogin(mode);
 }
 
-/** The cached profile unless `force`; otherwise fetched and put into the store. */
+/**
+ * The own profile: without `force` the one the session holds (in memory or cached), else fetched
+ * and put into the store. `done` answers whenever a profile is to be had.
+ */
 export function getUserData(force: boolean, done: (data: UserData) => void): void {
   if (!force) {
-    const text = cache('myData');
-    if (text) {
-      try {
-        return done(JSON.parse(text) as UserData);
-      } catch (e) {
-        console.error('myData unreadable', e);
-      }
-    }
+    const store = useStore();
+    // Only a profile that is there is read: reading a missing "myData" starts the store's own
+    // background fetch, and this fetch, identical to it, would then be dropped as a duplicate.
+    const held = store.userData ?? (platform().storage.get('myData') ? store.getUserData() : null);
+    if (held) return done(held as UserData);
   }
   _ajaxToken(
     apis.myInfo,
@@ -55,6 +54,32 @@ export function getUserData(force: boolean, done: (data: UserData) => void): voi
       done(data);
     },
     {},
+  );
+}
+
+// ---- location --------------------------------------------------------------------------------
+
+/**
+ * Reports a position to the backend; once it has accepted it, the profile in the store carries
+ * it too. `interactive`: the member asked for it and hears how it went.
+ */
+export function updateLocal(latitude: number, longitude: number, city: string, interactive = false): void {
+  _ajaxToken(
+    apis.setLocation,
+    (res) => {
+      // a refused position is not the member's position: the store keeps what it had
+      if (res.code !== 0) {
+        if (interactive) _msg(res.msg);
+        return;
+      }
+      getUserData(false, (data) => {
+        useStore().setUserData({ ...data, latitude, longitude, city: city || '' });
+      });
+      if (!interactive) return;
+      if (city) _msg(`${res.msg}:${city}`);
+      else _msg(`位置已更新:${city}!`);
+    },
+    { latitude, longitude, city: city || '' },
   );
 }
 
@@ -156,6 +181,7 @@ export default {
   setUserToken,
   getUserInfo,
   getUserData,
+  updateLocal,
   checkappupdate,
   sendCode,
   sendLoginCode,

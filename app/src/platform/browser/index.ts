@@ -5,6 +5,7 @@ import { createBrowserApp } from './app';
 import { createBrowserAudio, createBrowserRecorder, createBrowserVibrate } from './audio';
 import { createBrowserClipboard } from './clipboard';
 import { createBrowserHttp } from './http';
+import { createBrowserLocation } from './location';
 import { createBrowserMedia } from './media';
 import { createBrowserNav } from './nav';
 import { createBrowserPermission } from './permission';
@@ -33,5 +34,6 @@ export function createBrowserPlatform(stack: () => PageStack): Platform {
     recorder: createBrowserRecorder(),
     vibrate: createBrowserVibrate(),
     permission: createBrowserPermission(),
+    location: createBrowserLocation(),
   };
 }

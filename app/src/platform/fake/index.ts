@@ -13,6 +13,7 @@ import {
 import { createFakePreview, type FakePreview } from './preview';
 import { createFakeClipboard, type FakeClipboard } from './clipboard';
 import { createFakeHttp, type FakeHttp } from './http';
+import { createFakeLocation, type FakeLocation } from './location';
 import { createFakeMedia, type FakeMedia } from './media';
 import { createFakeNav, type FakeNav } from './nav';
 import { createFakePermission, type FakePermission } from './permission';
@@ -37,6 +38,7 @@ export interface FakeServices {
   preview: FakePreview;
   vibrate: FakeVibrate;
   permission: FakePermission;
+  location: FakeLocation;
 }
 
 export type FakePlatform = Platform & FakeServices;
@@ -70,6 +72,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     preview: createFakePreview(),
     vibrate: createFakeVibrate(),
     permission: createFakePermission(),
+    location: createFakeLocation(),
   };
   const p = { ...options.extra, ...services } as FakePlatform;
   if (options.install !== false) setPlatform(p);
@@ -86,3 +89,4 @@ export type { Responder, RecordedRequest } from './http';
 export type { RecordedDialog } from './ui';
 export type { NavCall } from './nav';
 export type { FakePermission, FakePermissionState } from './permission';
+export type { FakeLocation } from './location';

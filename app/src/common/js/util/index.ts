@@ -3,6 +3,7 @@ import { cache } from './cache';
 import { getPageContent } from './content';
 import { getClientId } from './device';
 import { checkMobile, fillZero, getTime } from './format';
+import { getLocation, ipLocaltion } from './location';
 import { _alert, _copy, _home, _login, _msg, _url, back, showModelBack } from './nav';
 import { _ajax, _ajaxToken, random } from './request';
 import { getImg, greenImg, upLoadFile, upLoadImg, upLoadVideo } from './upload';
@@ -11,6 +12,7 @@ export * from './cache';
 export * from './content';
 export * from './device';
 export * from './format';
+export * from './location';
 export * from './nav';
 export * from './request';
 export * from './upload';
@@ -31,6 +33,8 @@ const util = {
   _home,
   checkMobile,
   getTime,
+  getLocation,
+  ipLocaltion,
   fillZero,
   getClientId,
   getPageContent,

@@ -4,6 +4,7 @@ import apis, { type ApiEndpoint } from './apis';
 import { settings } from './settings';
 import { platform } from '@/platform';
 import { useStore, type LoginMode, type UserData } from '@/store';
+import { cache } from './util/cache';
 import { getUserInfo, MY_DATA_TTL_S, normaliseUserData } from './profile';
 import { get18YearDay, getYmdTime, parseLocalDateTime, timestampFormat } from './dates';
 
@@ -39,11 +40,18 @@ export function setUserToken(data: { token: string; sex: string }, mode?: LoginM
  */
 export function getUserData(force: boolean, done: (data: UserData) => void): void {
   if (!force) {
-    const store = useStore();
-    // Only a profile that is there is read: reading a missing "myData" starts the store's own
-    // background fetch, and this fetch, identical to it, would then be dropped as a duplicate.
-    const held = store.userData ?? (platform().storage.get('myData') ? store.getUserData() : null);
+    const held = useStore().userData;
     if (held) return done(held as UserData);
+    // Only a "myData" that is there is read: reading a missing one starts the store's own
+    // background fetch, and the fetch below, identical to it, would be dropped as a duplicate.
+    const text = platform().storage.get('myData') ? cache('myData') : '';
+    if (text) {
+      try {
+        return done(JSON.parse(text) as UserData);
+      } catch (e) {
+        console.error('myData unreadable', e);
+      }
+    }
   }
   _ajaxToken(
     apis.myInfo,

@@ -16,7 +16,7 @@ export const routes: readonly RouteDef[] = [
     titleBar: 'page',
     tab: { text: '主页', icon: 'home' },
     session: true,
-    load: placeholder,
+    load: () => import('./home/main.vue'),
   },
   {
     path: 'pages/login',
@@ -123,6 +123,7 @@ export const routes: readonly RouteDef[] = [
     titleBar: 'page',
     session: true,
     query: { index: 'public' },
+    load: () => import('./home/tar_user.vue'),
   },
   { path: 'pages/square/publish', title: '发布动态', pullDown: false, titleBar: 'page', session: true },
   {
@@ -132,6 +133,7 @@ export const routes: readonly RouteDef[] = [
     titleBar: 'page',
     session: true,
     query: { id: 'public' },
+    load: () => import('./user/info.vue'),
   },
   { path: 'pages/my/auth_1', title: '基本资料', pullDown: false, titleBar: 'page', session: true },
   {
@@ -171,6 +173,25 @@ export const routes: readonly RouteDef[] = [
     titleBar: 'page',
     session: true,
     query: { index: 'public', data: 'private' },
+    load: () => import('./user/look_img.vue'),
+  },
+  {
+    path: 'pages/user/look_video',
+    title: '视频',
+    pullDown: false,
+    titleBar: 'page',
+    session: true,
+    query: { index: 'public', data: 'private' },
+    load: () => import('./user/look_video.vue'),
+  },
+  {
+    path: 'pages/webview/webview',
+    title: '网页',
+    pullDown: false,
+    titleBar: 'page',
+    session: true,
+    query: { url: 'public', title: 'public' },
+    load: () => import('./home/webview.vue'),
   },
   { path: 'pages/my/wallet', title: '钻石钱包', pullDown: false, titleBar: 'page', session: true },
   {

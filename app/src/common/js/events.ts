@@ -24,6 +24,8 @@ export interface AppEvents {
   socket_frame: [InboundFrame];
   /** the session ends: the store clears what belongs to the member */
   session_end: [];
+  /** the photo viewer revealed an album entry: the profile below shows it as burnt */
+  album_revealed: [entry: { user_id: string; id: string; index: number; burnt: boolean }];
   /** the cached own profile expired: the store fetches it again */
   profile_stale: [];
 }

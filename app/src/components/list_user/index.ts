@@ -1,0 +1,2 @@
+export { default as ListUser } from './ListUser.vue';
+export * from './types';

@@ -21,7 +21,9 @@ export function boxAround(lat: number, metres: number): { dLat: number; dLng: nu
 
 /** "350m", "2.4km", "18km". */
 export function distanceText(metres: number): string {
-  if (metres < 1000) return `${Math.max(10, Math.round(metres / 10) * 10)}m`;
+  // rounded first, so 999.6 m reads "1.0km", never "1000m"
+  const tens = Math.max(10, Math.round(metres / 10) * 10);
+  if (tens < 1000) return `${tens}m`;
   if (metres < 10_000) return `${(metres / 1000).toFixed(1)}km`;
   return `${Math.round(metres / 1000)}km`;
 }

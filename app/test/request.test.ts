@@ -82,11 +82,11 @@ describe('reply cache', () => {
     p.http.responder = () => jsonReply(envelope(0, [1]));
     _ajax(apis.nearUser, () => {}, { page: 1 });
     p.storage.set('token', 'tok-a');
-    _ajaxToken(apis.getGreet, () => {}, { page: 1 });
+    _ajaxToken(apis.getGreet, () => {}, { latitude: 1 });
     await settle();
     const keys = p.storage.keys();
     expect(keys).toContain(api('v2api/user/nearUser') + '{"page":1}');
-    expect(keys).toContain(api('v2api/user/getGreet') + '{"page":1,"token":"tok-a"}');
+    expect(keys).toContain(api('v2api/user/getGreet') + '{"latitude":1,"token":"tok-a"}');
   });
 
   it('answers at once until the expiry second, then asks again', async () => {
@@ -236,7 +236,7 @@ describe('session', () => {
     p.http.responder = (req) => (req.url.endsWith('myInfo') ? undefined : jsonReply(envelope(13476)));
     const done = vi.fn();
     _ajaxToken(apis.getMyWx, done, {});
-    _ajaxToken(apis.attention, done, { user_id: 3 });
+    _ajaxToken(apis.attention, done, { id: 3 });
     await settle();
     expect(done).not.toHaveBeenCalled();
     expect(p.ui.dialogs).toHaveLength(1);
@@ -246,7 +246,7 @@ describe('session', () => {
     expect(p.storage.get('token')).toBe('');
 
     setUserToken({ token: 'new', sex: '男' });
-    _ajaxToken(apis.attention, done, { user_id: 4 });
+    _ajaxToken(apis.attention, done, { id: 4 });
     await settle();
     expect(p.ui.dialogs).toHaveLength(2);
     expect(done).not.toHaveBeenCalled();
@@ -267,10 +267,10 @@ describe('session', () => {
 
   it('adds the token at the end, or keeps its place', () => {
     p.storage.set('token', 'tk');
-    _ajaxToken(apis.attention, undefined, { user_id: 5 }, false);
+    _ajaxToken(apis.attention, undefined, { id: 5 }, false);
     _ajaxToken(apis.editInfo, undefined, { token: 'stale', name: 'n' }, false);
     expect(p.http.requests[0].req.params).toEqual([
-      ['user_id', '5'],
+      ['id', '5'],
       ['token', 'tk'],
     ]);
     expect(p.http.requests[1].req.params).toEqual([

@@ -3,7 +3,21 @@
 // app holds them; on the wire every value is text, and the server converts before it checks.
 import * as T from '@sinclair/typebox';
 import type { Static, TObject, TRecord, TSchema } from '@sinclair/typebox';
-import { ChatListItem, ChatMessage, MyInfoData, NoticeRow, PeerId, SystemCounters } from './records';
+import {
+  AlbumItem,
+  BannerItem,
+  ChatListItem,
+  ChatMessage,
+  LocationRecord,
+  MemberSummary,
+  MemberTile,
+  MyInfoData,
+  NoticeRow,
+  PeerId,
+  ProfileDetail,
+  RevealedPhoto,
+  SystemCounters,
+} from './records';
 
 export interface EndpointSchema {
   params: TObject | TRecord;
@@ -79,6 +93,17 @@ export const KefuData = T.Object({
 
 /** An integer, or its decimal text. */
 const IntOrText = T.Union([T.Integer(), T.String({ pattern: '^[0-9]*$' })]);
+/** A position as the lists send it; absent or 0/0 when none is known. */
+const Position = {
+  longitude: T.Optional(T.Number()),
+  latitude: T.Optional(T.Number()),
+};
+/** What the app adds to list requests to describe itself. */
+const Client = { channel: T.Optional(T.String()), version: T.Optional(T.String()) };
+const Flag = T.Optional(T.Integer());
+/** `page` from 1; a page shorter than `limit` ends the list */
+const Paging = { page: T.Optional(T.Integer()), limit: T.Optional(T.Integer()) };
+
 /** 1 for men's lists, 2 for women's */
 const ChoiceParams = T.Object({ types: T.Integer() });
 
@@ -103,9 +128,13 @@ export const endpoints = {
   'v2api/login/editPwd': loose,
   'v2api/Sendsms/sendCode': endpoint(T.Object({ smsType: T.String() }), Nothing),
   'v2api/login/checkCode': loose,
-  'v2api/tools/locationCity': loose,
-  'v2api/tools/getIpLocation': loose,
-  'v2api/Birthday/getDaySame': loose,
+  'v2api/tools/locationCity': endpoint(
+    // "latitude,longitude"
+    T.Object({ location: T.String(), baidu: Flag }),
+    LocationRecord,
+  ),
+  'v2api/tools/getIpLocation': endpoint(None, LocationRecord),
+  'v2api/Birthday/getDaySame': endpoint(T.Object({ ...Position }), T.Array(MemberTile)),
   'v2api/tools/testimg': endpoint(
     // type 0: a picture, 1: a video (its answer is the task to ask after)
     T.Object({ image: T.String(), biz: T.String(), type: T.Integer() }),
@@ -139,7 +168,7 @@ export const endpoints = {
     }),
     SessionData,
   ),
-  'v2api/banner/getBanner': loose,
+  'v2api/banner/getBanner': endpoint(None, T.Array(BannerItem)),
   'v2api/unlock/checkLockCount': endpoint(
     T.Object({
       to_id: PeerId,
@@ -149,22 +178,61 @@ export const endpoints = {
     GateData,
   ),
   'v2api/unlock/getLink': loose,
-  'v2api/user/nearUser': loose,
-  'v2api/user/getGreet': loose,
+  'v2api/user/nearUser': endpoint(
+    T.Object({
+      ...Position,
+      ...Paging,
+      ...Client,
+      /** the tab's fixed parameter: online first, nearest first, new members, VIP members */
+      online: Flag,
+      distance: Flag,
+      isNew: Flag,
+      vip: Flag,
+      ajax: Flag,
+      /** a city name without its "市" ("北京"); absent: no city filter */
+      city: T.Optional(T.String()),
+    }),
+    T.Array(MemberSummary),
+    /** 1: the list is walled for this viewer (rows come with `gaosi` 1 and paging stops) */
+    T.Integer(),
+  ),
+  'v2api/user/getGreet': endpoint(T.Object({ ...Position }), T.Array(MemberSummary)),
   'v2api/user/myInfo': endpoint(None, MyInfoData),
   'v2api/user/ShakeUser': loose,
-  'v2api/user/userInfo': loose,
+  'v2api/user/userInfo': endpoint(
+    T.Object({ user_id: PeerId, ...Position, channel: T.Optional(T.String()) }),
+    ProfileDetail,
+  ),
   'v2api/share/getMyShareCount': loose,
   'v2api/share/getMyShare': loose,
   'v2api/share/income': loose,
   'v2api/share/getShareInfo': loose,
   'v2api/user/receiveVip': loose,
   'v2api/user/bindInvite': loose,
-  'v2api/user/attention': loose,
-  'v2api/user/love': loose,
-  'v2api/userImg/lists': loose,
-  'v2api/userImg/burnImg': loose,
-  'v2api/userImg/payImg': loose,
+  'v2api/user/attention': endpoint(
+    T.Object({ id: PeerId }),
+    /** love: 1 now following, 0 no longer */
+    T.Object({ love: T.Integer() }),
+  ),
+  'v2api/user/love': endpoint(
+    T.Object({
+      ...Paging,
+      /** "love_me": who follows me; "Ilove": whom I follow */
+      type: T.String(),
+      ...Position,
+    }),
+    T.Array(MemberTile),
+  ),
+  'v2api/userImg/lists': endpoint(
+    T.Object({ user_id: PeerId, channel: T.Optional(T.String()) }),
+    T.Array(AlbumItem),
+  ),
+  'v2api/userImg/burnImg': endpoint(T.Object({ id: PeerId, to_user: PeerId }), RevealedPhoto),
+  'v2api/userImg/payImg': endpoint(
+    // code 0: paid now; 18168: paid before (never charged twice)
+    T.Object({ img_id: PeerId, to_id: PeerId }),
+    RevealedPhoto,
+  ),
   'v2api/userImg/payAlbum': loose,
   'v2api/userImg/checkFreeAlbum': loose,
   'v2api/userImg/upPhoto': loose,
@@ -185,7 +253,10 @@ export const endpoints = {
     }),
     Nothing,
   ),
-  'v2api/user/visit': loose,
+  'v2api/user/visit': endpoint(
+    T.Object({ ...Paging, type: T.Optional(T.String()), ...Position }),
+    T.Array(MemberTile),
+  ),
   'v2api/user/getMyWx': loose,
   'v2api/user/editWx': loose,
   'v2api/withdrawal/record': loose,
@@ -210,8 +281,23 @@ export const endpoints = {
   'v2api/moment/removeMoment': loose,
   'v2api/moment/myLoveMoment': loose,
   'v2api/feedback/reportSelected': loose,
-  'v2api/feedback/report': loose,
-  'v2api/feedback/addBlackList': loose,
+  'v2api/feedback/report': endpoint(
+    T.Object({
+      report_user: PeerId,
+      phone: T.Optional(T.String()),
+      content: T.String(),
+      /** evidence picture keys joined with ","; empty for none */
+      optional_picture: T.Optional(T.String()),
+      report_selected_id: T.Integer(),
+    }),
+    Nothing,
+  ),
+  'v2api/feedback/addBlackList': endpoint(
+    // without `black` the state flips; with it, 1 blocks and 0 unblocks
+    T.Object({ to_user: PeerId, black: T.Optional(T.Integer()) }),
+    /** black: 1 now blocked, 0 not blocked */
+    T.Object({ black: T.Integer() }),
+  ),
   'v2api/feedback/getUserPingjia': loose,
   'v2api/feedback/evaluate': loose,
   'v2api/feedback/feedback': loose,
@@ -243,7 +329,12 @@ export const endpoints = {
   'v2api/chat/del_chat': endpoint(T.Object({ to_user_id: PeerId }), Nothing),
   'v2api/chat/deleteMsg': endpoint(T.Object({ m_id: T.String() }), Nothing),
   'v2api/chat/getFilter': endpoint(None, Strings),
-  'v2api/chat/greet': loose,
+  'v2api/chat/greet': endpoint(
+    // member ids joined with ","; each gets one greeting message in the chat
+    T.Object({ to_user: T.String() }),
+    /** the members greeted now (those blocked, already chatted with or unknown are left out) */
+    T.Object({ sent: T.Array(T.Integer()) }),
+  ),
   'v2api/chat/KefuChat': endpoint(None, KefuData),
   'v2api/system/getnewsys': endpoint(None, T.Array(NoticeRow)),
 } satisfies Record<string, EndpointSchema>;

@@ -133,3 +133,141 @@ export const NoticeRow = T.Object({
   create_time: T.String(),
 });
 export type NoticeRow = Static<typeof NoticeRow>;
+
+/** A position with its address, as the location lookups answer it (GCJ-02). */
+export const LocationRecord = T.Object({
+  latitude: T.Number(),
+  longitude: T.Number(),
+  address: T.Object({
+    city: T.String(),
+    district: T.String(),
+    province: T.Optional(T.String()),
+    country: T.Optional(T.String()),
+  }),
+});
+export type LocationRecord = Static<typeof LocationRecord>;
+
+/** One member row of the member lists (nearby, city tabs, greetings). */
+export const MemberSummary = T.Object({
+  user_id: T.Integer(),
+  name: T.String(),
+  /** object key of the head photo */
+  user_head: T.String(),
+  /** 1: the viewer may not see this member plainly (blurred photo, tap invites to VIP) */
+  gaosi: T.Integer(),
+  /** album photos; 0 = no album */
+  imgcount: T.Integer(),
+  /** greater than 0: VIP member */
+  is_vip: T.Integer(),
+  sex: T.String(),
+  /** 0 not done, 1 under review, 2 passed, 3 failed */
+  is_identity_authentication: T.Integer(),
+  /** years; absent when the birth date is unknown */
+  age: T.Optional(T.Integer()),
+  occupation: T.Optional(T.String()),
+  /** cm */
+  stature: T.Optional(T.Integer()),
+  /** kg */
+  weight: T.Optional(T.Integer()),
+  city: T.String(),
+  /** display text ("1.2km"); absent when the member hides it or no position is known */
+  distance: T.Optional(T.String()),
+  /** 0: not online */
+  is_online: T.Integer(),
+  /** display text of the last activity; "保密" when the member hides it */
+  last_login_datetime: T.String(),
+});
+export type MemberSummary = Static<typeof MemberSummary>;
+
+/** A member row of a grid (birthday matches, visitors, likes): `id` keys the row. */
+export const MemberTile = T.Composite([
+  MemberSummary,
+  T.Object({
+    id: T.Integer(),
+    /** visits and likes: when it happened, local "YYYY-MM-DD hh:mm:ss" */
+    create_time: T.Optional(T.String()),
+  }),
+]);
+export type MemberTile = Static<typeof MemberTile>;
+
+export const BannerItem = T.Object({
+  id: T.Integer(),
+  /** object key of the picture */
+  img: T.String(),
+  /** link; an http(s) address, or empty for none */
+  imginfo: T.String(),
+});
+export type BannerItem = Static<typeof BannerItem>;
+
+/** Another member's profile as the profile screen shows it. */
+export const ProfileDetail = T.Object({
+  user_id: T.Integer(),
+  name: T.String(),
+  head_portrait: T.String(),
+  sex: T.String(),
+  /** 1: a customer-service account */
+  kefu: T.Integer(),
+  /** 0: the distance may be shown */
+  hide_distance: T.Integer(),
+  /** display text; empty when unknown */
+  distance: T.String(),
+  is_online: T.Integer(),
+  last_login_datetime: T.String(),
+  /** non-zero: the member has a contact card */
+  has_wx: T.Integer(),
+  /** 1: the viewer follows this member */
+  love: T.Integer(),
+  /** 1: the viewer has blocked this member */
+  black: T.Integer(),
+  is_vip: T.Integer(),
+  is_identity_authentication: T.Integer(),
+  self_slogan: T.String(),
+  constellation: T.String(),
+  /** birth date, four-digit year first, hyphen-separated; empty when unknown */
+  age: T.String(),
+  occupation: T.String(),
+  city: T.String(),
+  /** cm as text, empty when unknown */
+  stature: T.String(),
+  /** kg as text, empty when unknown */
+  weight: T.String(),
+  /** album gate: the album is shown when `img_auth` is 0 or `state` is 1 */
+  img_auth: T.Integer(),
+  state: T.Integer(),
+  /** album photos */
+  imgcount: T.Integer(),
+});
+export type ProfileDetail = Static<typeof ProfileDetail>;
+
+/**
+ * One album entry as a viewer gets it. `pic` holds the original only when the viewer may see it
+ * (a public photo, a priced one paid for that does not burn); otherwise a blurred copy's key.
+ * The original of a protected photo comes from `burnImg` / `payImg`.
+ */
+export const AlbumItem = T.Object({
+  id: T.Integer(),
+  user_id: T.Integer(),
+  /** 1 picture, 2 video */
+  types: T.Integer(),
+  /** the first is the full picture, or the video */
+  pic: T.Array(T.String()),
+  /** the first is a picture's tile */
+  picthumb: T.Array(T.String()),
+  /** a video's cover; empty for a picture */
+  cover: T.String(),
+  /** 1: burn after reading */
+  burn: T.Integer(),
+  /** price in diamonds; 0 = not priced */
+  packet: T.Number(),
+  /** 0: already burnt for this viewer, 1: not burnt */
+  type: T.Integer(),
+  /** 1: the viewer has paid for it */
+  see: T.Integer(),
+  /** 1: verified photo */
+  is_auth: T.Integer(),
+});
+export type AlbumItem = Static<typeof AlbumItem>;
+
+/** The original of a protected photo, once the viewer may see it. */
+export const RevealedPhoto = T.Object({ id: T.Integer(), pic: T.Array(T.String()) });
+export type RevealedPhoto = Static<typeof RevealedPhoto>;

@@ -126,6 +126,85 @@ export interface ModerationTasksTable {
   finished_at: number | null;
 }
 
+export interface AlbumPhotosTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 picture, 2 video */
+  types: Generated<number>;
+  pic: string;
+  thumb: Generated<string>;
+  blur: Generated<string>;
+  cover: Generated<string>;
+  burn: Generated<number>;
+  /** price in diamonds */
+  packet: Generated<number>;
+  is_auth: Generated<number>;
+  created_at: number;
+}
+
+export interface PhotoBurnsTable {
+  photo_id: number;
+  viewer_id: number;
+  burnt_at: number;
+}
+
+export interface PhotoPurchasesTable {
+  photo_id: number;
+  viewer_id: number;
+  price_cents: number;
+  created_at: number;
+}
+
+export interface WalletLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  delta_cents: number;
+  /** the balance after this change; never below zero */
+  balance_cents: number;
+  kind: string;
+  ref: Generated<string>;
+  created_at: number;
+}
+
+export interface FollowsTable {
+  user_id: number;
+  target_id: number;
+  created_at: number;
+}
+
+export interface VisitsTable {
+  id: Generated<number>;
+  viewer_id: number;
+  target_id: number;
+  created_at: number;
+}
+
+export interface BlocksTable {
+  user_id: number;
+  target_id: number;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  reported_id: number;
+  reason_id: number;
+  content: string;
+  phone: Generated<string>;
+  pictures: Generated<string>;
+  status: Generated<string>;
+  created_at: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  img: string;
+  imginfo: Generated<string>;
+  sort: Generated<number>;
+  active: Generated<number>;
+}
+
 export interface DB {
   members: MembersTable;
   sessions: SessionsTable;
@@ -139,4 +218,13 @@ export interface DB {
   notices: NoticesTable;
   notice_reads: NoticeReadsTable;
   moderation_tasks: ModerationTasksTable;
+  album_photos: AlbumPhotosTable;
+  photo_burns: PhotoBurnsTable;
+  photo_purchases: PhotoPurchasesTable;
+  wallet_ledger: WalletLedgerTable;
+  follows: FollowsTable;
+  visits: VisitsTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  banners: BannersTable;
 }

@@ -5,6 +5,8 @@ import { smsRepo } from './sms';
 import { chatRepo } from './chat';
 import { noticesRepo } from './notices';
 import { mediaRepo } from './media';
+import { discoveryRepo } from './discovery';
+import { walletRepo } from './wallet';
 
 /** Every repository over one executor: the store itself, or one transaction of it. */
 export function createRepos(db: Executor, engine: Engine) {
@@ -15,6 +17,8 @@ export function createRepos(db: Executor, engine: Engine) {
     chat: chatRepo(db),
     notices: noticesRepo(db),
     media: mediaRepo(db),
+    discovery: discoveryRepo(db),
+    wallet: walletRepo(db),
   };
 }
 

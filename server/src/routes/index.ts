@@ -9,6 +9,7 @@ import { systemRoutes } from './system';
 import { unlockRoutes } from './unlock';
 import { mediaRoutes } from './media';
 import { registerRoutes } from './register';
+import { discoveryRoutes } from './discovery';
 
 export type RouteModule = (router: ApiRouter, ctx: ServerContext) => void;
 
@@ -21,4 +22,5 @@ export const routeModules: RouteModule[] = [
   unlockRoutes,
   mediaRoutes,
   registerRoutes,
+  discoveryRoutes,
 ];

@@ -12,6 +12,7 @@ import { localDateTime, type NewMember } from '../repo/members';
 import { lookFor, renderAvatar } from './avatars';
 import { occupations } from './choices';
 import { seedChat } from './chat';
+import { seedDiscovery } from './discovery';
 
 /** What a seed step works with: it writes through the repositories, before any route exists. */
 export interface SeedContext {
@@ -202,7 +203,7 @@ export const seedMembers: SeedStep = async (ctx) => {
   await ctx.repos.members.createMany(rows);
 };
 
-export const seedSteps: SeedStep[] = [seedMembers, seedChat];
+export const seedSteps: SeedStep[] = [seedMembers, seedChat, seedDiscovery];
 
 /** Fills an empty database with the demo content; answers whether it did. */
 export async function seedDemo(ctx: SeedContext): Promise<boolean> {

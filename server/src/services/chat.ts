@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Repos } from '../repo';
 import type { ConversationRow, HistoryMessage, StoredMessage } from '../repo/chat';
 import type { Member } from '../repo/members';
+import { pairKey } from '../repo/discovery';
 import type { Fanout, OutFrame } from '../socket/fanout';
 import { chatRecord } from '../socket/records';
 import { batcher, type Batcher } from '../util/batch';
@@ -165,7 +166,12 @@ export class ChatService {
   private async store(items: Submission[]): Promise<Array<Posted | null>> {
     const { chat, members } = this.repos;
     const ids = items.flatMap((i) => [i.fromId, i.toId]);
-    const [people, staff] = await Promise.all([members.byIds(ids), chat.staffAmong(ids)]);
+    const [people, staff, blocked] = await Promise.all([
+      members.byIds(ids),
+      chat.staffAmong(ids),
+      // members with a block between them, either way, cannot write to each other
+      this.repos.discovery.blockedPairs(items.map((i) => [i.fromId, i.toId])),
+    ]);
     const wanted = items.map((i) =>
       typeof i.msg.m_id === 'string' && M_ID.test(i.msg.m_id) ? i.msg.m_id : null,
     );
@@ -176,6 +182,7 @@ export class ChatService {
     const inBatch = new Map<string, number>();
     items.forEach((item, i) => {
       if (!people.has(item.fromId) || !people.has(item.toId)) return void plans.push(null);
+      if (blocked.has(pairKey(item.fromId, item.toId))) return void plans.push(null);
       let mId = wanted[i] ?? newMid();
       const existing = known.get(mId);
       if (existing) {

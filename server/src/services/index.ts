@@ -5,6 +5,7 @@ import type { Store } from '../db/database';
 import type { Repos } from '../repo';
 import type { Fanout } from '../socket/fanout';
 import { ChatService } from './chat';
+import { DiscoveryService } from './discovery';
 import { MediaService } from './media';
 import { MembersService } from './members';
 import { NoticesService } from './notices';
@@ -19,11 +20,13 @@ export function createServices(deps: {
   log: FastifyBaseLogger;
 }) {
   const { settings, store, repos, fanout, log } = deps;
+  const chat = new ChatService(repos, fanout, log);
   return {
     members: new MembersService(store, repos),
     sessions: new SessionsService(repos, fanout),
     sms: new SmsService(repos, log),
-    chat: new ChatService(repos, fanout, log),
+    chat,
+    discovery: new DiscoveryService(store, repos, chat),
     notices: new NoticesService(repos, fanout),
     media: new MediaService(settings, repos, log),
   };

@@ -1,0 +1,387 @@
+// Discovery reads and writes: members near a point, follows, visits, blocks, albums with what each
+// viewer burnt or paid, reports and banners.
+import { sql } from 'kysely';
+import type { Executor } from '../db/database';
+
+const nowS = () => Math.floor(Date.now() / 1000);
+
+/** The member columns a list row is made from. */
+export interface MemberRow {
+  user_id: number;
+  name: string;
+  head_portrait: string;
+  sex: string;
+  age: string;
+  city: string;
+  latitude: number;
+  longitude: number;
+  vip_end_datetime: string;
+  is_identity_authentication: number;
+  occupation: string;
+  height: number;
+  weight: number;
+  last_active_at: number;
+  created_at: number;
+}
+
+const ROW_COLUMNS = [
+  'm.user_id',
+  'm.name',
+  'm.head_portrait',
+  'm.sex',
+  'm.age',
+  'm.city',
+  'm.latitude',
+  'm.longitude',
+  'm.vip_end_datetime',
+  'm.is_identity_authentication',
+  'm.occupation',
+  'm.height',
+  'm.weight',
+  'm.last_active_at',
+  'm.created_at',
+] as const;
+
+export interface NearQuery {
+  viewer: number;
+  lat: number;
+  lng: number;
+  dLat: number;
+  dLng: number;
+  sex?: string;
+  /** city names as stored ("北京市"); any of them */
+  cities?: string[];
+  /** VIP running at this local date-time */
+  vipAt?: string;
+  createdAfter?: number;
+  activeAfter?: number;
+  /** leave out members the viewer has a conversation with */
+  notChattedWith?: boolean;
+}
+
+export interface AlbumPhoto {
+  id: number;
+  user_id: number;
+  types: number;
+  pic: string;
+  thumb: string;
+  blur: string;
+  cover: string;
+  burn: number;
+  packet: number;
+  is_auth: number;
+  created_at: number;
+}
+
+export function discoveryRepo(db: Executor) {
+  /** Members of neither side of a block with `viewer`, other than the viewer. */
+  const visibleTo = (viewer: number) =>
+    sql<boolean>`m.user_id <> ${viewer}
+      AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = ${viewer} AND b.target_id = m.user_id)
+        OR (b.user_id = m.user_id AND b.target_id = ${viewer}))`;
+
+  return {
+    /** Every member in a latitude/longitude box around a point, with the filters asked for. */
+    async inBox(q: NearQuery): Promise<MemberRow[]> {
+      let query = db
+        .selectFrom('members as m')
+        .select(ROW_COLUMNS)
+        .where('m.latitude', '>=', q.lat - q.dLat)
+        .where('m.latitude', '<=', q.lat + q.dLat)
+        .where(visibleTo(q.viewer));
+      if (q.dLng < 180)
+        query = query.where('m.longitude', '>=', q.lng - q.dLng).where('m.longitude', '<=', q.lng + q.dLng);
+      if (q.sex) query = query.where('m.sex', '=', q.sex);
+      if (q.cities?.length) query = query.where('m.city', 'in', q.cities);
+      if (q.vipAt) query = query.where('m.vip_end_datetime', '>', q.vipAt);
+      if (q.createdAfter !== undefined) query = query.where('m.created_at', '>', q.createdAfter);
+      if (q.activeAfter !== undefined) query = query.where('m.last_active_at', '>', q.activeAfter);
+      if (q.notChattedWith)
+        query = query.where(
+          sql<boolean>`NOT EXISTS (SELECT 1 FROM chat_conversations c
+            WHERE c.user_id = ${q.viewer} AND c.peer_id = m.user_id)`,
+        );
+      return (await query.execute()) as MemberRow[];
+    },
+
+    /** Members born on a month and day (birth dates are kept with or without leading zeros). */
+    async bornOn(viewer: number, month: number, day: number, sex: string | undefined): Promise<MemberRow[]> {
+      const mm = [String(month), String(month).padStart(2, '0')];
+      const dd = [String(day), String(day).padStart(2, '0')];
+      const patterns = [...new Set(mm.flatMap((a) => dd.map((b) => `%-${a}-${b}`)))];
+      let query = db
+        .selectFrom('members as m')
+        .select(ROW_COLUMNS)
+        .where((eb) => eb.or(patterns.map((p) => eb('m.age', 'like', p))))
+        .where(visibleTo(viewer));
+      if (sex) query = query.where('m.sex', '=', sex);
+      return (await query.limit(500).execute()) as MemberRow[];
+    },
+
+    async albumCounts(ids: number[]): Promise<Map<number, number>> {
+      const out = new Map<number, number>();
+      if (!ids.length) return out;
+      const rows = await db
+        .selectFrom('album_photos')
+        .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('user_id', 'in', [...new Set(ids)])
+        .groupBy('user_id')
+        .execute();
+      for (const r of rows) out.set(r.user_id, Number(r.n));
+      return out;
+    },
+
+    // --- blocks ---
+    async blockedEitherWay(a: number, b: number): Promise<{ byA: boolean; byB: boolean }> {
+      const rows = await db
+        .selectFrom('blocks')
+        .select(['user_id'])
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('user_id', '=', a), eb('target_id', '=', b)]),
+            eb.and([eb('user_id', '=', b), eb('target_id', '=', a)]),
+          ]),
+        )
+        .execute();
+      return { byA: rows.some((r) => r.user_id === a), byB: rows.some((r) => r.user_id === b) };
+    },
+    async block(userId: number, targetId: number): Promise<void> {
+      await db
+        .insertInto('blocks')
+        .values({ user_id: userId, target_id: targetId, created_at: nowS() })
+        .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
+        .execute();
+    },
+    async unblock(userId: number, targetId: number): Promise<void> {
+      await db.deleteFrom('blocks').where('user_id', '=', userId).where('target_id', '=', targetId).execute();
+    },
+    /** Of the given pairs, those with a block in either direction, as "a:b" with a < b. */
+    async blockedPairs(pairs: Array<[number, number]>): Promise<Set<string>> {
+      const out = new Set<string>();
+      if (!pairs.length) return out;
+      const ids = [...new Set(pairs.flat())];
+      const rows = await db
+        .selectFrom('blocks')
+        .select(['user_id', 'target_id'])
+        .where('user_id', 'in', ids)
+        .where('target_id', 'in', ids)
+        .execute();
+      for (const r of rows) out.add(pairKey(r.user_id, r.target_id));
+      return out;
+    },
+    async blockedBy(userId: number): Promise<MemberRow[]> {
+      return (await db
+        .selectFrom('blocks as b')
+        .innerJoin('members as m', 'm.user_id', 'b.target_id')
+        .select(ROW_COLUMNS)
+        .where('b.user_id', '=', userId)
+        .orderBy('b.created_at', 'desc')
+        .execute()) as MemberRow[];
+    },
+
+    // --- follows ---
+    async isFollowing(userId: number, targetId: number): Promise<boolean> {
+      return !!(await db
+        .selectFrom('follows')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .where('target_id', '=', targetId)
+        .executeTakeFirst());
+    },
+    async follow(userId: number, targetId: number): Promise<void> {
+      await db
+        .insertInto('follows')
+        .values({ user_id: userId, target_id: targetId, created_at: nowS() })
+        .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
+        .execute();
+    },
+    async unfollow(userId: number, targetId: number): Promise<void> {
+      await db
+        .deleteFrom('follows')
+        .where('user_id', '=', userId)
+        .where('target_id', '=', targetId)
+        .execute();
+    },
+
+    /** Followers of `userId` ('in') or whom `userId` follows ('out'), newest first. */
+    async follows(
+      userId: number,
+      direction: 'in' | 'out',
+      limit: number,
+      offset: number,
+    ): Promise<Array<MemberRow & { at: number }>> {
+      const [mine, theirs] =
+        direction === 'in' ? (['target_id', 'user_id'] as const) : (['user_id', 'target_id'] as const);
+      return (await db
+        .selectFrom('follows as f')
+        .innerJoin('members as m', 'm.user_id', `f.${theirs}`)
+        .select([...ROW_COLUMNS, 'f.created_at as at'])
+        .where(`f.${mine}`, '=', userId)
+        .where(visibleTo(userId))
+        .orderBy('f.created_at', 'desc')
+        .orderBy('m.user_id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()) as Array<MemberRow & { at: number }>;
+    },
+
+    // --- visits ---
+    async recordVisit(viewerId: number, targetId: number): Promise<void> {
+      await db
+        .insertInto('visits')
+        .values({ viewer_id: viewerId, target_id: targetId, created_at: nowS() })
+        .onConflict((oc) => oc.columns(['viewer_id', 'target_id']).doUpdateSet({ created_at: nowS() }))
+        .execute();
+    },
+    async visitors(
+      userId: number,
+      limit: number,
+      offset: number,
+    ): Promise<Array<MemberRow & { at: number; visit_id: number }>> {
+      return (await db
+        .selectFrom('visits as v')
+        .innerJoin('members as m', 'm.user_id', 'v.viewer_id')
+        .select([...ROW_COLUMNS, 'v.created_at as at', 'v.id as visit_id'])
+        .where('v.target_id', '=', userId)
+        .where(visibleTo(userId))
+        .orderBy('v.created_at', 'desc')
+        .orderBy('v.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()) as Array<MemberRow & { at: number; visit_id: number }>;
+    },
+
+    // --- albums ---
+    async album(ownerId: number): Promise<AlbumPhoto[]> {
+      return (await db
+        .selectFrom('album_photos')
+        .selectAll()
+        .where('user_id', '=', ownerId)
+        .orderBy('id')
+        .execute()) as AlbumPhoto[];
+    },
+    async photo(id: number): Promise<AlbumPhoto | null> {
+      return ((await db.selectFrom('album_photos').selectAll().where('id', '=', id).executeTakeFirst()) ??
+        null) as AlbumPhoto | null;
+    },
+    async addPhotos(rows: Array<Omit<AlbumPhoto, 'id' | 'created_at'>>): Promise<void> {
+      if (!rows.length) return;
+      const now = nowS();
+      await db
+        .insertInto('album_photos')
+        .values(rows.map((r) => ({ ...r, created_at: now })))
+        .execute();
+    },
+    /** What `viewer` burnt and paid for among an owner's photos. */
+    async viewerMarks(
+      viewer: number,
+      photoIds: number[],
+    ): Promise<{ burnt: Map<number, number>; paid: Set<number> }> {
+      const burnt = new Map<number, number>();
+      const paid = new Set<number>();
+      if (!photoIds.length) return { burnt, paid };
+      const [b, p] = await Promise.all([
+        db
+          .selectFrom('photo_burns')
+          .select(['photo_id', 'burnt_at'])
+          .where('viewer_id', '=', viewer)
+          .where('photo_id', 'in', photoIds)
+          .execute(),
+        db
+          .selectFrom('photo_purchases')
+          .select(['photo_id'])
+          .where('viewer_id', '=', viewer)
+          .where('photo_id', 'in', photoIds)
+          .execute(),
+      ]);
+      for (const r of b) burnt.set(r.photo_id, Number(r.burnt_at));
+      for (const r of p) paid.add(r.photo_id);
+      return { burnt, paid };
+    },
+    /** Records the first burn; answers when the photo was first burnt. */
+    async burn(photoId: number, viewer: number): Promise<number> {
+      await db
+        .insertInto('photo_burns')
+        .values({ photo_id: photoId, viewer_id: viewer, burnt_at: nowS() })
+        .onConflict((oc) => oc.columns(['photo_id', 'viewer_id']).doNothing())
+        .execute();
+      const row = await db
+        .selectFrom('photo_burns')
+        .select('burnt_at')
+        .where('photo_id', '=', photoId)
+        .where('viewer_id', '=', viewer)
+        .executeTakeFirstOrThrow();
+      return Number(row.burnt_at);
+    },
+    async hasPaid(photoId: number, viewer: number): Promise<boolean> {
+      return !!(await db
+        .selectFrom('photo_purchases')
+        .select('photo_id')
+        .where('photo_id', '=', photoId)
+        .where('viewer_id', '=', viewer)
+        .executeTakeFirst());
+    },
+    /** Inserts the purchase; false when the viewer had bought it already. */
+    async addPurchase(photoId: number, viewer: number, priceCents: number): Promise<boolean> {
+      const r = await db
+        .insertInto('photo_purchases')
+        .values({ photo_id: photoId, viewer_id: viewer, price_cents: priceCents, created_at: nowS() })
+        .onConflict((oc) => oc.columns(['photo_id', 'viewer_id']).doNothing())
+        .executeTakeFirst();
+      return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+    },
+
+    // --- reports and banners ---
+    async addReport(r: {
+      reporter_id: number;
+      reported_id: number;
+      reason_id: number;
+      content: string;
+      phone: string;
+      pictures: string[];
+    }): Promise<number> {
+      const row = await db
+        .insertInto('reports')
+        .values({ ...r, pictures: JSON.stringify(r.pictures), created_at: nowS() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    async openReports(): Promise<
+      Array<{
+        id: number;
+        reporter_id: number;
+        reported_id: number;
+        reason_id: number;
+        content: string;
+        pictures: string[];
+      }>
+    > {
+      const rows = await db
+        .selectFrom('reports')
+        .select(['id', 'reporter_id', 'reported_id', 'reason_id', 'content', 'pictures'])
+        .where('status', '=', 'open')
+        .orderBy('id')
+        .execute();
+      return rows.map((r) => ({ ...r, pictures: JSON.parse(r.pictures) as string[] }));
+    },
+    async banners(): Promise<Array<{ id: number; img: string; imginfo: string }>> {
+      return db
+        .selectFrom('banners')
+        .select(['id', 'img', 'imginfo'])
+        .where('active', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+    },
+    async addBanners(rows: Array<{ img: string; imginfo: string; sort: number }>): Promise<void> {
+      if (rows.length) await db.insertInto('banners').values(rows).execute();
+    },
+  };
+}
+
+export function pairKey(a: number, b: number): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+export type DiscoveryRepo = ReturnType<typeof discoveryRepo>;

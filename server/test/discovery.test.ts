@@ -1,0 +1,375 @@
+// Discovery on a small known population: distance order and paging, the wall, blocks, protected
+// photos and paying once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localDateTime } from '../src/repo/members';
+import { BURN_GRACE_S, FREE_PAGES } from '../src/services/discovery';
+import { signedPost, startTestServer, type TestServer } from './client';
+
+let s: TestServer;
+const tokens = new Map<number, string>();
+const ids: Record<string, number> = {};
+const O = { lat: 30, lng: 120 };
+
+async function tokenOf(id: number): Promise<string> {
+  let t = tokens.get(id);
+  if (!t) {
+    t = await s.repos.sessions.issue(id, 'test');
+    tokens.set(id, t);
+  }
+  return t;
+}
+const call = async <T = unknown>(id: number, path: string, params: Record<string, string | number> = {}) =>
+  signedPost<T>(s.app, path, params, { token: await tokenOf(id) });
+const vipUntil = localDateTime(new Date(Date.now() + 86400_000));
+
+type Row = { user_id: number; distance?: string; gaosi: number };
+
+beforeAll(async () => {
+  s = await startTestServer({ seed: false });
+  const m = s.repos.members;
+  ids.viewer = (
+    await m.create({ phone: '13900000001', sex: '男', latitude: O.lat, longitude: O.lng, city: '杭州市' })
+  ).user_id;
+  ids.vipViewer = (
+    await m.create({
+      phone: '13900000002',
+      sex: '男',
+      latitude: O.lat,
+      longitude: O.lng,
+      vip_end_datetime: vipUntil,
+    })
+  ).user_id;
+  // 25 women due north, k km away, in shuffled order of creation; men and one far away besides
+  const order = Array.from({ length: 25 }, (_, k) => (k * 7) % 25);
+  for (const k of order)
+    ids[`w${k}`] = (
+      await m.create({
+        phone: `1390001${String(k).padStart(4, '0')}`,
+        sex: '女',
+        latitude: O.lat + (k + 1) / 111.2,
+        longitude: O.lng,
+        city: k < 5 ? '上海市' : '杭州市',
+        age: '1995-03-08',
+        // one VIP among them, for the VIP tab
+        vip_end_datetime: k === 24 ? vipUntil : '0',
+      })
+    ).user_id;
+  ids.man = (
+    await m.create({ phone: '13900002000', sex: '男', latitude: O.lat + 0.001, longitude: O.lng })
+  ).user_id;
+  ids.far = (await m.create({ phone: '13900002001', sex: '女', latitude: 45, longitude: 126 })).user_id;
+});
+afterAll(() => s.close());
+
+const near = (id: number, extra: Record<string, string | number> = {}) =>
+  call<Row[]>(id, 'v2api/user/nearUser', { longitude: O.lng, latitude: O.lat, distance: 1, ...extra });
+
+describe('nearUser', () => {
+  it('lists the other sex nearest first, page after page, the far member last', async () => {
+    const seen: number[] = [];
+    for (let page = 1; page <= 3; page++) {
+      const r = await near(ids.vipViewer, { page, limit: 10 });
+      expect(r.code).toBe(0);
+      expect(r.other).toBe(0);
+      seen.push(...r.data.map((x) => x.user_id));
+    }
+    const expected = [...Array.from({ length: 25 }, (_, k) => ids[`w${k}`]), ids.far];
+    expect(seen).toEqual(expected);
+    expect(seen).not.toContain(ids.man);
+    const first = (await near(ids.vipViewer, { page: 1, limit: 1 })).data[0];
+    expect(first.distance).toBe('1.0km');
+    expect((await near(ids.vipViewer, { page: 4, limit: 10 })).data).toEqual([]);
+  });
+
+  it('filters by city, with or without its 市', async () => {
+    for (const city of ['上海', '上海市']) {
+      const r = await near(ids.vipViewer, { page: 1, limit: 10, city });
+      expect(r.data.map((x) => x.user_id)).toEqual([0, 1, 2, 3, 4].map((k) => ids[`w${k}`]));
+    }
+  });
+
+  it(`walls a viewer without VIP after ${FREE_PAGES} pages and on the third tab, never a VIP`, async () => {
+    const cases: Array<[number, Record<string, number>, number]> = [
+      [ids.viewer, { page: 1 }, 0],
+      [ids.viewer, { page: FREE_PAGES }, 0],
+      [ids.viewer, { page: FREE_PAGES + 1 }, 1],
+      [ids.viewer, { page: 1, vip: 1 }, 1],
+      [ids.viewer, { page: 1, isNew: 1 }, 1],
+      [ids.vipViewer, { page: FREE_PAGES + 1 }, 0],
+      [ids.vipViewer, { page: 1, isNew: 1 }, 0],
+    ];
+    for (const [who, extra, walled] of cases) {
+      const r = await near(who, { limit: 5, ...extra });
+      expect(r.other, JSON.stringify(extra)).toBe(walled);
+      expect(r.data.length).toBeGreaterThan(0);
+      expect(r.data.every((x) => x.gaosi === walled)).toBe(true);
+    }
+  });
+});
+
+describe('blacklist', () => {
+  it('hides both members from each other, refuses their chat, and unblocks', async () => {
+    const a = ids.vipViewer;
+    const b = ids.w0;
+    const r = await call<{ black: number }>(a, 'v2api/feedback/addBlackList', { to_user: b });
+    expect(r).toMatchObject({ code: 0, data: { black: 1 } });
+    expect((await near(a, { page: 1, limit: 30 })).data.map((x) => x.user_id)).not.toContain(b);
+    const hers = await call<Row[]>(b, 'v2api/user/nearUser', {
+      longitude: O.lng,
+      latitude: O.lat,
+      vip: 0,
+      page: 1,
+      limit: 30,
+    });
+    expect(hers.data.map((x) => x.user_id)).not.toContain(a);
+    expect((await call(b, 'v2api/user/userInfo', { user_id: a })).code).not.toBe(0);
+    expect((await call<{ black: number }>(a, 'v2api/user/userInfo', { user_id: b })).data).toMatchObject({
+      black: 1,
+    });
+    expect(await s.ctx.services.chat.post(b, a, { type: 'text', content: 'hi' })).toBeNull();
+    expect(await s.ctx.services.chat.post(a, b, { type: 'text', content: 'hi' })).toBeNull();
+    expect((await call<{ sent: number[] }>(a, 'v2api/chat/greet', { to_user: String(b) })).data.sent).toEqual(
+      [],
+    );
+
+    // the blacklist screen's "移出黑名单" names the state it wants; sending it twice stays unblocked
+    for (let i = 0; i < 2; i++)
+      expect((await call(a, 'v2api/feedback/addBlackList', { to_user: b, black: 0 })).data).toEqual({
+        black: 0,
+      });
+    expect(await s.ctx.services.chat.post(a, b, { type: 'text', content: 'hi again' })).not.toBeNull();
+  });
+});
+
+describe('profile, follows and visitors', () => {
+  it('records a visit on opening; the VIP-only lists refuse members without VIP', async () => {
+    const target = ids.w3;
+    expect((await call(ids.viewer, 'v2api/user/userInfo', { user_id: target })).code).toBe(0);
+    // the visited member without VIP is refused, with VIP sees the visitor
+    expect((await call(target, 'v2api/user/visit', { page: 1, limit: 10 })).code).not.toBe(0);
+    await s.store.db
+      .updateTable('members')
+      .set({ vip_end_datetime: vipUntil })
+      .where('user_id', '=', target)
+      .execute();
+    const visits = await call<Row[]>(target, 'v2api/user/visit', { page: 1, limit: 10 });
+    expect(visits.data.map((x) => x.user_id)).toEqual([ids.viewer]);
+
+    const follow = await call<{ love: number }>(ids.viewer, 'v2api/user/attention', { id: target });
+    expect(follow.data.love).toBe(1);
+    expect(
+      (await call<Row[]>(target, 'v2api/user/love', { type: 'love_me', page: 1, limit: 10 })).data.map(
+        (x) => x.user_id,
+      ),
+    ).toEqual([ids.viewer]);
+    expect(
+      (await call<Row[]>(ids.viewer, 'v2api/user/love', { type: 'Ilove', page: 1, limit: 10 })).data.map(
+        (x) => x.user_id,
+      ),
+    ).toEqual([target]);
+    expect(
+      (await call(ids.viewer, 'v2api/user/love', { type: 'love_me', page: 1, limit: 10 })).code,
+    ).not.toBe(0);
+    expect((await call<{ love: number }>(ids.viewer, 'v2api/user/attention', { id: target })).data.love).toBe(
+      0,
+    );
+  });
+
+  it('matches birthdays on month and day whatever the zeros', async () => {
+    await s.store.db
+      .updateTable('members')
+      .set({ age: '2001-3-8' })
+      .where('user_id', '=', ids.viewer)
+      .execute();
+    const r = await call<Row[]>(ids.viewer, 'v2api/Birthday/getDaySame', {
+      longitude: O.lng,
+      latitude: O.lat,
+    });
+    expect(r.data).toHaveLength(25);
+    expect(r.data[0].user_id).toBe(ids.w0);
+  });
+});
+
+describe('protected photos', () => {
+  let owner: number;
+  const photo: Record<string, number> = {};
+  beforeAll(async () => {
+    owner = ids.w10;
+    const base = { user_id: owner, types: 1, thumb: '', cover: '', is_auth: 0 };
+    await s.repos.discovery.addPhotos([
+      { ...base, pic: '/p/open.jpg', blur: '', burn: 0, packet: 0 },
+      { ...base, pic: '/p/secret-burn.jpg', blur: '/p/blur-burn.jpg', burn: 1, packet: 0 },
+      { ...base, pic: '/p/secret-priced.jpg', blur: '/p/blur-priced.jpg', burn: 0, packet: 30 },
+    ]);
+    const list = await s.repos.discovery.album(owner);
+    [photo.open, photo.burn, photo.priced] = list.map((p) => p.id);
+  });
+  const album = async (viewer: number) =>
+    (
+      await call<Array<{ id: number; pic: string[]; picthumb: string[]; type: number; see: number }>>(
+        viewer,
+        'v2api/userImg/lists',
+        { user_id: owner },
+      )
+    ).data;
+
+  it('hands out only blurred keys of protected photos, and the original once burnt', async () => {
+    const before = JSON.stringify(await album(ids.viewer));
+    expect(before).toContain('/p/open.jpg');
+    expect(before).not.toMatch(/secret/);
+    const burnt = await call<{ pic: string[] }>(ids.viewer, 'v2api/userImg/burnImg', {
+      id: photo.burn,
+      to_user: owner,
+    });
+    expect(burnt).toMatchObject({ code: 0, data: { pic: ['/p/secret-burn.jpg'] } });
+    const after = await album(ids.viewer);
+    expect(after.find((p) => p.id === photo.burn)).toMatchObject({ type: 0, pic: ['/p/blur-burn.jpg'] });
+    // past the viewing time of the first burn the original is gone for good
+    await s.store.db
+      .updateTable('photo_burns')
+      .set({ burnt_at: Math.floor(Date.now() / 1000) - BURN_GRACE_S - 1 })
+      .execute();
+    const again = await call(ids.viewer, 'v2api/userImg/burnImg', { id: photo.burn, to_user: owner });
+    expect(again.code).not.toBe(0);
+    expect(JSON.stringify(again)).not.toMatch(/secret/);
+    // the photo must belong to the member named
+    expect((await call(ids.viewer, 'v2api/userImg/burnImg', { id: photo.burn, to_user: ids.w11 })).code).toBe(
+      404,
+    );
+  });
+
+  it('charges once under parallel payments, moves diamonds to the owner, writes the ledger', async () => {
+    const buyer = ids.w20;
+    const db = s.store.db;
+    await db.updateTable('members').set({ volley_cents: 5000 }).where('user_id', '=', buyer).execute();
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        call<{ pic: string[] }>(buyer, 'v2api/userImg/payImg', { img_id: photo.priced, to_id: owner }),
+      ),
+    );
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(replies.every((r) => r.code === 0 || r.code === 18168)).toBe(true);
+    expect(replies.every((r) => r.data.pic[0] === '/p/secret-priced.jpg')).toBe(true);
+    const balance = async (id: number) => (await s.repos.members.byId(id))!.volley_cents;
+    expect(await balance(buyer)).toBe(2000);
+    expect(await balance(owner)).toBe(3000);
+    expect(await s.repos.wallet.ledger(buyer)).toEqual([
+      expect.objectContaining({ delta_cents: -3000, balance_cents: 2000 }),
+    ]);
+    expect(await s.repos.wallet.ledger(owner)).toEqual([
+      expect.objectContaining({ delta_cents: 3000, balance_cents: 3000 }),
+    ]);
+    expect((await album(buyer)).find((p) => p.id === photo.priced)).toMatchObject({
+      see: 1,
+      pic: ['/p/secret-priced.jpg'],
+    });
+  });
+
+  it('refuses a balance too low with a clear message and changes nothing', async () => {
+    const buyer = ids.w21;
+    await s.store.db
+      .updateTable('members')
+      .set({ volley_cents: 2999 })
+      .where('user_id', '=', buyer)
+      .execute();
+    const r = await call(buyer, 'v2api/userImg/payImg', { img_id: photo.priced, to_id: owner });
+    expect(r.code).toBe(19527);
+    expect(r.msg).toMatch(/余额不足.*30钻石/);
+    expect((await s.repos.members.byId(buyer))!.volley_cents).toBe(2999);
+    expect(await s.repos.wallet.ledger(buyer)).toEqual([]);
+    expect(JSON.stringify(await album(buyer))).not.toMatch(/secret/);
+  });
+});
+
+describe('location lookups and reports', () => {
+  it('places a point at its city, a local address at the default city', async () => {
+    const city = await signedPost<{ address: { city: string } }>(s.app, 'v2api/tools/locationCity', {
+      location: '22.54,114.06',
+      baidu: 1,
+    });
+    expect(city.data.address.city).toBe('深圳市');
+    expect((await signedPost(s.app, 'v2api/tools/locationCity', { location: 'x' })).code).toBe(400);
+    const ip = await signedPost<{ address: { city: string; district: string } }>(
+      s.app,
+      'v2api/tools/getIpLocation',
+      {},
+    );
+    expect(ip.data.address).toMatchObject({ city: '广州市', district: '天河区' });
+  });
+
+  it('stores a report with its pictures, refusing bad input', async () => {
+    const base = {
+      report_user: ids.w5,
+      phone: '',
+      content: '骗子',
+      optional_picture: '/report/a.jpg,/report/b.jpg',
+      report_selected_id: 2,
+    };
+    expect((await call(ids.viewer, 'v2api/feedback/report', base)).code).toBe(0);
+    for (const bad of [
+      { content: ' ' },
+      { report_selected_id: 7 },
+      { optional_picture: '/../etc/passwd' },
+      { report_user: ids.viewer },
+    ])
+      expect((await call(ids.viewer, 'v2api/feedback/report', { ...base, ...bad })).code).toBe(400);
+    const open = await s.repos.discovery.openReports();
+    expect(open).toEqual([
+      expect.objectContaining({
+        reported_id: ids.w5,
+        reason_id: 2,
+        pictures: ['/report/a.jpg', '/report/b.jpg'],
+      }),
+    ]);
+  });
+});
+
+describe('demo seed', () => {
+  it('fills lists, albums, banners, visits and likes for the demo members', async () => {
+    const seeded = await startTestServer();
+    try {
+      const { loginAs } = await import('./client');
+      const man = await loginAs(seeded.app, '13800000001');
+      const woman = await loginAs(seeded.app, '13800000002');
+      const p = { longitude: 113.361597, latitude: 23.124681, limit: 10 };
+      let listed = 0;
+      for (let page = 1; page <= 4; page++)
+        listed += (
+          await signedPost<Row[]>(seeded.app, 'v2api/user/nearUser', { ...p, page }, { token: woman })
+        ).data.length;
+      expect(listed).toBeGreaterThan(30);
+      const album = await signedPost<Array<{ burn: number; packet: number; pic: string[] }>>(
+        seeded.app,
+        'v2api/userImg/lists',
+        { user_id: 2 },
+        { token: man },
+      );
+      expect(album.data.some((a) => a.burn === 1)).toBe(true);
+      expect(album.data.some((a) => a.packet > 0)).toBe(true);
+      expect(JSON.stringify(album.data)).not.toMatch(/\/p_/);
+      expect((await signedPost<unknown[]>(seeded.app, 'v2api/banner/getBanner', {})).data).toHaveLength(3);
+      expect(
+        (
+          await signedPost<unknown[]>(
+            seeded.app,
+            'v2api/user/visit',
+            { page: 1, limit: 10 },
+            { token: woman },
+          )
+        ).data.length,
+      ).toBeGreaterThan(0);
+      expect(
+        (
+          await signedPost<unknown[]>(
+            seeded.app,
+            'v2api/user/love',
+            { type: 'love_me', page: 1, limit: 10 },
+            { token: woman },
+          )
+        ).data.length,
+      ).toBeGreaterThan(0);
+    } finally {
+      await seeded.close();
+    }
+  });
+});

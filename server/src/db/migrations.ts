@@ -7,6 +7,7 @@ import chat from './schema/010_chat';
 import moderation from './schema/020_moderation';
 import scale from './schema/030_shared_state';
 import noticeOrder from './schema/040_notice_order';
+import limitsReplay from './schema/050_limits_replay';
 
 /** A change to the schema; `engine` picks the few forms that differ. */
 export type SchemaChange = (engine: Engine) => Migration;
@@ -18,6 +19,7 @@ export const changes: Record<string, SchemaChange> = {
   '020_moderation': moderation,
   '030_shared_state': scale,
   '040_notice_order': noticeOrder,
+  '050_limits_replay': limitsReplay,
 };
 
 /**

@@ -1,11 +1,14 @@
 // Registering a number that signed in by code without an account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
 import { signedPost, startTestServer, testApi, type TestServer } from './client';
 import type { Member } from '../src/repo/members';
+import { bucketStorage } from '../src/oss/storage';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer();
+  // every registration here comes from one address
+  s = await startTestServer({ limits: { registrationsPerIpDay: 1000, smsPerIpHour: 1000 } });
 });
 afterAll(() => s.close());
 
@@ -23,9 +26,21 @@ function eighteenIn(daysLater: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${d.getDate()}`;
 }
 
+let nextUpload = 0;
+/** A head photo in the bucket, as the app uploads it while registering (no member id in the key). */
+async function uploadedHead(memberId = ''): Promise<string> {
+  const key = `orvane/images/20261223/1766494800000${nextUpload++}_${memberId}.png`;
+  const storage = bucketStorage(s.dataDir);
+  const tmp = await storage.tempFile();
+  writeFileSync(tmp, 'png');
+  await storage.commit(tmp, key);
+  return '/' + key;
+}
+
 async function form(overrides: Record<string, string> = {}) {
   const phone = String(nextPhone++);
   const code = await codeFor(phone);
+  const head = await uploadedHead();
   return {
     sex: '女',
     phone,
@@ -34,7 +49,7 @@ async function form(overrides: Record<string, string> = {}) {
     yqr: '',
     age: '2000-05-3',
     name: '晴天',
-    head: '/orvane/images/20261223/1766494800000123_.png',
+    head,
     wxcount: 'qingtian_88',
     device_id: 'dev-reg',
     moblie_name: 'HUAWEI P60',

@@ -6,6 +6,7 @@ import type { Repos } from '../repo';
 import type { ConversationRow, HistoryMessage, StoredMessage } from '../repo/chat';
 import type { Member } from '../repo/members';
 import type { Fanout, OutFrame } from '../socket/fanout';
+import type { LimitsService } from './limits';
 import { chatRecord } from '../socket/records';
 import { batcher, type Batcher } from '../util/batch';
 
@@ -14,6 +15,8 @@ export interface OutgoingMessage {
   content: string;
   m_id?: string;
   duration?: number;
+  /** written by a member (counted against the send allowance); the service's own posts are not */
+  limited?: boolean;
 }
 
 /** A message that was accepted: `fresh` when stored now, false for a resend of a stored one. */
@@ -61,6 +64,7 @@ export class ChatService {
     private repos: Repos,
     private fanout: Fanout,
     private log: FastifyBaseLogger,
+    private limits: LimitsService,
   ) {
     this.writer = batcher((items) => this.store(items));
   }
@@ -162,6 +166,32 @@ export class ChatService {
     this.fanout.publish({ userId: p.sender.user_id, frame: p.ownCopy });
   }
 
+  /**
+   * New messages beyond a member's send allowance are dropped: no echo, so the app's outbox marks
+   * them failed and they can be resent later. Resends of stored messages cost nothing.
+   */
+  private async applyAllowance(
+    plans: Array<{ item: Submission; repeatOf?: unknown; sameAs?: number } | null>,
+  ) {
+    const wanted = new Map<number, number[]>();
+    plans.forEach((p, i) => {
+      if (!p || p.repeatOf || p.sameAs !== undefined || !p.item.msg.limited) return;
+      const list = wanted.get(p.item.fromId) ?? [];
+      list.push(i);
+      wanted.set(p.item.fromId, list);
+    });
+    for (const [fromId, indexes] of wanted) {
+      const granted = await this.limits.chatAllowance(fromId, indexes.length);
+      if (granted >= indexes.length) continue;
+      this.log.warn({ userId: fromId, refused: indexes.length - granted }, 'chat sends over the allowance');
+      for (const i of indexes.slice(granted)) plans[i] = null;
+    }
+    // a message in the same batch that repeats a dropped one goes with it
+    plans.forEach((p, i) => {
+      if (p && p.sameAs !== undefined && plans[p.sameAs] === null) plans[i] = null;
+    });
+  }
+
   private async store(items: Submission[]): Promise<Array<Posted | null>> {
     const { chat, members } = this.repos;
     const ids = items.flatMap((i) => [i.fromId, i.toId]);
@@ -194,6 +224,7 @@ export class ChatService {
       plans.push({ item, mId });
     });
 
+    await this.applyAllowance(plans);
     const inserts = plans.filter((p): p is Plan => !!p && !p.repeatOf && p.sameAs === undefined);
     const written = await chat.addMany(
       inserts.map((p) => ({

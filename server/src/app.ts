@@ -17,6 +17,7 @@ import { routeModules } from './routes';
 import { plugins } from './plugins';
 import { seedDemo } from './seed';
 import { serveAppFiles } from './app_files';
+import { securityHeaders } from './http/headers';
 
 export interface BuildOptions {
   settings: Settings;
@@ -124,6 +125,7 @@ export async function buildServer(
   if (options.seed ?? (!options.store && dataDir !== ':memory:'))
     await seedDemo({ settings, store, repos, log: app.log });
 
+  securityHeaders(app, settings);
   const router = createRouter(app, ctx);
   for (const register of routeModules) register(router, ctx);
   healthRoutes(app, { store, fanout, redis: Boolean(redisUrl) });

@@ -60,7 +60,7 @@ describe('wrong passwords', () => {
     const locked = await passwordLogin('10.0.0.1', phone, DEMO_PASSWORD);
     expect(locked.code).not.toBe(0);
     expect(locked.msg).toMatch(/密码错误次数过多，请\d+分钟后再试/);
-    const wait = (locked.data as { wait: number }).wait;
+    const wait = (locked.data as unknown as { wait: number }).wait;
     expect(wait).toBeGreaterThan(0);
     expect(wait).toBeLessThanOrEqual(900);
     // another address does not help: the count is the number's

@@ -1,6 +1,7 @@
 // Chat rules: who may write to whom, storing messages (a burst in one transaction), who hears of
 // them, read receipts, deletes, the word filter and the customer-service greeting.
 import { randomBytes } from 'node:crypto';
+import { MAX_CHAT_CONTENT } from '@orvane/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repos } from '../repo';
 import type { ConversationRow, HistoryMessage, StoredMessage } from '../repo/chat';
@@ -33,7 +34,7 @@ export interface Posted {
 
 /** Message kinds a member may send; red packets are only ever made by the service. */
 const SENDABLE = new Set(['text', 'image', 'sound', 'video']);
-const MAX_CONTENT = 5000;
+const MAX_CONTENT = MAX_CHAT_CONTENT;
 const M_ID = /^[A-Za-z0-9]{1,64}$/;
 const ALNUM = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 

@@ -183,6 +183,12 @@ describe('form upload', () => {
       code: 'AccessDenied',
     },
     {
+      name: 'a key under the prefix that is no upload of the app',
+      fields: () => uploadFields('orvane/static/app.js'),
+      status: 403,
+      code: 'AccessDenied',
+    },
+    {
       name: 'a key climbing out of the bucket',
       fields: () => uploadFields('orvane/../../secret.txt'),
       status: 400,

@@ -128,6 +128,9 @@ describe('reg', () => {
     ['a woman without contact account', { wxcount: '' }, /请填写微信/],
     ['an unknown invitation code', { yqr: '99999999' }, /邀请码/],
     ['a head photo path leaving the bucket', { head: '/orvane/../../secret' }, /头像/],
+    ['a head photo never uploaded', { head: '/orvane/images/20261223/1766494800000999_.png' }, /头像/],
+    ['a nickname of zero-width spaces', { name: '\u200b\u200b\u200b' }, /不可见字符/],
+    ['a nickname of joiners and a byte-order mark', { name: '\u200d\ufeff\u200c' }, /不可见字符/],
   ];
 
   it.each(refusals)('refuses %s, keeping the code usable', async (_name, overrides, msg) => {
@@ -138,6 +141,26 @@ describe('reg', () => {
     expect(r.msg).toMatch(msg);
     expect(await s.repos.members.byPhone(fields.phone)).toBeNull();
     if (bad.phone === fields.phone && bad.code === fields.code) expect((await reg(fields)).code).toBe(0);
+  });
+
+  it("refuses another member's picture as the head photo, even one of a member's own uploads in a session", async () => {
+    const taken = (await s.repos.members.byId(1))!.head_portrait;
+    const inSession = await uploadedHead('2');
+    for (const head of [taken, inSession]) {
+      const r = await reg(await form({ head }));
+      expect(r.msg).toMatch(/头像/);
+    }
+  });
+
+  it('stores a nickname without control, bidi-override or zero-width characters, in NFC', async () => {
+    const fields = await form({ name: '\u202e晴\u0000天\u200b', wxcount: ' qing\u202dtian ' });
+    expect((await reg(fields)).code).toBe(0);
+    const row = (await s.repos.members.byPhone(fields.phone))!;
+    expect(row.name).toBe('晴天');
+    expect(row.wx).toBe('qingtian');
+    const composed = await form({ name: 'Ame\u0301lie' });
+    expect((await reg(composed)).code).toBe(0);
+    expect((await s.repos.members.byPhone(composed.phone))!.name).toBe('Am\u00e9lie');
   });
 
   it('refuses a number that already has an account', async () => {

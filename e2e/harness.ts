@@ -81,15 +81,17 @@ export interface TestServer {
   testApi<T = unknown>(path: string, body?: Record<string, unknown>): Promise<T>;
 }
 
-export async function startServer(): Promise<TestServer> {
+/** `root`: the checkout whose server runs (another one, for a before/after bench). */
+export async function startServer(options: { root?: string } = {}): Promise<TestServer> {
+  const from = options.root ?? root;
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
   const url = `http://localhost:${port}`;
   let log = '';
   let child: ChildProcess;
   const launch = async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-      cwd: root,
+    child = spawn(process.execPath, ['--import', 'tsx', join(from, 'server/src/main.ts')], {
+      cwd: from,
       env: {
         ...process.env,
         ORVANE_TEST_MODE: '1',
@@ -171,19 +173,18 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+/** How every test and bench starts the system Chromium: headless, quiet, never updating itself. */
+export const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...extraArgs] });
 }
 
 export interface Phone {

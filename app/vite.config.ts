@@ -57,6 +57,21 @@ function vantStyles(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font ships inside its sheet; the sheet also names a copy on a third-party CDN as a
+ * fallback, which the browser never needs but checks against the content security policy (and
+ * reports as blocked). The app loads nothing from elsewhere, so the fallback goes.
+ */
+function vantIconFontLocal(): Plugin {
+  return {
+    name: 'orvane:vant-icon-font',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return;
+      return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null };
+    },
+  };
+}
+
 /** Brotli and gzip copies beside every text file of the build, for the server to send as they are. */
 function precompress(): Plugin {
   let outDir = '';
@@ -95,6 +110,7 @@ export default defineConfig({
     // <van-…> tags in templates are resolved per component, with their styles
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantStyles(),
+    vantIconFontLocal(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

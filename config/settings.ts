@@ -49,6 +49,27 @@ export interface Settings {
   ffmpegPath: string;
   /** password of the seeded demo members (server only) */
   demoPassword: string;
+  /** the proxies whose X-Forwarded-For is believed (addresses or CIDRs, comma-separated); empty: none */
+  trustProxy: string;
+  /** abuse limits (server only); README has the table */
+  limits: LimitSettings;
+}
+
+export interface LimitSettings {
+  /** wrong passwords per number, and per address, within `passwordWindowS` */
+  passwordPerPhone: number;
+  passwordPerIp: number;
+  passwordWindowS: number;
+  /** codes sent per number a day, per address an hour */
+  smsPerPhoneDay: number;
+  smsPerIpHour: number;
+  /** accounts registered per address a day */
+  registrationsPerIpDay: number;
+  /** chat messages: a burst, then a steady rate per second */
+  chatBurst: number;
+  chatPerS: number;
+  /** open sockets per member; the oldest closes */
+  socketsPerMember: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -59,6 +80,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
   const get = (name: string): string => merged[`ORVANE_${name}`] ?? '';
   const dataDir = get('DATA_DIR') || 'data';
+  const num = (name: string, fallback: number): number => {
+    const v = get(name).trim();
+    const n = v === '' ? NaN : Number(v);
+    return Number.isFinite(n) && n >= 0 ? n : fallback;
+  };
   return {
     port: Number(get('PORT')) || 8080,
     host: get('HOST') || '127.0.0.1',
@@ -93,6 +119,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     videoReviewMs: Number(get('VIDEO_REVIEW_MS') || 2000),
     ffmpegPath: merged.ORVANE_FFMPEG ?? 'ffmpeg',
     demoPassword: get('DEMO_PASSWORD'),
+    trustProxy: get('TRUST_PROXY').trim(),
+    limits: {
+      passwordPerPhone: num('LIMIT_PASSWORD_PER_PHONE', 10),
+      passwordPerIp: num('LIMIT_PASSWORD_PER_IP', 30),
+      passwordWindowS: num('LIMIT_PASSWORD_WINDOW_S', 900) || 900,
+      smsPerPhoneDay: num('LIMIT_SMS_PER_PHONE_DAY', 10),
+      smsPerIpHour: num('LIMIT_SMS_PER_IP_HOUR', 30),
+      registrationsPerIpDay: num('LIMIT_REGISTRATIONS_PER_IP_DAY', 10),
+      chatBurst: num('LIMIT_CHAT_BURST', 1000),
+      chatPerS: num('LIMIT_CHAT_PER_S', 5),
+      socketsPerMember: num('LIMIT_SOCKETS_PER_MEMBER', 5) || 5,
+    },
   };
 }
 

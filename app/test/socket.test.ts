@@ -323,6 +323,8 @@ describe('inbound events', () => {
     ['chatData', { ...message, to_user_id: '__proto__' }, 'to_user_id'],
     ['chatData', { ...message, to_user_id: 'constructor' }, 'to_user_id'],
     ['chatData', { ...message, content: { text: 'hi' } }, 'content'],
+    // longer than the server ever stores: a flood meant to choke the screen and the storage
+    ['chatData', { ...message, type: 'text', content: '长'.repeat(5001) }, 'content'],
     ['setRead', { to_user_id: ['42'] }, 'to_user_id'],
     ['notice', { id: 1, content: 'x' }, 'type'],
   ])('a malformed %s frame (%j) is dropped at the socket with a note naming %s', (action, content, field) => {
@@ -335,6 +337,12 @@ describe('inbound events', () => {
     expect(useChatStore().system_msg).toMatchObject({ total: 2, UserMsgCount: 1 });
     expect(events).toEqual([]);
     expect(p.audio.players).toHaveLength(0);
+  });
+
+  it('a text as long as the server stores is filed whole', () => {
+    const text = '长'.repeat(5000);
+    p.socket.message(chatFrame({ ...message, type: 'text', content: text }));
+    expect(events).toMatchObject([{ m_id: 'm1', content: text }]);
   });
 
   it('a frame of an action without a handler is ignored without a note', () => {

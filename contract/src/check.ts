@@ -41,17 +41,32 @@ function firstField(schema: TSchema, value: unknown): string {
   return '';
 }
 
+/** What the client adds to every request beside the endpoint's own parameters. */
+export const SIGNING_FIELDS: ReadonlySet<string> = new Set(['token', 'rand_str', 'timeStampSign', 'sign']);
+
+/** The names an exactly declared endpoint takes; null for one still declared loosely. */
+function declaredNames(schema: TSchema): Set<string> | null {
+  const properties = (schema as { properties?: Record<string, TSchema> }).properties;
+  return schema.type === 'object' && properties ? new Set(Object.keys(properties)) : null;
+}
+
 /**
  * Checks the parameters of a request as they came off the wire (texts, the last of repeated names
- * wins). Numbers, integers and booleans are read from their text first.
+ * wins). Numbers, integers and booleans are read from their text first. A name the endpoint does
+ * not declare is refused: the signing text has no boundary between name and value, so an extra
+ * name is how one parameter is passed off as another.
  */
 export function checkWireParams(
   path: EndpointPath,
   entries: ReadonlyArray<readonly [string, string]>,
 ): ParamCheck {
-  const record: Record<string, unknown> = Object.create(null);
-  for (const [name, value] of entries) record[name] = value;
   const schema = wireSchema(path);
+  const names = declaredNames(schema);
+  const record: Record<string, unknown> = Object.create(null);
+  for (const [name, value] of entries) {
+    if (names && !names.has(name) && !SIGNING_FIELDS.has(name)) return { ok: false, field: name };
+    record[name] = value;
+  }
   const converted = Convert(schema, { ...record });
   if (Check(schema, converted)) return { ok: true, params: converted as Record<string, unknown> };
   return { ok: false, field: firstField(schema, converted) };

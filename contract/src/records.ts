@@ -52,6 +52,9 @@ export type UserData = Omit<MyInfoData, 'volley'> & {
 };
 
 /** One message of a history, as the server and the "chatData" frame deliver it, completed by the app. */
+/** The longest message text the server stores; a longer one is no message of ours. */
+export const MAX_CHAT_CONTENT = 5000;
+
 export const ChatMessage = T.Object({
   /** the server's row id; for a message not yet stored, its place in the open chat's list */
   id: T.Optional(T.Number()),
@@ -62,7 +65,7 @@ export const ChatMessage = T.Object({
   send_user: T.Optional(T.String()),
   /** "text", "image", "sound", "video", "red-packet" */
   type: T.String(),
-  content: T.String(),
+  content: T.String({ maxLength: MAX_CHAT_CONTENT }),
   /** local "YYYY-MM-DD hh:mm:ss" */
   create_time: T.String(),
   is_read: T.Optional(T.Number()),

@@ -67,6 +67,8 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
 }
 
 async function main(): Promise<void> {
+  // the runs send far more than an honest member; the server's chat allowance is raised for them
+  process.env.ORVANE_LIMIT_CHAT_BURST ??= String(BURST * RUNS * 2);
   const server = await startServer();
   const dist = PROFILE ? profilingBuild() : null;
   // pages served by the route below have no address of their own, so local-network checks would

@@ -74,6 +74,9 @@ async function serve(
   const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, 'serve.ts')], {
     env: {
       ...process.env,
+      // the bench sends far more than an honest member
+      ORVANE_LIMIT_CHAT_BURST: '10000000',
+      ORVANE_LIMIT_CHAT_PER_S: '1000000',
       ...env,
       BENCH_MODE: mode,
       BENCH_PORT: String(port),
@@ -112,28 +115,32 @@ async function serve(
   };
 }
 
-async function hammer(port: number, path: string, body: string) {
+/** Each request signed afresh, as the app signs: the server refuses a nonce it has seen. */
+async function hammer(port: number, path: string, body: () => string) {
   const url = `http://127.0.0.1:${port}/index.php/${path}`;
   const headers = { 'content-type': 'application/x-www-form-urlencoded' };
-  const probe = (await (await fetch(url, { method: 'POST', headers, body })).json()) as { code: number };
+  const probe = (await (await fetch(url, { method: 'POST', headers, body: body() })).json()) as {
+    code: number;
+  };
   if (probe.code !== 0) throw new Error(`${path} answered ${JSON.stringify(probe)}`);
-  await autocannon({ url, method: 'POST', headers, body, connections: CONNECTIONS, duration: 1 }); // warm-up
-  const r = await autocannon({
-    url,
-    method: 'POST',
-    headers,
-    body,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-  });
+  const requests = [
+    {
+      method: 'POST' as const,
+      path: `/index.php/${path}`,
+      headers,
+      setupRequest: (req: object) => ({ ...req, body: body() }),
+    },
+  ];
+  await autocannon({ url, requests, connections: CONNECTIONS, duration: 1 }); // warm-up
+  const r = await autocannon({ url, requests, connections: CONNECTIONS, duration: DURATION_S });
   return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
 
 async function httpFigures() {
   console.log(`\n## Requests/s and p99 with ${CONNECTIONS} concurrent clients, ${DURATION_S} s each\n`);
   const bare = await serve('bare', 'sqlite');
-  const list = formBody(signedEntries({ page: 1, limit: 50 }, { token: 'none' }));
-  const filter = formBody(signedEntries({}));
+  const list = () => formBody(signedEntries({ page: 1, limit: 50 }, { token: 'none' }));
+  const filter = () => formBody(signedEntries({}));
   const base = {
     getMsgList: await hammer(bare.port, 'v2api/chat/getMsgList', list),
     getFilter: await hammer(bare.port, 'v2api/chat/getFilter', filter),
@@ -143,7 +150,7 @@ async function httpFigures() {
   for (const engine of engines) {
     const app = await serve('app', engine);
     const token = app.info.token!;
-    const mine = formBody(signedEntries({ page: 1, limit: 50 }, { token }));
+    const mine = () => formBody(signedEntries({ page: 1, limit: 50 }, { token }));
     const l = await hammer(app.port, 'v2api/chat/getMsgList', mine);
     note(
       `${engine} getMsgList (${app.info.unread} unread)`,

@@ -1,12 +1,13 @@
 // Ends every session of one member: npm run revoke -w server -- <phone>
 // Works on the store directly (the data folder, or ORVANE_DATABASE_URL), so it also works while the
-// server runs; the member's apps find out at their next request.
+// server runs: their open sockets close within a second, and the apps hear of it at their next request.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadSettings } from '../../config/settings';
 import { DB_FILE, isPostgresUrl, openStore } from '../src/db/database';
 import { createRepos } from '../src/repo';
 import { normalisePhone } from '../src/repo/members';
+import { RedisFanout } from '../src/socket/redis';
 
 const arg = process.argv[2] ?? '';
 const phone = normalisePhone(arg);
@@ -27,8 +28,14 @@ try {
     console.error(`没有手机号为 ${phone} 的用户（数据目录 ${settings.dataDir}）`);
     process.exitCode = 1;
   } else {
-    const n = await repos.sessions.revokeAll(member.user_id);
-    console.log(`已注销用户 ${member.user_id}（${member.name || phone}）的 ${n} 个登录会话`);
+    const sessions = await repos.sessions.revokeAll(member.user_id);
+    // Every instance also finds the revocation in the store within a second; over Redis, at once.
+    if (settings.redisUrl && sessions.length) {
+      const fanout = new RedisFanout(settings.redisUrl);
+      fanout.publish({ userId: member.user_id, sessions, close: true });
+      await fanout.close();
+    }
+    console.log(`已注销用户 ${member.user_id}（${member.name || phone}）的 ${sessions.length} 个登录会话`);
   }
 } finally {
   await store.close();

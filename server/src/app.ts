@@ -8,6 +8,7 @@ import { createRepos, type Repos } from './repo';
 import { createServices } from './services';
 import { LocalFanout, type Fanout } from './socket/fanout';
 import { RedisFanout } from './socket/redis';
+import { DbLimitStore, RedisLimitStore, type LimitStore } from './limits/store';
 import { healthRoutes } from './health';
 import { Code, fail } from './http/envelope';
 import { Params } from './http/params';
@@ -16,6 +17,7 @@ import { routeModules } from './routes';
 import { plugins } from './plugins';
 import { seedDemo } from './seed';
 import { serveAppFiles } from './app_files';
+import { securityHeaders } from './http/headers';
 
 export interface BuildOptions {
   settings: Settings;
@@ -33,6 +35,8 @@ export interface BuildOptions {
   appDist?: string;
   /** fill an empty store with the demo content; on by default for a store on disk */
   seed?: boolean;
+  /** milliseconds, for the limits' windows (tests move it on) */
+  clock?: () => number;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -58,7 +62,8 @@ export async function buildServer(
         }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // Only named proxies may say who the client is; anyone else could pick an address per request.
+    trustProxy: options.settings.trustProxy || false,
   });
   const dataDir = options.dataDir ?? options.settings.dataDir;
   const databaseUrl = options.databaseUrl ?? options.settings.databaseUrl;
@@ -70,9 +75,20 @@ export async function buildServer(
     ? new RedisFanout(redisUrl, (e) => app.log.warn({ err: e }, 'redis'))
     : new LocalFanout();
   const repos = createRepos(store.db, store.engine);
+  const limitStore: LimitStore = redisUrl
+    ? new RedisLimitStore(redisUrl, (e) => app.log.warn({ err: e }, 'redis limits'))
+    : new DbLimitStore(store);
   const ctx: ServerContext = {
     settings,
-    services: createServices({ settings, store, repos, fanout, log: app.log }),
+    services: createServices({
+      settings,
+      store,
+      repos,
+      fanout,
+      log: app.log,
+      limitStore,
+      clock: options.clock,
+    }),
     fanout,
     testMode: options.testMode ?? false,
     log: app.log,
@@ -109,6 +125,7 @@ export async function buildServer(
   if (options.seed ?? (!options.store && dataDir !== ':memory:'))
     await seedDemo({ settings, store, repos, log: app.log });
 
+  securityHeaders(app, settings);
   const router = createRouter(app, ctx);
   for (const register of routeModules) register(router, ctx);
   healthRoutes(app, { store, fanout, redis: Boolean(redisUrl) });
@@ -128,6 +145,7 @@ export async function buildServer(
 
   app.addHook('onClose', async () => {
     await fanout.close();
+    await limitStore.close();
     if (!options.store) await store.close();
   });
   return { app, ctx, store, repos };

@@ -1,7 +1,13 @@
 import { loadSettings } from '../../config/settings';
 import { buildServer } from './app';
+import { startupRefusals } from './startup';
 
 const settings = loadSettings();
+const refusals = startupRefusals(settings);
+if (refusals.length) {
+  for (const r of refusals) console.error(r);
+  process.exit(1);
+}
 const testMode = process.env.ORVANE_TEST_MODE === '1';
 const { app, store } = await buildServer({ settings, testMode, logger: true });
 

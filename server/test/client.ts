@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { loadSettings, type Settings } from '../../config/settings';
+import { loadSettings, type LimitSettings, type Settings } from '../../config/settings';
 import { buildServer } from '../src/app';
 import type { ServerContext } from '../src/context';
 import type { Store } from '../src/db/database';
@@ -91,6 +91,10 @@ export interface TestServerOptions {
   redisUrl?: string;
   /** an existing data folder; not removed on close */
   dataDir?: string;
+  /** limits other than the defaults */
+  limits?: Partial<LimitSettings>;
+  /** milliseconds, for the limits' windows */
+  clock?: () => number;
 }
 
 /**
@@ -103,8 +107,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const fresh = engine === 'postgres' && !options.databaseUrl ? await freshPgDatabase() : null;
   const databaseUrl = options.databaseUrl ?? fresh?.url ?? '';
   const { app, ctx, repos, store } = await buildServer({
-    settings: { ...settings, dataDir },
+    settings: { ...settings, dataDir, limits: { ...settings.limits, ...options.limits } },
     dataDir,
+    clock: options.clock,
     databaseUrl,
     redisUrl: options.redisUrl ?? '',
     seed: options.seed ?? true,

@@ -238,6 +238,9 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
       ORVANE_DATA_DIR: dataDir,
       ORVANE_TEST_MODE: '1',
       ORVANE_FFMPEG: '',
+      // every client here is 127.0.0.1, and the counts in Redis outlive one run
+      ORVANE_LIMIT_PASSWORD_PER_IP: '100000',
+      ORVANE_LIMIT_SMS_PER_IP_HOUR: '100000',
     };
     one = new Instance(await freePort(), env);
     two = new Instance(await freePort(), env);
@@ -307,6 +310,23 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
       loginType: 1,
     });
     expect(r).toMatchObject({ code: 0, data: { user_id: 5 } });
+  });
+
+  it('holds the limits over both instances: wrong passwords, and a revocation closing sockets on the other', async () => {
+    const phone = '13800000009';
+    const attempt = (via: Instance, password: string) =>
+      via.post('v2api/login/loginUser', { phone, password, device_id: 'x', code: '', loginType: 0 });
+    for (let i = 0; i < 10; i++) await attempt(i % 2 ? one : two, 'wrong-one');
+    for (const via of [one, two])
+      expect((await attempt(via, settings.demoPassword)).msg).toMatch(/密码错误次数过多/);
+
+    const a = await one.login('13800000010');
+    const aSock = socket(one.socketUrl(a.token));
+    await aSock.whenOpen();
+    const started = Date.now();
+    await two.testApi('/__test/revoke', { phone: '13800000010' });
+    await until('closed on instance 1', () => aSock.closes.includes(4001), 1000);
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   it('loses nothing shown as sent when an instance is killed, and its members come back on their own', async () => {

@@ -266,6 +266,32 @@ describe('delImg', () => {
     ).toBe(404);
   });
 
+  it("never deletes another member's upload, and no deleted key is filled again", async () => {
+    const owner = await repos.members.create({ phone: '13900000011', name: '小周' });
+    const other = await repos.members.create({ phone: '13900000012', name: '小吴' });
+    const key = await upload(
+      `orvane/images/20261223/${Date.now()}1_${owner.user_id}.png`,
+      await jpeg(300, 300),
+    );
+    const ownerToken = await repos.sessions.issue(owner.user_id, 'dev');
+    const otherToken = await repos.sessions.issue(other.user_id, 'dev');
+
+    for (const token of [undefined, otherToken]) {
+      const r = await call('v2api/tools/delImg', { image: '/' + key, ...(token ? { token } : {}) });
+      expect(r.msg).toMatch(/只能删除自己上传的图片/);
+      expect(stored(key)).toBe(true);
+    }
+    expect((await call('v2api/tools/delImg', { image: '/' + key, token: ownerToken })).code).toBe(0);
+    expect(stored(key)).toBe(false);
+
+    // the picture cannot be swapped for other bytes under the key a message may already name
+    const { data: p } = await call<Policy>('v2api/tools/getaliOssToken');
+    const { payload, headers } = await multipart(key, p, await jpeg(100, 100));
+    const again = await app.inject({ method: 'POST', url: '/oss', payload, headers });
+    expect(again.statusCode).toBe(409);
+    expect(stored(key)).toBe(false);
+  });
+
   it('keeps a picture a member record refers to', async () => {
     const key = await upload(imageKey(), await jpeg(400, 400));
     await repos.members.create({ phone: '13900000001', name: '小林', head_portrait: '/' + key });

@@ -111,7 +111,7 @@ describe('form upload', () => {
   });
 
   it('never overwrites an existing object', async () => {
-    const key = 'orvane/images/20261223/dup_1.png';
+    const key = 'orvane/images/20261223/1766494800000777_1.png';
     expect((await upload(uploadFields(key), await jpeg(200, 200))).statusCode).toBe(200);
     const second = await upload(uploadFields(key), Buffer.from('replacement'));
     expect(second.statusCode).toBe(409);
@@ -183,6 +183,12 @@ describe('form upload', () => {
       code: 'AccessDenied',
     },
     {
+      name: 'a key under the prefix that is no upload of the app',
+      fields: () => uploadFields('orvane/static/app.js'),
+      status: 403,
+      code: 'AccessDenied',
+    },
+    {
       name: 'a key climbing out of the bucket',
       fields: () => uploadFields('orvane/../../secret.txt'),
       status: 400,
@@ -221,7 +227,7 @@ describe('form upload', () => {
 
   it('takes a video of 10 MB and more', async () => {
     const res = await upload(
-      uploadFields('orvane/video/20261223/v_1.png'),
+      uploadFields('orvane/video/20261223/1766494800000555_1.png'),
       Buffer.concat([fakeMp4(), Buffer.alloc(12 * mb)]),
     );
     expect(res.statusCode).toBe(200);
@@ -262,7 +268,7 @@ describe('object paths', () => {
   });
 
   it('serves byte ranges of an object', async () => {
-    const key = 'orvane/video/20261223/range.png';
+    const key = 'orvane/video/20261223/1766494800000666_.png';
     const body = fakeMp4();
     await upload(uploadFields(key), body);
     const res = await app.inject({ method: 'GET', url: `/oss/${key}`, headers: { range: 'bytes=4-11' } });
@@ -354,7 +360,7 @@ describe('image processing', () => {
   });
 
   it('answers a poster frame for a video', async () => {
-    const videoKey = 'orvane/video/20261223/poster.png';
+    const videoKey = 'orvane/video/20261223/1766494800000888_.png';
     await upload(uploadFields(videoKey), fakeMp4());
     const res = await app.inject({
       method: 'GET',

@@ -1,11 +1,14 @@
 // Registering a number that signed in by code without an account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
 import { signedPost, startTestServer, testApi, type TestServer } from './client';
 import type { Member } from '../src/repo/members';
+import { bucketStorage } from '../src/oss/storage';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer();
+  // every registration here comes from one address
+  s = await startTestServer({ limits: { registrationsPerIpDay: 1000, smsPerIpHour: 1000 } });
 });
 afterAll(() => s.close());
 
@@ -23,9 +26,21 @@ function eighteenIn(daysLater: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${d.getDate()}`;
 }
 
+let nextUpload = 0;
+/** A head photo in the bucket, as the app uploads it while registering (no member id in the key). */
+async function uploadedHead(memberId = ''): Promise<string> {
+  const key = `orvane/images/20261223/1766494800000${nextUpload++}_${memberId}.png`;
+  const storage = bucketStorage(s.dataDir);
+  const tmp = await storage.tempFile();
+  writeFileSync(tmp, 'png');
+  await storage.commit(tmp, key);
+  return '/' + key;
+}
+
 async function form(overrides: Record<string, string> = {}) {
   const phone = String(nextPhone++);
   const code = await codeFor(phone);
+  const head = await uploadedHead();
   return {
     sex: '女',
     phone,
@@ -34,7 +49,7 @@ async function form(overrides: Record<string, string> = {}) {
     yqr: '',
     age: '2000-05-3',
     name: '晴天',
-    head: '/orvane/images/20261223/1766494800000123_.png',
+    head,
     wxcount: 'qingtian_88',
     device_id: 'dev-reg',
     moblie_name: 'HUAWEI P60',
@@ -113,6 +128,9 @@ describe('reg', () => {
     ['a woman without contact account', { wxcount: '' }, /请填写微信/],
     ['an unknown invitation code', { yqr: '99999999' }, /邀请码/],
     ['a head photo path leaving the bucket', { head: '/orvane/../../secret' }, /头像/],
+    ['a head photo never uploaded', { head: '/orvane/images/20261223/1766494800000999_.png' }, /头像/],
+    ['a nickname of zero-width spaces', { name: '\u200b\u200b\u200b' }, /不可见字符/],
+    ['a nickname of joiners and a byte-order mark', { name: '\u200d\ufeff\u200c' }, /不可见字符/],
   ];
 
   it.each(refusals)('refuses %s, keeping the code usable', async (_name, overrides, msg) => {
@@ -123,6 +141,26 @@ describe('reg', () => {
     expect(r.msg).toMatch(msg);
     expect(await s.repos.members.byPhone(fields.phone)).toBeNull();
     if (bad.phone === fields.phone && bad.code === fields.code) expect((await reg(fields)).code).toBe(0);
+  });
+
+  it("refuses another member's picture as the head photo, even one of a member's own uploads in a session", async () => {
+    const taken = (await s.repos.members.byId(1))!.head_portrait;
+    const inSession = await uploadedHead('2');
+    for (const head of [taken, inSession]) {
+      const r = await reg(await form({ head }));
+      expect(r.msg).toMatch(/头像/);
+    }
+  });
+
+  it('stores a nickname without control, bidi-override or zero-width characters, in NFC', async () => {
+    const fields = await form({ name: '\u202e晴\u0000天\u200b', wxcount: ' qing\u202dtian ' });
+    expect((await reg(fields)).code).toBe(0);
+    const row = (await s.repos.members.byPhone(fields.phone))!;
+    expect(row.name).toBe('晴天');
+    expect(row.wx).toBe('qingtian');
+    const composed = await form({ name: 'Ame\u0301lie' });
+    expect((await reg(composed)).code).toBe(0);
+    expect((await s.repos.members.byPhone(composed.phone))!.name).toBe('Am\u00e9lie');
   });
 
   it('refuses a number that already has an account', async () => {

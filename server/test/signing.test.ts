@@ -4,6 +4,7 @@ import {
   formBody,
   loginAs,
   postForm,
+  signEntries,
   signedEntries,
   signedPost,
   startTestServer,
@@ -38,11 +39,14 @@ describe('signed requests', () => {
   });
 
   it('reads the body the browser sends: charset in the type, spaces and plus signs in values', async () => {
+    const token = await loginAs(s.app, '13800000001');
     const res = await s.app.inject({
       method: 'POST',
-      url: '/index.php/v2api/Membersetting/label',
+      url: '/index.php/v2api/user/setLocation',
       headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-      payload: formBody(signedEntries({ types: 2, note: 'a b+c&d=中文' })),
+      payload: formBody(
+        signedEntries({ latitude: 23.1, longitude: 113.3, city: '广州市 天河区+c&d=中文' }, { token }),
+      ),
     });
     expect(res.json().code).toBe(0);
   });
@@ -90,6 +94,52 @@ describe('signed requests', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().code).toBe(400);
+  });
+});
+
+describe('tampered requests', () => {
+  const path = 'v2api/chat/getToUserRecord';
+  const post = (entries: Array<[string, string]>) => postForm(s.app, path, formBody(entries));
+  const get = async (entries: Array<[string, string]>) => {
+    const res = await s.app.inject({ method: 'GET', url: `/index.php/${path}?${formBody(entries)}` });
+    return res.json() as { code: number; msg: string };
+  };
+  const resign = (entries: Array<[string, string]>, ts: number) => {
+    const kept = entries.filter(([n]) => n !== 'sign' && n !== 'timeStampSign');
+    kept.push(['timeStampSign', String(ts)]);
+    return [...kept, ['sign', signEntries(kept)]] as Array<[string, string]>;
+  };
+
+  it.each([
+    ['the same request again', async (e: Array<[string, string]>) => (await post(e), post(e)), /重复/],
+    [
+      'its nonce with a new timestamp',
+      async (e: Array<[string, string]>) => (
+        await post(e),
+        post(resign(e, Math.floor(Date.now() / 1000) - 5))
+      ),
+      /重复/,
+    ],
+    ['the request as a GET', (e: Array<[string, string]>) => get(e), /POST/],
+    [
+      'a value shifted into the name (to_user_id2= signs as to_user_id=2)',
+      () => post(signedEntries([['to_user_id2', '']], { token })),
+      /参数错误：to_user_id2/,
+    ],
+    [
+      'a parameter the endpoint does not take',
+      () => post(signedEntries({ to_user_id: 2, user_id: 1 }, { token })),
+      /参数错误：user_id/,
+    ],
+  ])('refuses %s', async (_label, tamper, msg) => {
+    const honest = signedEntries({ to_user_id: 2 }, { token });
+    const r = await tamper(honest);
+    expect(r.code).not.toBe(0);
+    expect(r.msg).toMatch(msg);
+  });
+
+  it('accepts the honest request, signing fields, token and all', async () => {
+    expect((await post(signedEntries({ to_user_id: 2, channel: 'huawei' }, { token }))).code).toBe(0);
   });
 });
 

@@ -394,6 +394,46 @@ describe('signed out elsewhere', () => {
     expect(a1.frames).toEqual([]);
   });
 
+  it('closes an idle socket within a second of a revocation made beside the server, and pushes it nothing more', async () => {
+    const a = await member('quiet');
+    const b = await member('writer');
+    const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
+    // as `npm run revoke` does: straight in the store, no word to this process
+    await repos.sessions.revokeAll(a.user_id);
+    const started = Date.now();
+    expect(await a1.waitClosed(1000)).toBe(4001);
+    expect(Date.now() - started).toBeLessThan(1000);
+    b1.send('SendMsg', { to_user_id: a.user_id, type: 'text', content: 'anyone there?' });
+    await b1.next('chatData');
+    expect(a1.frames).toEqual([]);
+  });
+
+  it('closes the socket of a session when the session runs out, with nothing sent to it', async () => {
+    const a = await member('expiring');
+    const ends = Math.floor(Date.now() / 1000) + 2;
+    await server.store.db
+      .updateTable('sessions')
+      .set({ expires_at: ends })
+      .where('user_id', '=', a.user_id)
+      .execute();
+    const a1 = await connect(a.token);
+    expect(await a1.waitClosed(3500)).toBe(4001);
+    expect(Date.now()).toBeGreaterThanOrEqual(ends * 1000);
+    expect(a1.frames).toEqual([]);
+  });
+
+  it('keeps a handful of sockets per member: the oldest closes', async () => {
+    const a = await member('many');
+    const keep = ctx.settings.limits.socketsPerMember;
+    const first = await connect(a.token);
+    const rest = [];
+    for (let i = 0; i < keep; i++) rest.push(await connect(a.token));
+    expect(await first.waitClosed()).toBe(4008);
+    await settle();
+    expect(rest.every((c) => c.closed === null)).toBe(true);
+    expect(getHub(ctx).socketsOf(a.user_id)).toBe(keep);
+  });
+
   it('ends a socket whose session was revoked as soon as it sends', async () => {
     const a = await member('revoked');
     const b = await member('untouched');

@@ -8,6 +8,7 @@ import moderation from './schema/020_moderation';
 import scale from './schema/030_shared_state';
 import noticeOrder from './schema/040_notice_order';
 import discovery from './schema/050_discovery';
+import limitsReplay from './schema/060_limits_replay';
 
 /** A change to the schema; `engine` picks the few forms that differ. */
 export type SchemaChange = (engine: Engine) => Migration;
@@ -20,6 +21,7 @@ export const changes: Record<string, SchemaChange> = {
   '030_shared_state': scale,
   '040_notice_order': noticeOrder,
   '050_discovery': discovery,
+  '060_limits_replay': limitsReplay,
 };
 
 /**

@@ -44,6 +44,8 @@ export interface SessionsTable {
   system_version: Generated<string>;
   app_version: Generated<string>;
   ip: Generated<string>;
+  /** milliseconds; 0 while open */
+  revoked_at: Generated<number>;
 }
 
 export interface SmsCodesTable {
@@ -227,4 +229,47 @@ export interface DB {
   blocks: BlocksTable;
   reports: ReportsTable;
   banners: BannersTable;
+  limit_counters: LimitCountersTable;
+  limit_buckets: LimitBucketsTable;
+  replay_nonces: ReplayNoncesTable;
+  socket_leases: SocketLeasesTable;
+  media_uploads: MediaUploadsTable;
+}
+
+/** A count within one fixed window; the window's index is part of the key. */
+export interface LimitCountersTable {
+  key: string;
+  count: number;
+  /** seconds */
+  expires_at: number;
+}
+
+export interface LimitBucketsTable {
+  key: string;
+  tokens: number;
+  at_ms: number;
+  /** seconds */
+  expires_at: number;
+}
+
+export interface ReplayNoncesTable {
+  nonce: string;
+  /** seconds */
+  expires_at: number;
+}
+
+export interface SocketLeasesTable {
+  key: string;
+  id: string;
+  /** milliseconds */
+  opened_at: number;
+  /** seconds */
+  expires_at: number;
+}
+
+/** Who put an object into the bucket: "m:<member id>" or "r:<registration attempt>". */
+export interface MediaUploadsTable {
+  object_key: string;
+  uploader: string;
+  created_at: number;
 }

@@ -34,6 +34,8 @@ const MSG = {
   unsigned: '请求未签名',
   badSign: '签名错误',
   stale: '请求已过期，请校准手机时间后重试',
+  replayed: '请求已处理过，请勿重复提交',
+  method: '请求方式不正确，请使用 POST',
   expired: '登录过期，请重新登录',
   server: '服务器开小差了，请稍后再试',
   badParam: '参数错误',
@@ -50,6 +52,8 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext): ApiRoute
       const auth = options.auth ?? 'member';
       const signed = options.signed ?? true;
       const run = async (request: FastifyRequest): Promise<Envelope> => {
+        // A signed call replayed as a GET would also put its token into addresses and logs.
+        if (signed && request.method !== 'POST') return fail(Code.badRequest, MSG.method);
         const params = paramsOf(request);
         if (signed) {
           const check = checkSignature(params.entries, ctx.settings.pairSeparator, ctx.settings.signKey);
@@ -60,6 +64,9 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext): ApiRoute
         const token = params.str('token');
         let member: Member | null = null;
         try {
+          // The app draws a fresh nonce for every request; one seen within the window is a replay.
+          if (signed && !(await ctx.services.limits.firstUse(params.str('rand_str'))))
+            return fail(Code.badRequest, MSG.replayed);
           if (auth !== 'none' && token) member = await ctx.services.sessions.memberForToken(token);
           if (auth === 'member' && !member) return fail(Code.sessionExpired, MSG.expired);
           // The contract's declaration of the path, on the parameters in the order they came.

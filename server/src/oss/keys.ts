@@ -35,3 +35,12 @@ export function uploadKind(key: string): UploadKind {
   if (key.startsWith('orvane/sound/')) return 'sound';
   return 'other';
 }
+
+/** The keys the app makes: folder, day, milliseconds and a random number, "_", the member id if any. */
+const UPLOAD_KEY = /^orvane\/(images|video|sound)\/\d{8}\/\d{1,20}_(\d{0,15})\.png$/;
+
+/** The uploader's member id written into an app upload key ('' while registering), or null for another key. */
+export function uploadKeyMember(key: string): string | null {
+  const m = UPLOAD_KEY.exec(key);
+  return m ? m[2] : null;
+}

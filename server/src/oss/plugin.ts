@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerPlugin } from '../plugins';
 import type { ServerContext } from '../context';
 import { prepareBucket } from './defaults';
-import { safeObjectKey } from './keys';
+import { safeObjectKey, uploadKeyMember } from './keys';
 import { verifyUpload } from './policy';
 import { parseProcess, ProcessError, Renditions, type Processing } from './process';
 import { sniff } from './sniff';
@@ -124,18 +124,30 @@ async function receiveUpload(
     limits,
   );
   if (!verdict.ok) return verdict;
+  // Only the app's own upload folders and names are writable, whatever prefix a policy allows.
+  if (uploadKeyMember(verdict.key) === null)
+    return { ok: false, status: 403, code: 'AccessDenied', message: 'The key is not writable.' };
+  const exists = {
+    ok: false as const,
+    status: 409,
+    code: 'FileAlreadyExists',
+    message: 'The object you specified already exists and can not be overwritten.',
+  };
+  // A key is written once, ever: one deleted cannot be filled again with other bytes.
+  const uploader =
+    'p:' +
+    createHash('sha256')
+      .update(fields.get('policy') ?? '')
+      .digest('hex')
+      .slice(0, 32);
+  const { media } = ctx.services;
+  if (!(await media.claimKey(verdict.key, uploader))) return exists;
   try {
     await storage.commit(temp.path, verdict.key);
     temp.path = null;
   } catch (e) {
-    if (e instanceof ObjectExistsError) {
-      return {
-        ok: false,
-        status: 409,
-        code: 'FileAlreadyExists',
-        message: 'The object you specified already exists and can not be overwritten.',
-      };
-    }
+    if (e instanceof ObjectExistsError) return exists;
+    await media.releaseKey(verdict.key, uploader);
     throw e;
   }
   return { ok: true, status: verdict.successStatus, key: verdict.key, etag };

@@ -47,6 +47,29 @@ export function mediaRepo(db: Executor) {
       return false;
     },
 
+    /**
+     * Claims an object key for an upload; false when the key was ever used before. The record is
+     * kept after the object is deleted, so a key never comes back with other bytes.
+     */
+    async claimKey(key: string, uploader: string): Promise<boolean> {
+      const row = await db
+        .insertInto('media_uploads')
+        .values({ object_key: key, uploader, created_at: nowS() })
+        .onConflict((oc) => oc.column('object_key').doNothing())
+        .returning('object_key')
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** Gives a claim back when the upload it was made for failed. */
+    async releaseKey(key: string, uploader: string): Promise<void> {
+      await db
+        .deleteFrom('media_uploads')
+        .where('object_key', '=', key)
+        .where('uploader', '=', uploader)
+        .execute();
+    },
+
     async createTask(taskId: string, objectKey: string, biz: string): Promise<void> {
       await db
         .insertInto('moderation_tasks')

@@ -72,6 +72,8 @@ export type NewMember = Pick<Member, 'phone'> &
   >;
 
 const nowS = () => Math.floor(Date.now() / 1000);
+/** how long a revoked session stays on record before a new sign-in may clear it */
+const REVOCATION_KEPT_MS = 10 * 60 * 1000;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -232,10 +234,16 @@ export function sessionsRepo(db: Executor) {
     async issue(userId: number, deviceId: string, device: DeviceInfo = {}): Promise<string> {
       const token = newToken();
       const now = nowS();
+      // a revocation stays on record a while, so every instance's sockets hear of it
       await db
         .deleteFrom('sessions')
         .where('user_id', '=', userId)
-        .where((eb) => eb.or([eb('revoked', '=', 1), eb('expires_at', '<=', now)]))
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('revoked', '=', 1), eb('revoked_at', '<', Date.now() - REVOCATION_KEPT_MS)]),
+            eb('expires_at', '<=', now),
+          ]),
+        )
         .execute();
       await db
         .insertInto('sessions')
@@ -255,15 +263,38 @@ export function sessionsRepo(db: Executor) {
       return token;
     },
 
-    /** Ends every open session of the member; answers how many were open. */
-    async revokeAll(userId: number): Promise<number> {
-      const r = await db
+    /** When an open session ends (seconds), or null when it is not open. */
+    async expiryOf(session: string): Promise<number | null> {
+      const row = await db
+        .selectFrom('sessions')
+        .select('expires_at')
+        .where('token', '=', session)
+        .where('revoked', '=', 0)
+        .where('expires_at', '>', nowS())
+        .executeTakeFirst();
+      return row ? Number(row.expires_at) : null;
+    },
+
+    /** Ends every open session of the member; answers the digests of those that were open. */
+    async revokeAll(userId: number): Promise<string[]> {
+      const rows = await db
         .updateTable('sessions')
-        .set({ revoked: 1 })
+        .set({ revoked: 1, revoked_at: Date.now() })
         .where('user_id', '=', userId)
         .where('revoked', '=', 0)
-        .executeTakeFirst();
-      return Number(r.numUpdatedRows);
+        .returning('token')
+        .execute();
+      return rows.map((r) => r.token);
+    },
+
+    /** Sessions revoked at or after `sinceMs`, with the latest revocation time seen. */
+    async revokedSince(sinceMs: number): Promise<Array<{ session: string; userId: number; at: number }>> {
+      const rows = await db
+        .selectFrom('sessions')
+        .select(['token', 'user_id', 'revoked_at'])
+        .where('revoked_at', '>=', sinceMs)
+        .execute();
+      return rows.map((r) => ({ session: r.token, userId: r.user_id, at: Number(r.revoked_at) }));
     },
   };
 }

@@ -22,10 +22,17 @@ function smsTypeParam(params: Params): string {
   return t;
 }
 
-/** Sends a code and writes it to the server log, which stands in for the SMS gateway. */
-export async function sendSmsCode(ctx: ServerContext, phone: string, smsType: string) {
+/**
+ * Sends a code and writes it to the server log, which stands in for the SMS gateway. Codes cost
+ * money and reach other people's phones: a number gets a few a day, an address a few an hour.
+ */
+export async function sendSmsCode(ctx: ServerContext, phone: string, smsType: string, ip: string) {
+  const { limits } = ctx.services;
+  const allowed = await limits.smsAllowed(phone, ip);
+  if (!allowed.ok) return fail(Code.refused, allowed.msg, { wait: allowed.wait });
   const sent = await ctx.services.sms.send(phone, smsType);
   if (!sent.ok) return fail(Code.refused, sent.msg, { wait: sent.retryAfter });
+  await limits.smsSent(phone, ip);
   return ok(null, '发送成功');
 }
 
@@ -41,10 +48,17 @@ export const loginRoutes: RouteModule = (router, ctx) => {
       if (loginType === '0') {
         const password = params.str('password');
         if (!password) return fail(Code.badRequest, '密码不能为空');
+        const { limits } = ctx.services;
+        // checked before the password: past the limit even the right one waits
+        const allowed = await limits.passwordAllowed(phone, ip);
+        if (!allowed.ok) return fail(Code.refused, allowed.msg, { wait: allowed.wait });
         if (!member) return fail(Code.noAccount, '该手机号尚未注册，请使用验证码登录完成注册');
         if (!member.password_hash) return fail(Code.refused, '该账号未设置密码，请使用验证码登录');
-        if (!(await verifyPassword(password, member.password_hash)))
+        if (!(await verifyPassword(password, member.password_hash))) {
+          await limits.passwordFailed(phone, ip);
           return fail(Code.refused, '密码错误，请重新输入');
+        }
+        await limits.passwordSucceeded(phone);
       } else {
         const code = params.str('code').trim();
         if (!/^\d{6}$/.test(code)) return fail(Code.badRequest, '请填写6位验证码！');
@@ -70,13 +84,13 @@ export const loginRoutes: RouteModule = (router, ctx) => {
 
   router.post(
     'v2api/login/sendCode',
-    ({ params }) => sendSmsCode(ctx, phoneParam(params), smsTypeParam(params)),
+    ({ params, ip }) => sendSmsCode(ctx, phoneParam(params), smsTypeParam(params), ip),
     {
       auth: 'none',
     },
   );
 
-  router.post('v2api/Sendsms/sendCode', ({ params, member }) =>
-    sendSmsCode(ctx, member!.phone, smsTypeParam(params)),
+  router.post('v2api/Sendsms/sendCode', ({ params, member, ip }) =>
+    sendSmsCode(ctx, member!.phone, smsTypeParam(params), ip),
   );
 };

@@ -2,7 +2,9 @@
 import type { RouteModule } from './index';
 import { Code, fail, ok } from '../http/envelope';
 import { hashPassword } from '../auth/password';
-import { keyFromReference } from '../oss/keys';
+import { cleanText } from '../http/text';
+import { keyFromReference, uploadKind } from '../oss/keys';
+import { bucketStorage } from '../oss/storage';
 import { phoneParam } from './login';
 
 export const DEFAULT_HEAD = '/static/img/touxiang.png';
@@ -46,11 +48,27 @@ export function constellationOf(m: number, d: number): string {
   return '摩羯座';
 }
 
+/** Uploaded without a session (the key's member part is empty), as the app does while registering. */
+const REGISTRATION_UPLOAD = /_\.png$/;
+
 export const registerRoutes: RouteModule = (router, ctx) => {
+  /**
+   * A head photo must be a picture uploaded for this registration: in the bucket, uploaded without
+   * a session, and nobody's yet. Another member's photo is never taken over.
+   */
+  const isOwnNewHead = async (ref: string): Promise<boolean> => {
+    const key = ref.startsWith('/') ? keyFromReference(ref) : null;
+    if (!key || uploadKind(key) !== 'image' || !REGISTRATION_UPLOAD.test(key)) return false;
+    if (!(await bucketStorage(ctx.settings.dataDir).stat(key))) return false;
+    return !(await ctx.services.media.isReferenced(key));
+  };
+
   router.post(
     'v2api/login/reg',
     async ({ params, ip }) => {
       const phone = phoneParam(params);
+      const allowed = await ctx.services.limits.registrationAllowed(ip);
+      if (!allowed.ok) return fail(Code.refused, allowed.msg, { wait: allowed.wait });
       const code = params.str('code').trim();
       if (!/^\d{6}$/.test(code)) return fail(Code.badRequest, '请填写6位验证码！');
       // checked without using it up, so a form mistake below does not cost the member the code
@@ -63,15 +81,17 @@ export const registerRoutes: RouteModule = (router, ctx) => {
       if (password.length > 30) return fail(Code.badRequest, '密码最长不超过30位');
       const sex = params.str('sex').trim();
       if (sex !== '男' && sex !== '女') return fail(Code.badRequest, '请选择性别');
-      const name = params.str('name').trim();
-      if (!name) return fail(Code.badRequest, '昵称还没未填写');
+      const rawName = params.str('name');
+      if (!rawName.trim()) return fail(Code.badRequest, '昵称还没未填写');
+      const name = cleanText(rawName);
+      if (!name) return fail(Code.badRequest, '昵称不能只由空格或不可见字符组成');
       if (name.length > MAX_NAME) return fail(Code.badRequest, '昵称最多15位。');
       const ageText = params.str('age').trim();
       if (!ageText) return fail(Code.badRequest, '请选择年龄');
       const birthday = parseBirthday(ageText);
       if (!birthday || birthday.y < 1900) return fail(Code.badRequest, '生日格式不正确，请重新选择');
       if (!isAdult(birthday)) return fail(Code.refused, '未满18周岁不能注册');
-      const wx = params.str('wxcount').trim();
+      const wx = cleanText(params.str('wxcount'));
       if (sex === '女' && !wx) return fail(Code.badRequest, '请填写微信');
       if (wx.length > MAX_WX) return fail(Code.badRequest, '微信号过长，请检查后重新填写');
 
@@ -83,9 +103,8 @@ export const registerRoutes: RouteModule = (router, ctx) => {
         inviterId = inviter.user_id;
       }
       const head = params.str('head').trim() || DEFAULT_HEAD;
-      if (head !== DEFAULT_HEAD && (!head.startsWith('/') || !keyFromReference(head))) {
+      if (head !== DEFAULT_HEAD && !(await isOwnNewHead(head)))
         return fail(Code.badRequest, '头像上传失败，请重新上传');
-      }
 
       const password_hash = await hashPassword(password);
       const deviceId = params.str('device_id').slice(0, 120);
@@ -107,6 +126,7 @@ export const registerRoutes: RouteModule = (router, ctx) => {
       );
       if (created === null) return fail(Code.refused, '验证码已失效，请重新获取');
       if (created === 'taken') return fail(Code.refused, '该手机号已注册，请直接登录');
+      await ctx.services.limits.registered(ip);
 
       const token = await ctx.services.sessions.open(created, deviceId, {
         moblie_name: params.get('moblie_name'),

@@ -142,7 +142,6 @@ function prng(seed: number) {
 export const seedMembers: SeedStep = async (ctx) => {
   const rand = prng(20260101);
   const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
-  const passwordHash = ctx.settings.demoPassword ? await hashPassword(ctx.settings.demoPassword) : '';
   const now = Date.now();
   const daysFromNow = (d: number) => localDateTime(new Date(now + d * 86400_000));
 
@@ -153,6 +152,9 @@ export const seedMembers: SeedStep = async (ctx) => {
     if (WOMEN[k]) people.push({ name: WOMEN[k], woman: true });
   }
   const total = people.length;
+  // each with a salt of its own, as every member has, though they share the demo password
+  const demo = ctx.settings.demoPassword;
+  const hashes = await Promise.all(people.map(() => (demo ? hashPassword(demo) : Promise.resolve(''))));
   const rows: NewMember[] = [];
   for (let i = 0; i < total; i++) {
     const { name, woman } = people[i];
@@ -166,7 +168,7 @@ export const seedMembers: SeedStep = async (ctx) => {
     rows.push({
       user_id: i + 1,
       phone: `138${String(i + 1).padStart(8, '0')}`,
-      password_hash: passwordHash,
+      password_hash: hashes[i],
       name,
       sex: woman ? '女' : '男',
       age: `${year}-${String(month).padStart(2, '0')}-${day}`,

@@ -1,12 +1,14 @@
 // Chat rules: who may write to whom, storing messages (a burst in one transaction), who hears of
 // them, read receipts, deletes, the word filter and the customer-service greeting.
 import { randomBytes } from 'node:crypto';
+import { MAX_CHAT_CONTENT } from '@orvane/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repos } from '../repo';
 import type { ConversationRow, HistoryMessage, StoredMessage } from '../repo/chat';
 import type { Member } from '../repo/members';
 import { pairKey } from '../repo/discovery';
 import type { Fanout, OutFrame } from '../socket/fanout';
+import type { LimitsService } from './limits';
 import { chatRecord } from '../socket/records';
 import { batcher, type Batcher } from '../util/batch';
 
@@ -15,6 +17,8 @@ export interface OutgoingMessage {
   content: string;
   m_id?: string;
   duration?: number;
+  /** written by a member (counted against the send allowance); the service's own posts are not */
+  limited?: boolean;
 }
 
 /** A message that was accepted: `fresh` when stored now, false for a resend of a stored one. */
@@ -31,7 +35,7 @@ export interface Posted {
 
 /** Message kinds a member may send; red packets are only ever made by the service. */
 const SENDABLE = new Set(['text', 'image', 'sound', 'video']);
-const MAX_CONTENT = 5000;
+const MAX_CONTENT = MAX_CHAT_CONTENT;
 const M_ID = /^[A-Za-z0-9]{1,64}$/;
 const ALNUM = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -62,6 +66,7 @@ export class ChatService {
     private repos: Repos,
     private fanout: Fanout,
     private log: FastifyBaseLogger,
+    private limits: LimitsService,
   ) {
     this.writer = batcher((items) => this.store(items));
   }
@@ -163,6 +168,32 @@ export class ChatService {
     this.fanout.publish({ userId: p.sender.user_id, frame: p.ownCopy });
   }
 
+  /**
+   * New messages beyond a member's send allowance are dropped: no echo, so the app's outbox marks
+   * them failed and they can be resent later. Resends of stored messages cost nothing.
+   */
+  private async applyAllowance(
+    plans: Array<{ item: Submission; repeatOf?: unknown; sameAs?: number } | null>,
+  ) {
+    const wanted = new Map<number, number[]>();
+    plans.forEach((p, i) => {
+      if (!p || p.repeatOf || p.sameAs !== undefined || !p.item.msg.limited) return;
+      const list = wanted.get(p.item.fromId) ?? [];
+      list.push(i);
+      wanted.set(p.item.fromId, list);
+    });
+    for (const [fromId, indexes] of wanted) {
+      const granted = await this.limits.chatAllowance(fromId, indexes.length);
+      if (granted >= indexes.length) continue;
+      this.log.warn({ userId: fromId, refused: indexes.length - granted }, 'chat sends over the allowance');
+      for (const i of indexes.slice(granted)) plans[i] = null;
+    }
+    // a message in the same batch that repeats a dropped one goes with it
+    plans.forEach((p, i) => {
+      if (p && p.sameAs !== undefined && plans[p.sameAs] === null) plans[i] = null;
+    });
+  }
+
   private async store(items: Submission[]): Promise<Array<Posted | null>> {
     const { chat, members } = this.repos;
     const ids = items.flatMap((i) => [i.fromId, i.toId]);
@@ -201,6 +232,7 @@ export class ChatService {
       plans.push({ item, mId });
     });
 
+    await this.applyAllowance(plans);
     const inserts = plans.filter((p): p is Plan => !!p && !p.repeatOf && p.sameAs === undefined);
     const written = await chat.addMany(
       inserts.map((p) => ({

@@ -4,8 +4,10 @@ import type { Settings } from '../../../config/settings';
 import type { Store } from '../db/database';
 import type { Repos } from '../repo';
 import type { Fanout } from '../socket/fanout';
+import type { LimitStore } from '../limits/store';
 import { ChatService } from './chat';
 import { DiscoveryService } from './discovery';
+import { LimitsService } from './limits';
 import { MediaService } from './media';
 import { MembersService } from './members';
 import { NoticesService } from './notices';
@@ -18,10 +20,15 @@ export function createServices(deps: {
   repos: Repos;
   fanout: Fanout;
   log: FastifyBaseLogger;
+  limitStore: LimitStore;
+  /** milliseconds; the limits' windows run on it */
+  clock?: () => number;
 }) {
   const { settings, store, repos, fanout, log } = deps;
-  const chat = new ChatService(repos, fanout, log);
+  const limits = new LimitsService(deps.limitStore, settings.limits, deps.clock);
+  const chat = new ChatService(repos, fanout, log, limits);
   return {
+    limits,
     members: new MembersService(store, repos),
     sessions: new SessionsService(repos, fanout),
     sms: new SmsService(repos, log),

@@ -18,4 +18,12 @@ export class MediaService {
   isReferenced(key: string): Promise<boolean> {
     return this.repos.media.isReferenced(key);
   }
+
+  claimKey(key: string, uploader: string): Promise<boolean> {
+    return this.repos.media.claimKey(key, uploader);
+  }
+
+  releaseKey(key: string, uploader: string): Promise<void> {
+    return this.repos.media.releaseKey(key, uploader);
+  }
 }

@@ -47,10 +47,23 @@ export class SessionsService {
     });
   }
 
-  /** Ends every session of the member; `kick` closes their open sockets too. */
+  /**
+   * Ends every session of the member. Their sockets close at once on every instance; `kick` tells
+   * the app first (a forced logout), otherwise it hears of the expiry at its next request.
+   */
   async revokeAll(userId: number, opts: { kick?: boolean } = {}): Promise<number> {
-    const n = await this.repos.sessions.revokeAll(userId);
+    const sessions = await this.repos.sessions.revokeAll(userId);
     if (opts.kick) this.kick(userId);
-    return n;
+    else if (sessions.length) this.fanout.publish({ userId, sessions, close: true });
+    return sessions.length;
+  }
+
+  /** When an open session ends (seconds), or null when it is not open. */
+  expiryOf(session: string): Promise<number | null> {
+    return this.repos.sessions.expiryOf(session);
+  }
+
+  revokedSince(sinceMs: number) {
+    return this.repos.sessions.revokedSince(sinceMs);
   }
 }

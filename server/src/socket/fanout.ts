@@ -10,11 +10,18 @@ export type OutFrame = ServerFrame;
 export interface Delivery {
   /** the member whose sockets get the frame; null: every connected member */
   userId: number | null;
-  frame: OutFrame;
+  /** none: the connections are only closed */
+  frame?: OutFrame;
+  /** only these connections (by their id) */
+  socketIds?: string[];
+  /** only connections of these sessions (digests); they have ended, so nothing else reaches them */
+  sessions?: string[];
   /** leave out connections of this session (the SHA-256 digest of its token, never the token) */
   exceptSession?: string;
   /** close the connections once the frame is sent */
   close?: boolean;
+  /** the close code; 4001 (signed out) unless given */
+  closeCode?: number;
 }
 
 export interface Fanout {

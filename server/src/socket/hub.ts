@@ -12,12 +12,21 @@ interface Conn {
   userId: number;
   /** the session's digest; the token itself is not kept */
   session: string;
+  /** when the session ends (seconds) */
+  expiresAt: number;
   ws: WebSocket;
   alive: boolean;
 }
 
 const MAX_PUSH_DATA = 8 * 1024;
 const LIVENESS_MS = 30_000;
+/** how often revocations made anywhere (another instance, the operator's script) are looked for */
+const REVOCATION_POLL_MS = 400;
+/** revocations are read again this far back, for clocks and commits a little behind */
+const REVOCATION_OVERLAP_MS = 5_000;
+export const SIGNED_OUT_CLOSE = 4001;
+/** a member opened more sockets than allowed: the oldest goes */
+export const TOO_MANY_CLOSE = 4008;
 /** "service restart": the app reconnects, to this instance once it is back or to another */
 export const RESTART_CLOSE = 1012;
 
@@ -30,6 +39,8 @@ export class ChatHub {
   private pending = new Set<Promise<void>>();
   private unsubscribe: () => void;
   private liveness: NodeJS.Timeout;
+  private revocations: NodeJS.Timeout;
+  private polling = false;
   /** session checks of frames that arrived together, in one query */
   private sessionCheck: Batcher<string, number | null>;
 
@@ -42,14 +53,26 @@ export class ChatHub {
     // Sockets that stop answering protocol pings (a phone that lost its network) are dropped.
     this.liveness = setInterval(() => this.checkLiveness(), LIVENESS_MS);
     this.liveness.unref();
+    // Sessions that end close their sockets at once, wherever they were ended.
+    this.revocations = setInterval(() => void this.endSessions(), REVOCATION_POLL_MS);
+    this.revocations.unref();
   }
 
-  /** Takes over an authenticated socket. */
-  attach(ws: WebSocket, userId: number, session: string): void {
-    const conn: Conn = { id: randomUUID(), userId, session, ws, alive: true };
+  /** Takes over an authenticated socket of a session that runs until `expiresAt` (seconds). */
+  attach(ws: WebSocket, userId: number, session: string, expiresAt: number): void {
+    const conn: Conn = { id: randomUUID(), userId, session, expiresAt, ws, alive: true };
     let set = this.conns.get(userId);
     if (!set) this.conns.set(userId, (set = new Set()));
     set.add(conn);
+    // A handful of sockets per member, over every instance: the oldest beyond it close.
+    this.ctx.services.limits.openSocket(userId, conn.id).then(
+      (dropped) => {
+        if (!set.has(conn)) void this.ctx.services.limits.closeSocket(userId, conn.id).catch(() => undefined);
+        if (dropped.length)
+          this.ctx.fanout.publish({ userId, socketIds: dropped, close: true, closeCode: TOO_MANY_CLOSE });
+      },
+      (e: unknown) => this.ctx.log.warn({ err: e, userId }, 'socket count failed'),
+    );
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data, isBinary) => {
       conn.alive = true;
@@ -74,6 +97,7 @@ export class ChatHub {
    */
   async close(opts: { restart?: boolean } = {}): Promise<void> {
     clearInterval(this.liveness);
+    clearInterval(this.revocations);
     const all = [...this.conns.values()].flatMap((s) => [...s]);
     if (opts.restart) {
       await Promise.allSettled([...this.pending]);
@@ -89,9 +113,34 @@ export class ChatHub {
 
   private detach(conn: Conn): void {
     const set = this.conns.get(conn.userId);
-    if (!set) return;
-    set.delete(conn);
+    if (!set || !set.delete(conn)) return;
     if (set.size === 0) this.conns.delete(conn.userId);
+    this.ctx.services.limits.closeSocket(conn.userId, conn.id).catch(() => undefined);
+  }
+
+  private end(conn: Conn, code = SIGNED_OUT_CLOSE, reason = 'session ended'): void {
+    this.detach(conn);
+    if (conn.ws.readyState === WebSocket.OPEN || conn.ws.readyState === WebSocket.CONNECTING)
+      conn.ws.close(code, reason);
+  }
+
+  /** Closes the sockets of sessions revoked anywhere, and of sessions past their expiry. */
+  private async endSessions(): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    const started = Date.now();
+    try {
+      const nowS = started / 1000;
+      for (const set of this.conns.values()) for (const c of set) if (c.expiresAt <= nowS) this.end(c);
+      if (!this.conns.size) return;
+      const revoked = await this.ctx.services.sessions.revokedSince(started - REVOCATION_OVERLAP_MS);
+      for (const r of revoked)
+        for (const c of this.conns.get(r.userId) ?? []) if (c.session === r.session) this.end(c);
+    } catch (e) {
+      this.ctx.log.warn({ err: e }, 'revocation check failed');
+    } finally {
+      this.polling = false;
+    }
   }
 
   private deliverLocal(d: Delivery): void {
@@ -99,14 +148,20 @@ export class ChatHub {
     if (d.userId === null) for (const set of this.conns.values()) targets.push(...set);
     else targets.push(...(this.conns.get(d.userId) ?? []));
     if (!targets.length) return;
-    const text = JSON.stringify(d.frame);
+    const text = d.frame === undefined ? null : JSON.stringify(d.frame);
+    const nowS = Date.now() / 1000;
     for (const c of targets) {
       if (d.exceptSession !== undefined && c.session === d.exceptSession) continue;
-      if (c.ws.readyState === WebSocket.OPEN) c.ws.send(text);
-      if (d.close) {
-        this.detach(c);
-        c.ws.close(4001, 'signed out');
+      if (d.socketIds && !d.socketIds.includes(c.id)) continue;
+      if (d.sessions && !d.sessions.includes(c.session)) continue;
+      // an expired session hears nothing more, and goes
+      if (c.expiresAt <= nowS) {
+        this.end(c);
+        continue;
       }
+      if (text !== null && c.ws.readyState === WebSocket.OPEN) c.ws.send(text);
+      if (d.close)
+        this.end(c, d.closeCode ?? SIGNED_OUT_CLOSE, d.closeCode ? 'too many sockets' : 'signed out');
     }
   }
 
@@ -143,8 +198,7 @@ export class ChatHub {
     const owner = await this.sessionCheck.run(conn.session);
     if (owner !== conn.userId) {
       // Closed without a forced-logout frame: the app's next request hears the expiry and says so.
-      this.detach(conn);
-      conn.ws.close(4001, 'session ended');
+      this.end(conn);
       return;
     }
     const { chat } = this.ctx.services;
@@ -170,6 +224,7 @@ export class ChatHub {
       content: typeof rec.content === 'string' ? rec.content : '',
       m_id: typeof rec.m_id === 'string' ? rec.m_id : undefined,
       duration: Number.isFinite(duration) ? duration : 0,
+      limited: true,
     });
     // A resend: the peer has it already; only the socket that asked hears again that it is stored.
     if (posted && !posted.fresh) this.sendTo(conn, posted.ownCopy);

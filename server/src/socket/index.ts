@@ -73,15 +73,18 @@ export const socketPlugin: ServerPlugin = (app, ctx) => {
       return;
     }
     const session = tokenDigest(token);
-    ctx.services.sessions.memberForSession(session).then(
-      (member) =>
+    Promise.all([
+      ctx.services.sessions.memberForSession(session),
+      ctx.services.sessions.expiryOf(session),
+    ]).then(
+      ([member, expiresAt]) =>
         wss.handleUpgrade(req, socket, head, (ws) => {
-          if (!member) {
+          if (!member || expiresAt === null) {
             // A session that ended while the app was away: the next request reports the expiry to the member.
             ws.close(4001, 'session ended');
             return;
           }
-          hub.attach(ws, member.user_id, session);
+          hub.attach(ws, member.user_id, session, expiresAt);
         }),
       (e: unknown) => {
         ctx.log.error({ err: e }, 'socket sign-in failed');

@@ -1,0 +1,246 @@
+// The shared memory behind every limit: the database, or Redis when it is set. Every instance
+// reads and writes the same counts, so a limit holds however many instances serve. Times come from
+// the caller's clock (milliseconds), so a window can be moved past in a test.
+import { Redis } from 'ioredis';
+import type { Store } from '../db/database';
+
+export interface LimitStore {
+  /** Adds `cost` to the count of `key` in the window that holds `nowMs`; answers the new count. */
+  hit(key: string, windowS: number, nowMs: number, cost?: number): Promise<WindowCount>;
+  /** The count of `key` in the current window, without adding to it. */
+  peek(key: string, windowS: number, nowMs: number): Promise<WindowCount>;
+  /** Forgets the count of `key` in the current window. */
+  clear(key: string, windowS: number, nowMs: number): Promise<void>;
+  /**
+   * A token bucket of `burst` tokens refilled at `perS` a second: takes up to `n` and answers how
+   * many it got (0 when empty).
+   */
+  take(key: string, perS: number, burst: number, n: number, nowMs: number): Promise<number>;
+  /** True the first time `key` is seen within `ttlS`; false for a repeat. */
+  once(key: string, ttlS: number, nowMs: number): Promise<boolean>;
+  /** Records lease `id` under `key` and answers the ids beyond the newest `keep`, now dropped. */
+  lease(key: string, id: string, keep: number, nowMs: number): Promise<string[]>;
+  release(key: string, id: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WindowCount {
+  count: number;
+  /** seconds until the window ends */
+  resetInS: number;
+}
+
+const windowOf = (windowS: number, nowMs: number) => {
+  const index = Math.floor(nowMs / 1000 / windowS);
+  const endS = (index + 1) * windowS;
+  return { index, endS, resetInS: Math.max(1, Math.ceil(endS - nowMs / 1000)) };
+};
+
+const LEASE_TTL_S = 24 * 3600;
+const SWEEP_EVERY = 500;
+
+export class DbLimitStore implements LimitStore {
+  private writes = 0;
+
+  constructor(private store: Store) {}
+
+  private get db() {
+    return this.store.db;
+  }
+
+  /** Now and then, rows past their expiry go. */
+  private async sweep(nowMs: number): Promise<void> {
+    if (++this.writes % SWEEP_EVERY !== 0) return;
+    const now = Math.floor(nowMs / 1000);
+    await this.db.deleteFrom('limit_counters').where('expires_at', '<', now).execute();
+    await this.db.deleteFrom('limit_buckets').where('expires_at', '<', now).execute();
+    await this.db.deleteFrom('replay_nonces').where('expires_at', '<', now).execute();
+    await this.db.deleteFrom('socket_leases').where('expires_at', '<', now).execute();
+  }
+
+  async hit(key: string, windowS: number, nowMs: number, cost = 1): Promise<WindowCount> {
+    const w = windowOf(windowS, nowMs);
+    const row = await this.db
+      .insertInto('limit_counters')
+      .values({ key: `${key}@${w.index}`, count: cost, expires_at: w.endS })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({ count: eb('limit_counters.count', '+', cost) })),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    await this.sweep(nowMs);
+    return { count: Number(row.count), resetInS: w.resetInS };
+  }
+
+  async peek(key: string, windowS: number, nowMs: number): Promise<WindowCount> {
+    const w = windowOf(windowS, nowMs);
+    const row = await this.db
+      .selectFrom('limit_counters')
+      .select('count')
+      .where('key', '=', `${key}@${w.index}`)
+      .executeTakeFirst();
+    return { count: Number(row?.count ?? 0), resetInS: w.resetInS };
+  }
+
+  async clear(key: string, windowS: number, nowMs: number): Promise<void> {
+    const w = windowOf(windowS, nowMs);
+    await this.db.deleteFrom('limit_counters').where('key', '=', `${key}@${w.index}`).execute();
+  }
+
+  async take(key: string, perS: number, burst: number, n: number, nowMs: number): Promise<number> {
+    const expires = Math.ceil(nowMs / 1000 + burst / Math.max(perS, 1e-6)) + 60;
+    const granted = await this.store.transaction(async (trx) => {
+      await trx
+        .insertInto('limit_buckets')
+        .values({ key, tokens: burst, at_ms: nowMs, expires_at: expires })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+      let read = trx.selectFrom('limit_buckets').select(['tokens', 'at_ms']).where('key', '=', key);
+      // SQLite runs one transaction at a time; PostgreSQL needs the row held
+      if (this.store.engine === 'postgres') read = read.forUpdate();
+      const row = await read.executeTakeFirstOrThrow();
+      const at = Number(row.at_ms);
+      const have = Math.min(burst, Number(row.tokens) + (Math.max(0, nowMs - at) / 1000) * perS);
+      const got = Math.max(0, Math.min(n, Math.floor(have)));
+      await trx
+        .updateTable('limit_buckets')
+        .set({ tokens: have - got, at_ms: Math.max(at, nowMs), expires_at: expires })
+        .where('key', '=', key)
+        .execute();
+      return got;
+    });
+    await this.sweep(nowMs);
+    return granted;
+  }
+
+  async once(key: string, ttlS: number, nowMs: number): Promise<boolean> {
+    const now = Math.floor(nowMs / 1000);
+    const row = await this.db
+      .insertInto('replay_nonces')
+      .values({ nonce: key, expires_at: now + ttlS })
+      .onConflict((oc) =>
+        oc
+          .column('nonce')
+          .doUpdateSet({ expires_at: now + ttlS })
+          .where('replay_nonces.expires_at', '<', now),
+      )
+      .returning('nonce')
+      .executeTakeFirst();
+    await this.sweep(nowMs);
+    return row !== undefined;
+  }
+
+  async lease(key: string, id: string, keep: number, nowMs: number): Promise<string[]> {
+    const now = Math.floor(nowMs / 1000);
+    await this.db
+      .insertInto('socket_leases')
+      .values({ key, id, opened_at: nowMs, expires_at: now + LEASE_TTL_S })
+      .onConflict((oc) => oc.columns(['key', 'id']).doNothing())
+      .execute();
+    const rows = await this.db
+      .selectFrom('socket_leases')
+      .select('id')
+      .where('key', '=', key)
+      .where('expires_at', '>=', now)
+      .orderBy('opened_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    const dropped = rows.slice(keep).map((r) => r.id);
+    if (dropped.length)
+      await this.db.deleteFrom('socket_leases').where('key', '=', key).where('id', 'in', dropped).execute();
+    await this.sweep(nowMs);
+    return dropped;
+  }
+
+  async release(key: string, id: string): Promise<void> {
+    await this.db.deleteFrom('socket_leases').where('key', '=', key).where('id', '=', id).execute();
+  }
+
+  async close(): Promise<void> {}
+}
+
+const TAKE = `
+local burst = tonumber(ARGV[2]); local per = tonumber(ARGV[1]); local n = tonumber(ARGV[3]); local now = tonumber(ARGV[4])
+local v = redis.call('HMGET', KEYS[1], 't', 'a')
+local have = burst; local at = now
+if v[1] then have = tonumber(v[1]); at = tonumber(v[2]) end
+if now > at then have = math.min(burst, have + (now - at) / 1000 * per) end
+local got = math.max(0, math.min(n, math.floor(have)))
+redis.call('HSET', KEYS[1], 't', tostring(have - got), 'a', tostring(math.max(at, now)))
+redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[5]))
+return got`;
+
+const HIT = `
+local c = redis.call('INCRBY', KEYS[1], tonumber(ARGV[1]))
+if redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[2])) end
+return c`;
+
+const LEASE = `
+redis.call('ZADD', KEYS[1], 'NX', tonumber(ARGV[2]), ARGV[1])
+local dropped = redis.call('ZREVRANGE', KEYS[1], tonumber(ARGV[3]), -1)
+if #dropped > 0 then redis.call('ZREM', KEYS[1], unpack(dropped)) end
+redis.call('EXPIRE', KEYS[1], tonumber(ARGV[4]))
+return dropped`;
+
+export class RedisLimitStore implements LimitStore {
+  private redis: Redis;
+  private readonly prefix = 'orvane:limit:';
+
+  constructor(url: string, onError: (e: Error) => void = () => undefined) {
+    this.redis = new Redis(url, { enableAutoPipelining: true, maxRetriesPerRequest: 2 });
+    this.redis.on('error', onError);
+  }
+
+  async hit(key: string, windowS: number, nowMs: number, cost = 1): Promise<WindowCount> {
+    const w = windowOf(windowS, nowMs);
+    const count = (await this.redis.eval(
+      HIT,
+      1,
+      `${this.prefix}c:${key}@${w.index}`,
+      cost,
+      (w.resetInS + 5) * 1000,
+    )) as number;
+    return { count: Number(count), resetInS: w.resetInS };
+  }
+
+  async peek(key: string, windowS: number, nowMs: number): Promise<WindowCount> {
+    const w = windowOf(windowS, nowMs);
+    const v = await this.redis.get(`${this.prefix}c:${key}@${w.index}`);
+    return { count: Number(v ?? 0), resetInS: w.resetInS };
+  }
+
+  async clear(key: string, windowS: number, nowMs: number): Promise<void> {
+    const w = windowOf(windowS, nowMs);
+    await this.redis.del(`${this.prefix}c:${key}@${w.index}`);
+  }
+
+  async take(key: string, perS: number, burst: number, n: number, nowMs: number): Promise<number> {
+    const ttlMs = Math.ceil((burst / Math.max(perS, 1e-6) + 60) * 1000);
+    return Number(await this.redis.eval(TAKE, 1, `${this.prefix}b:${key}`, perS, burst, n, nowMs, ttlMs));
+  }
+
+  async once(key: string, ttlS: number): Promise<boolean> {
+    return (await this.redis.set(`${this.prefix}n:${key}`, '1', 'EX', ttlS, 'NX')) === 'OK';
+  }
+
+  async lease(key: string, id: string, keep: number, nowMs: number): Promise<string[]> {
+    return (await this.redis.eval(
+      LEASE,
+      1,
+      `${this.prefix}s:${key}`,
+      id,
+      nowMs,
+      keep,
+      LEASE_TTL_S,
+    )) as string[];
+  }
+
+  async release(key: string, id: string): Promise<void> {
+    await this.redis.zrem(`${this.prefix}s:${key}`, id);
+  }
+
+  async close(): Promise<void> {
+    if (this.redis.status === 'ready') await this.redis.quit().catch(() => undefined);
+    else this.redis.disconnect();
+  }
+}

@@ -1,0 +1,80 @@
+// Safe defaults: no start on an open address with example secrets; security headers on app and API.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../src/http/headers';
+import { exampleValues, startupRefusals } from '../src/startup';
+import { settings, signedPost, startTestServer, type TestServer } from './client';
+
+describe('start-up', () => {
+  const examples = exampleValues();
+
+  it.each([
+    ['127.0.0.1 with the example values', { host: '127.0.0.1' }, []],
+    ['localhost with the example values', { host: 'localhost' }, []],
+    ['::1 with the example values', { host: '::1' }, []],
+    [
+      '0.0.0.0 with the example values',
+      { host: '0.0.0.0' },
+      ['ORVANE_OSS_ACCESS_SECRET', 'ORVANE_DEMO_PASSWORD'],
+    ],
+    [
+      'a LAN address with a real bucket secret',
+      { host: '192.168.1.20', ossAccessSecret: 'x'.repeat(32) },
+      ['ORVANE_DEMO_PASSWORD'],
+    ],
+    [
+      'an open address with every secret set',
+      { host: '0.0.0.0', ossAccessSecret: 'x'.repeat(32), demoPassword: 'long-and-private' },
+      [],
+    ],
+    [
+      'an open address without demo members',
+      { host: '0.0.0.0', ossAccessSecret: 'y'.repeat(32), demoPassword: '' },
+      [],
+    ],
+  ])('on %s refuses for %j', (_label, overrides, named) => {
+    const refusals = startupRefusals({ ...settings, ...overrides }, examples);
+    expect(refusals).toHaveLength(named.length);
+    named.forEach((name, i) => expect(refusals[i]).toContain(name));
+  });
+});
+
+describe('security headers', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ seed: false });
+  });
+  afterAll(() => s.close());
+
+  it('sends them with the API and the app pages, and leaves the bucket its own', async () => {
+    const api = await s.app.inject({ method: 'POST', url: '/index.php/v2api/config/appurl', payload: '' });
+    const page = await s.app.inject({ method: 'GET', url: '/pages/login' });
+    for (const res of [api, page]) {
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    }
+    const object = await s.app.inject({ method: 'GET', url: '/oss/static/img/touxiang.png' });
+    expect(object.statusCode).toBe(200);
+    expect(object.headers['content-security-policy']).toBeUndefined();
+    expect(object.headers['cache-control']).toMatch(/max-age/);
+    expect((await signedPost(s.app, 'v2api/config/appurl')).code).toBe(0);
+  });
+
+  it('allows the bucket, the socket and the API where the settings put them elsewhere', () => {
+    const here = contentSecurityPolicy({ bucketUrl: '/oss', socketUrl: '', baseUrl: '' });
+    expect(here).toContain("img-src 'self' blob:;");
+    expect(here).toContain("connect-src 'self';");
+    expect(here).toContain("script-src 'self';");
+    const apart = contentSecurityPolicy({
+      bucketUrl: 'https://bucket.example.com/orvane',
+      socketUrl: 'wss://chat.example.com/wss',
+      baseUrl: 'https://api.example.com/',
+    });
+    expect(apart).toContain("img-src 'self' blob: https://bucket.example.com;");
+    expect(apart).toContain("media-src 'self' blob: https://bucket.example.com;");
+    expect(apart).toContain(
+      "connect-src 'self' https://bucket.example.com wss://chat.example.com https://api.example.com;",
+    );
+  });
+});

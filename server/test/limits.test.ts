@@ -105,7 +105,7 @@ describe('SMS codes and registrations', () => {
   it('sends one address codes for a few numbers an hour', async () => {
     for (let i = 0; i < 4; i++) expect((await sendCode('10.2.0.1', `1370000010${i}`)).code).toBe(0);
     const r = await sendCode('10.2.0.1', '13700000109');
-    expect(r.msg).toMatch(/获取验证码过于频繁，请\d+分钟后再试/);
+    expect(r.msg).toMatch(/获取验证码过于频繁，请\d+(分钟|小时)后再试/);
     expect((r.data as { wait: number }).wait).toBeGreaterThan(0);
     expect((await sendCode('10.2.0.2', '13700000109')).code).toBe(0);
   });

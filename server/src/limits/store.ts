@@ -5,12 +5,12 @@ import { Redis } from 'ioredis';
 import type { Store } from '../db/database';
 
 export interface LimitStore {
-  /** Adds `cost` to the count of `key` in the window that holds `nowMs`; answers the new count. */
+  /** Adds `cost` to the count of `key` in its window (opened by its first hit); answers the new count. */
   hit(key: string, windowS: number, nowMs: number, cost?: number): Promise<WindowCount>;
   /** The count of `key` in the current window, without adding to it. */
   peek(key: string, windowS: number, nowMs: number): Promise<WindowCount>;
-  /** Forgets the count of `key` in the current window. */
-  clear(key: string, windowS: number, nowMs: number): Promise<void>;
+  /** Forgets the count of `key`. */
+  clear(key: string): Promise<void>;
   /**
    * A token bucket of `burst` tokens refilled at `perS` a second: takes up to `n` and answers how
    * many it got (0 when empty).
@@ -30,11 +30,10 @@ export interface WindowCount {
   resetInS: number;
 }
 
-const windowOf = (windowS: number, nowMs: number) => {
-  const index = Math.floor(nowMs / 1000 / windowS);
-  const endS = (index + 1) * windowS;
-  return { index, endS, resetInS: Math.max(1, Math.ceil(endS - nowMs / 1000)) };
-};
+// A window opens with the first hit of a key and lasts `windowS` from there, so "10 in 15 minutes"
+// means that whenever the count is reached, and the wait is what is left of that window.
+const secondsOf = (nowMs: number) => Math.floor(nowMs / 1000);
+const resetIn = (expiresAt: number, now: number) => Math.max(1, expiresAt - now);
 
 const LEASE_TTL_S = 24 * 3600;
 const SWEEP_EVERY = 500;
@@ -59,32 +58,48 @@ export class DbLimitStore implements LimitStore {
   }
 
   async hit(key: string, windowS: number, nowMs: number, cost = 1): Promise<WindowCount> {
-    const w = windowOf(windowS, nowMs);
+    const now = secondsOf(nowMs);
     const row = await this.db
       .insertInto('limit_counters')
-      .values({ key: `${key}@${w.index}`, count: cost, expires_at: w.endS })
+      .values({ key, count: cost, expires_at: now + windowS })
       .onConflict((oc) =>
-        oc.column('key').doUpdateSet((eb) => ({ count: eb('limit_counters.count', '+', cost) })),
+        oc.column('key').doUpdateSet((eb) => {
+          const over = eb('limit_counters.expires_at', '<=', now);
+          return {
+            count: eb
+              .case()
+              .when(over)
+              .then(eb.val(cost))
+              .else(eb('limit_counters.count', '+', cost))
+              .end(),
+            expires_at: eb
+              .case()
+              .when(over)
+              .then(eb.val(now + windowS))
+              .else(eb.ref('limit_counters.expires_at'))
+              .end(),
+          };
+        }),
       )
-      .returning('count')
+      .returning(['count', 'expires_at'])
       .executeTakeFirstOrThrow();
     await this.sweep(nowMs);
-    return { count: Number(row.count), resetInS: w.resetInS };
+    return { count: Number(row.count), resetInS: resetIn(Number(row.expires_at), now) };
   }
 
   async peek(key: string, windowS: number, nowMs: number): Promise<WindowCount> {
-    const w = windowOf(windowS, nowMs);
+    const now = secondsOf(nowMs);
     const row = await this.db
       .selectFrom('limit_counters')
-      .select('count')
-      .where('key', '=', `${key}@${w.index}`)
+      .select(['count', 'expires_at'])
+      .where('key', '=', key)
       .executeTakeFirst();
-    return { count: Number(row?.count ?? 0), resetInS: w.resetInS };
+    if (!row || Number(row.expires_at) <= now) return { count: 0, resetInS: windowS };
+    return { count: Number(row.count), resetInS: resetIn(Number(row.expires_at), now) };
   }
 
-  async clear(key: string, windowS: number, nowMs: number): Promise<void> {
-    const w = windowOf(windowS, nowMs);
-    await this.db.deleteFrom('limit_counters').where('key', '=', `${key}@${w.index}`).execute();
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('limit_counters').where('key', '=', key).execute();
   }
 
   async take(key: string, perS: number, burst: number, n: number, nowMs: number): Promise<number> {
@@ -170,10 +185,20 @@ redis.call('HSET', KEYS[1], 't', tostring(have - got), 'a', tostring(math.max(at
 redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[5]))
 return got`;
 
+// KEYS[1] = the counter; ARGV = cost, now (s), window (s). Answers { count, window end (s) }.
 const HIT = `
-local c = redis.call('INCRBY', KEYS[1], tonumber(ARGV[1]))
-if redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[2])) end
-return c`;
+local now = tonumber(ARGV[2])
+local ends = tonumber(redis.call('HGET', KEYS[1], 'e') or '0')
+local c
+if ends <= now then
+  ends = now + tonumber(ARGV[3])
+  c = tonumber(ARGV[1])
+  redis.call('HSET', KEYS[1], 'c', c, 'e', ends)
+  redis.call('EXPIRE', KEYS[1], tonumber(ARGV[3]) + 5)
+else
+  c = redis.call('HINCRBY', KEYS[1], 'c', tonumber(ARGV[1]))
+end
+return { c, ends }`;
 
 const LEASE = `
 redis.call('ZADD', KEYS[1], 'NX', tonumber(ARGV[2]), ARGV[1])
@@ -192,26 +217,23 @@ export class RedisLimitStore implements LimitStore {
   }
 
   async hit(key: string, windowS: number, nowMs: number, cost = 1): Promise<WindowCount> {
-    const w = windowOf(windowS, nowMs);
-    const count = (await this.redis.eval(
-      HIT,
-      1,
-      `${this.prefix}c:${key}@${w.index}`,
-      cost,
-      (w.resetInS + 5) * 1000,
-    )) as number;
-    return { count: Number(count), resetInS: w.resetInS };
+    const now = secondsOf(nowMs);
+    const [count, ends] = (await this.redis.eval(HIT, 1, `${this.prefix}w:${key}`, cost, now, windowS)) as [
+      number,
+      number,
+    ];
+    return { count: Number(count), resetInS: resetIn(Number(ends), now) };
   }
 
   async peek(key: string, windowS: number, nowMs: number): Promise<WindowCount> {
-    const w = windowOf(windowS, nowMs);
-    const v = await this.redis.get(`${this.prefix}c:${key}@${w.index}`);
-    return { count: Number(v ?? 0), resetInS: w.resetInS };
+    const now = secondsOf(nowMs);
+    const [c, e] = await this.redis.hmget(`${this.prefix}w:${key}`, 'c', 'e');
+    if (!e || Number(e) <= now) return { count: 0, resetInS: windowS };
+    return { count: Number(c ?? 0), resetInS: resetIn(Number(e), now) };
   }
 
-  async clear(key: string, windowS: number, nowMs: number): Promise<void> {
-    const w = windowOf(windowS, nowMs);
-    await this.redis.del(`${this.prefix}c:${key}@${w.index}`);
+  async clear(key: string): Promise<void> {
+    await this.redis.del(`${this.prefix}w:${key}`);
   }
 
   async take(key: string, perS: number, burst: number, n: number, nowMs: number): Promise<number> {

@@ -60,7 +60,7 @@ export class LimitsService {
 
   /** A right password clears the number's count; the address keeps its own. */
   passwordSucceeded(phone: string): Promise<void> {
-    return this.store.clear(`pw:phone:${phone}`, this.settings.passwordWindowS, this.now());
+    return this.store.clear(`pw:phone:${phone}`);
   }
 
   async smsAllowed(phone: string, ip: string): Promise<Verdict> {

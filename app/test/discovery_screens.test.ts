@@ -109,7 +109,13 @@ describe('likes tab', () => {
     await settle();
     expect(w.find('[data-vip-offer]').exists()).toBe(false);
     const visit = asked('v2api/user/visit')[0];
-    expect(visit.req.params?.map(([k]) => k).slice(0, 5)).toEqual(['page', 'limit', 'type', 'longitude', 'latitude']);
+    expect(visit.req.params?.map(([k]) => k).slice(0, 5)).toEqual([
+      'page',
+      'limit',
+      'type',
+      'longitude',
+      'latitude',
+    ]);
     expect(visit.params).toMatchObject({ page: '1', limit: '10', type: '' });
     expect(lovesOf('love_me')).toHaveLength(1);
   });

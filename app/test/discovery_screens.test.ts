@@ -10,6 +10,8 @@ import type { UserData } from '@/store';
 import { usePagedList } from '@/composables/usePagedList';
 import type { MemberSummary } from '@/components/list_user/types';
 import Love from '@/pages/like/love.vue';
+import Report from '@/pages/user/report.vue';
+import GreetGrid from '@/components/greet_grid/GreetGrid.vue';
 import { LIKE_TABS, likesFetch, offerText } from '@/pages/like/likes';
 import Birthday from '@/pages/home/birthday.vue';
 import { birthdayText, readRows, resultRoute } from '@/pages/home/birthday';
@@ -18,6 +20,15 @@ import { greetDue, markGreetShown, sendGreet } from '@/pages/home/greet';
 import { envelope, freshApp } from './helpers';
 
 vi.mock('@/common/js/socket', () => ({ connect: vi.fn(), close: vi.fn() }));
+// the picker and upload chain has tests of its own; here each pick uploads the next key
+let uploads = 0;
+vi.mock('@/common/js/util/upload', () => ({
+  getImg: (
+    _count: number,
+    _biz: string,
+    done: (ok: boolean, msg: string, url: string, path: string) => void,
+  ) => done(true, '', `/orvane/evidence_${++uploads}.png`, ''),
+}));
 
 let p: FakePlatform;
 let hooks: Map<string, Array<() => void>>;
@@ -252,7 +263,48 @@ describe('report', () => {
   });
 });
 
+describe('report screen', () => {
+  it('keeps added pictures in order, deletes a removed one at once, and goes back after the dialog', async () => {
+    uploads = 0;
+    p.http.on('v2api/tools/delImg', envelope(0));
+    p.http.on('v2api/feedback/report', envelope(0, null, '举报成功，我们会尽快处理'));
+    const w = mount(Report, {
+      global: {
+        provide: fakePage('pages/user/report', { user_id: '9' }),
+      },
+    });
+    for (let i = 0; i < 3; i++) await w.find('[data-add-picture]').trigger('click');
+    await w.findAll('[data-picture] button')[1].trigger('click');
+    await settle();
+    expect(asked('v2api/tools/delImg')[0].params.image).toBe('/orvane/evidence_2.png');
+
+    await w.find('textarea').setValue('骗钱');
+    await w.find('[data-submit]').trigger('click');
+    expect(p.ui.toastTexts()).toContain('请选择举报原因！');
+    await w.find('[data-reason="0"]').trigger('click');
+    await w.find('[data-submit]').trigger('click');
+    await settle();
+    expect(asked('v2api/feedback/report')[0].params).toMatchObject({
+      optional_picture: '/orvane/evidence_1.png,/orvane/evidence_3.png',
+      report_selected_id: '0',
+    });
+    expect(p.ui.dialogs.at(-1)?.options.content).toBe('举报成功，我们会尽快处理');
+    p.ui.confirmDialog();
+    expect(p.nav.calls.some((c) => c.kind === 'navigateBack')).toBe(true);
+  });
+});
+
 describe('daily greeting', () => {
+  it('starts with everyone chosen; a tap leaves one out, and nobody chosen cannot be sent', async () => {
+    const w = mount(GreetGrid, { props: { rows: rows(1, 3) } });
+    await w.find('[data-user="2"]').trigger('click');
+    await w.find('[data-greet-all]').trigger('click');
+    expect(w.emitted('greet')?.[0]).toEqual([[1, 3]]);
+    await w.find('[data-user="1"]').trigger('click');
+    await w.find('[data-user="3"]').trigger('click');
+    expect(w.find('[data-greet-all]').attributes('disabled')).toBeDefined();
+  });
+
   it('is due once a calendar day', () => {
     const morning = new Date(2026, 0, 2, 8);
     expect(greetDue(morning)).toBe(true);

@@ -40,6 +40,11 @@ const likesTab = async (p: Phone) => {
 describe('likes, birthday, greeting, report', () => {
   test('a member without VIP sees the offer over visitors and likers, and whom he likes without it', async () => {
     const man = await phone();
+    const asked: string[] = [];
+    man.page.on('request', (r) => {
+      if (/user\/(visit|love)$/.test(r.url()))
+        asked.push(r.url().split('/').pop() + ':' + (r.postData() ?? ''));
+    });
     await signIn(man, MAN.phone);
     const love = await likesTab(man);
     const offer = love.locator('[data-vip-offer]');
@@ -54,6 +59,9 @@ describe('likes, birthday, greeting, report', () => {
       .waitFor({ timeout: 15000 });
     await love.locator('[data-tab="0"]').click();
     await offer.waitFor();
+    // lists the server refuses him are never asked for
+    expect(asked.some((a) => a.startsWith('visit:') || a.includes('type=love_me'))).toBe(false);
+    expect(asked.some((a) => a.includes('type=Ilove'))).toBe(true);
   });
 
   test('a VIP member sees who follows her with no offer, and a card opens the profile', async () => {

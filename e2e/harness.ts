@@ -278,7 +278,18 @@ const SOCKET_PROBE = `(() => {
 })();`;
 
 /** A 390×844 touch phone; every console error is collected so a test can demand none. */
-export async function newPhone(browser: Browser, baseUrl: string): Promise<Phone> {
+/** the day's greeting offer counts as seen, so it covers nothing a journey taps (`greet` keeps it) */
+const GREET_SEEN = `(() => {
+  const d = new Date();
+  const day = d.getFullYear() + '-' + String(d.getMonth() + 1).padStart(2, '0') + '-' + String(d.getDate()).padStart(2, '0');
+  if (!localStorage.getItem('greet_day')) localStorage.setItem('greet_day', day);
+})()`;
+
+export async function newPhone(
+  browser: Browser,
+  baseUrl: string,
+  options: { greet?: boolean } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -288,6 +299,7 @@ export async function newPhone(browser: Browser, baseUrl: string): Promise<Phone
     baseURL: baseUrl,
   });
   await context.addInitScript(SOCKET_PROBE);
+  if (!options.greet) await context.addInitScript(GREET_SEEN);
   const page = await context.newPage();
   const errors: string[] = [];
   const frames = new FrameLog();

@@ -1,0 +1,1 @@
+export { default as VerticalUser } from './VerticalUser.vue';

@@ -72,8 +72,18 @@ describe('signing in', () => {
     await page.locator('[data-test=submit]').tap();
     await page.getByText(/密码/).filter({ hasNotText: '登录' }).first().waitFor();
     await page.getByPlaceholder('请输入密码').fill(MAN.password);
+    // the home screen may show a toast of its own at once, so every toast text is recorded as it shows
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+      new MutationObserver(() => {
+        document.querySelectorAll('.van-toast__text').forEach((el) => seen.push(el.textContent ?? ''));
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await page.locator('[data-test=submit]').tap();
-    await page.getByText('登录成功').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen))
+      .toContain('登录成功');
     await expectHome(page);
     expect((await storedSession(page)).token).toBeTruthy();
 

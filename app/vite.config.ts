@@ -43,9 +43,9 @@ function vantStyles(): Plugin {
       const folders = new Set<string>();
       for (const m of code.matchAll(importRe)) {
         for (const raw of m[1].split(',')) {
-          const spec = raw.trim();
-          if (!spec || spec.startsWith('type ')) continue;
-          const name = spec.split(/\s+as\s+/)[0].trim();
+          const imported = raw.trim();
+          if (!imported || imported.startsWith('type ')) continue;
+          const name = imported.split(/\s+as\s+/)[0].trim();
           const folder = VANT_CALLS[name] ?? kebab(name);
           if (existsSync(join(vantDir, 'es', folder, 'style/index.mjs'))) folders.add(folder);
         }

@@ -340,12 +340,12 @@ export const endpoints = {
 } satisfies Record<string, EndpointSchema>;
 
 export type EndpointPath = keyof typeof endpoints;
-type Spec<P extends EndpointPath> = (typeof endpoints)[P];
+type Declared<P extends EndpointPath> = (typeof endpoints)[P];
 
 /** What the app passes for an endpoint (the session token and signing fields are added for it). */
-export type ParamsOf<P extends EndpointPath> = Static<Spec<P>['params']>;
-export type DataOf<P extends EndpointPath> = Static<Spec<P>['data']>;
-export type OtherOf<P extends EndpointPath> = Static<Spec<P>['other']>;
+export type ParamsOf<P extends EndpointPath> = Static<Declared<P>['params']>;
+export type DataOf<P extends EndpointPath> = Static<Declared<P>['data']>;
+export type OtherOf<P extends EndpointPath> = Static<Declared<P>['other']>;
 
 /** The reply envelope of every endpoint. */
 export interface ApiResponse<D = unknown, O = unknown> {

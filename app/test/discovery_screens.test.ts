@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, effectScope, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { settle, type FakePlatform } from '@/platform/fake';
-import { PAGE_KEY } from '@/shell/page';
 import { useStore } from '@/store';
 import type { UserData } from '@/store';
 import { usePagedList } from '@/composables/usePagedList';
@@ -17,7 +16,7 @@ import Birthday from '@/pages/home/birthday.vue';
 import { birthdayText, readRows, resultRoute } from '@/pages/home/birthday';
 import { reportProblem, sendReport } from '@/pages/user/report';
 import { greetDue, markGreetShown, sendGreet } from '@/pages/home/greet';
-import { envelope, freshApp } from './helpers';
+import { envelope, freshApp, fakePage, firePageHook } from './helpers';
 
 vi.mock('@/common/js/socket', () => ({ connect: vi.fn(), close: vi.fn() }));
 // the picker and upload chain has tests of its own; here each pick uploads the next key
@@ -31,7 +30,6 @@ vi.mock('@/common/js/util/upload', () => ({
 }));
 
 let p: FakePlatform;
-let hooks: Map<string, Array<() => void>>;
 const HERE = { latitude: 30, longitude: 120, address: { city: '杭州市', district: '西湖区' } };
 
 beforeEach(() => {
@@ -41,23 +39,6 @@ beforeEach(() => {
   useStore().token = 't1';
 });
 afterEach(() => vi.useRealTimers());
-
-function fakePage(route: string, query: Record<string, string> = {}) {
-  hooks = new Map();
-  const entry = { id: 1, route, query };
-  const stack = {
-    on: (_e: unknown, hook: string, fn: () => void) => {
-      hooks.set(hook, [...(hooks.get(hook) ?? []), fn]);
-      return () => {};
-    },
-    setTitle: () => {},
-    setTitleButton: () => {},
-    stopPullDownRefresh: () => {},
-    top: () => entry,
-  };
-  return { [PAGE_KEY as symbol]: { stack, entry } };
-}
-const fire = (hook: string) => hooks.get(hook)?.forEach((f) => f());
 
 // the pager reports a change the way Vant's swipe does
 const SwipeStub = defineComponent({
@@ -108,7 +89,7 @@ describe('likes tab', () => {
     const w = mountLove(0);
     await settle();
     useStore().setUserData({ user_id: 1, is_vip: 1, sex: '男' } as unknown as UserData);
-    fire('show');
+    firePageHook('show');
     await settle();
     expect(w.find('[data-vip-offer]').exists()).toBe(false);
     expect(asked('v2api/user/visit')).toHaveLength(1);

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { endpoints, type ApiEndpoint } from '@/common/js/apis';
 import { resetRequestState } from '@/common/js/util/request';
 import { createFakePlatform, type FakeOptions, type FakePlatform } from '@/platform/fake';
+import { PAGE_KEY } from '@/shell/page';
 
 const originalCache = new Map<ApiEndpoint, ApiEndpoint['cache']>(
   Object.values(endpoints).map((e) => [e, e.cache]),
@@ -22,3 +23,25 @@ export const nodeSha1 = (text: string) => createHash('sha1').update(text, 'utf8'
 export const nowS = () => Math.floor(Date.now() / 1000);
 
 export const envelope = (code: number, data: unknown = null, msg = '') => ({ code, msg, data });
+
+// A screen's page context without the shell: lifecycle hooks are recorded, and `firePageHook`
+// plays the shell's part ("show", "pullDown" …) for the page mounted last.
+let pageHooks = new Map<string, Array<() => void>>();
+
+export function fakePage(route: string, query: Record<string, string> = {}) {
+  pageHooks = new Map();
+  const entry = { id: 1, route, query };
+  const stack = {
+    on: (_e: unknown, hook: string, fn: () => void) => {
+      pageHooks.set(hook, [...(pageHooks.get(hook) ?? []), fn]);
+      return () => {};
+    },
+    setTitle: () => {},
+    setTitleButton: () => {},
+    stopPullDownRefresh: () => {},
+    top: () => entry,
+  };
+  return { [PAGE_KEY as symbol]: { stack, entry } };
+}
+
+export const firePageHook = (hook: string) => pageHooks.get(hook)?.forEach((f) => f());

@@ -5,32 +5,14 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { jsonReply, settle, type FakePlatform } from '@/platform/fake';
 import { appContext } from '@/common/js/appContext';
 import type { ChatListItem, SystemCounters } from '@/common/js/message_center';
-import { PAGE_KEY } from '@/shell/page';
 import { useStore } from '@/store';
 import { useChatStore } from '@/store/chat';
 import List from '@/pages/message/list.vue';
 import System from '@/pages/message/system.vue';
-import { envelope, freshApp } from './helpers';
+import { envelope, freshApp, fakePage, firePageHook } from './helpers';
 
 let p: FakePlatform;
-let hooks: Map<string, Array<() => void>>;
 
-function fakePage(route: string) {
-  hooks = new Map();
-  const entry = { id: 1, route, query: {} };
-  const stack = {
-    on: (_e: unknown, hook: string, fn: () => void) => {
-      hooks.set(hook, [...(hooks.get(hook) ?? []), fn]);
-      return () => {};
-    },
-    setTitle: () => {},
-    setTitleButton: () => {},
-    stopPullDownRefresh: () => {},
-    top: () => entry,
-  };
-  return { [PAGE_KEY as symbol]: { stack, entry } };
-}
-const fire = (hook: string) => hooks.get(hook)?.forEach((f) => f());
 const stubs = {
   'van-swipe-cell': { template: '<div class="cell"><slot /><slot name="right" /></div>' },
   'van-loading': true,
@@ -155,7 +137,7 @@ describe('notices screen', () => {
     let reply: unknown = envelope(0, rows);
     p.http.responder = (req) => (req.url.endsWith('v2api/system/getnewsys') ? jsonReply(reply) : undefined);
     const w = mount(System, { global: { provide: fakePage('pages/message/system'), stubs } });
-    fire('show');
+    firePageHook('show');
     await settle();
     await flushPromises();
     const bubbles = w.findAll('.notice__bubble');
@@ -164,7 +146,7 @@ describe('notices screen', () => {
     expect(bubbles[1].find('img').exists()).toBe(false);
 
     reply = envelope(1, null, '加载失败');
-    fire('show');
+    firePageHook('show');
     await settle();
     await flushPromises();
     expect(p.http.requests.filter((r) => r.req.url.endsWith('getnewsys'))).toHaveLength(2);
@@ -175,7 +157,7 @@ describe('notices screen', () => {
   it('follows a notice link: none for "-1" or empty, the likes tab by switching, others on top', async () => {
     p.http.responder = () => jsonReply(envelope(0, rows));
     const w = mount(System, { global: { provide: fakePage('pages/message/system'), stubs } });
-    fire('show');
+    firePageHook('show');
     await settle();
     await flushPromises();
     for (const n of w.findAll('.notice')) await n.trigger('click');

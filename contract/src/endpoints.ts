@@ -63,6 +63,8 @@ export const UploadPolicy = T.Object({
   policy: T.String(),
   OSSAccessKeyId: T.String(),
   signature: T.String(),
+  /** the folder ("orvane/…/") the policy writes into: every key is built under it */
+  dir: T.Optional(T.String()),
 });
 export type UploadPolicy = Static<typeof UploadPolicy>;
 

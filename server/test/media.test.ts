@@ -52,6 +52,7 @@ interface Policy {
   policy: string;
   OSSAccessKeyId: string;
   signature: string;
+  dir: string;
 }
 
 async function multipart(key: string, p: Policy, body: Buffer) {
@@ -72,12 +73,23 @@ async function multipart(key: string, p: Policy, body: Buffer) {
   };
 }
 
-/** Uploads through the bucket exactly as the app does, with a policy from the API. */
-async function upload(key: string, body: Buffer) {
-  const { data: p } = await call<Policy>('v2api/tools/getaliOssToken');
-  const { payload, headers } = await multipart(key, p, body);
-  const reply = await app.inject({ method: 'POST', url: '/oss', payload, headers });
-  expect(reply.statusCode).toBe(200);
+/** A policy from the API: a member's with a session's token, else a new registration attempt's. */
+async function policyFor(token?: string) {
+  const reply = await call<Policy>('v2api/tools/getaliOssToken', token ? { token } : {});
+  expect(reply.code).toBe(0);
+  return reply.data;
+}
+
+/** A registration attempt's policy, held for the whole run as the app holds it. */
+let attempt: Policy;
+
+const bucketPost = async (key: string, p: Policy, body: Buffer) =>
+  app.inject({ method: 'POST', url: '/oss', ...(await multipart(key, p, body)) });
+
+/** Uploads through the bucket exactly as the app does: `rest` (the key after "orvane/") in the policy's folder. */
+async function upload(rest: string, body: Buffer, p = attempt) {
+  const key = p.dir + rest;
+  expect((await bucketPost(key, p, body)).statusCode).toBe(200);
   return key;
 }
 
@@ -101,7 +113,7 @@ const mp4 = (withMovie = true) =>
 
 let blockedPicture: Buffer;
 let seq = 0;
-const imageKey = () => `orvane/images/20261223/${Date.now()}${++seq}_`.concat('.png');
+const imageKey = (member = '') => `images/20261223/${Date.now()}${++seq}_${member}.png`;
 const url = (key: string) => `${settings.bucketUrl}/${key}`;
 
 beforeAll(async () => {
@@ -123,6 +135,7 @@ beforeAll(async () => {
     testMode: true,
   }));
   await app.ready();
+  attempt = await policyFor();
 });
 
 afterAll(async () => {
@@ -132,10 +145,12 @@ afterAll(async () => {
 });
 
 describe('upload policy', () => {
-  it('issues a signed, expiring policy limited to the upload folders', async () => {
+  it('issues a signed, expiring policy limited to a fresh folder of its own', async () => {
     const reply = await call<Policy>('v2api/tools/getaliOssToken');
     expect(reply.code).toBe(0);
-    const { policy, OSSAccessKeyId, signature } = reply.data;
+    const { policy, OSSAccessKeyId, signature, dir } = reply.data;
+    expect(dir).toMatch(/^orvane\/[A-Za-z0-9_-]{22}\/$/);
+    expect((await policyFor()).dir).not.toBe(dir);
     expect(OSSAccessKeyId).toBe(settings.ossAccessKeyId);
     expect(signature).toBe(createHmac('sha1', settings.ossAccessSecret).update(policy).digest('base64'));
     expect(JSON.stringify(reply)).not.toContain(settings.ossAccessSecret);
@@ -144,9 +159,18 @@ describe('upload policy', () => {
     const ttl = Date.parse(doc.expiration) - Date.now();
     expect(ttl).toBeGreaterThan(25 * 60 * 1000);
     expect(ttl).toBeLessThanOrEqual(30 * 60 * 1000);
-    expect(doc.conditions).toContainEqual(['starts-with', '$key', 'orvane/']);
+    expect(doc.conditions).toContainEqual(['starts-with', '$key', dir]);
     expect(doc.conditions).toContainEqual(['content-length-range', 1, 50 * 1024 * 1024]);
     expect(doc.conditions).toContainEqual({ success_action_status: '200' });
+  });
+
+  it('answers an ended session as expired rather than as a registration', async () => {
+    const m = await repos.members.create({ phone: '13900000021', name: '小郑' });
+    const token = await repos.sessions.issue(m.user_id, 'dev');
+    expect((await call('v2api/tools/getaliOssToken', { token })).code).toBe(0);
+    await repos.sessions.revokeAll(m.user_id);
+    for (const ended of [token, 'no-such-token'])
+      expect((await call('v2api/tools/getaliOssToken', { token: ended })).code).toBe(13476);
   });
 
   it('refuses an unsigned request', async () => {
@@ -224,13 +248,13 @@ describe('video moderation', () => {
   }
 
   it('answers 306 while the review runs, then accepts a playable video', async () => {
-    const { first, last } = await review(await upload(`orvane/video/20261223/${Date.now()}1_.png`, mp4()));
+    const { first, last } = await review(await upload(`video/20261223/${Date.now()}1_.png`, mp4()));
     expect(first.code).toBe(306);
     expect(last.code).toBe(0);
   });
 
   it('refuses a video without a movie header after the review', async () => {
-    const { last } = await review(await upload(`orvane/video/20261223/${Date.now()}2_.png`, mp4(false)));
+    const { last } = await review(await upload(`video/20261223/${Date.now()}2_.png`, mp4(false)));
     expect(last.code).not.toBe(0);
     expect(last.code).not.toBe(306);
     expect(last.msg).toMatch(/视频/);
@@ -245,7 +269,7 @@ describe('video moderation', () => {
       type: 1,
     });
     expect(missing.code).not.toBe(0);
-    const { taskId } = await review(await upload(`orvane/video/20261223/${Date.now()}3_.png`, mp4()));
+    const { taskId } = await review(await upload(`video/20261223/${Date.now()}3_.png`, mp4()));
     expect((await call('v2api/tools/checkVideoResult', { image: picture, taskId })).code).not.toBe(0);
     expect((await call('v2api/tools/checkVideoResult', { image: picture, taskId: 'nope' })).code).not.toBe(0);
   });
@@ -266,16 +290,19 @@ describe('delImg', () => {
     ).toBe(404);
   });
 
-  it("never deletes another member's upload, and no deleted key is filled again", async () => {
+  it("deletes a member's upload only through that member's session, and no key is written twice", async () => {
     const owner = await repos.members.create({ phone: '13900000011', name: '小周' });
     const other = await repos.members.create({ phone: '13900000012', name: '小吴' });
-    const key = await upload(
-      `orvane/images/20261223/${Date.now()}1_${owner.user_id}.png`,
-      await jpeg(300, 300),
-    );
     const ownerToken = await repos.sessions.issue(owner.user_id, 'dev');
     const otherToken = await repos.sessions.issue(other.user_id, 'dev');
+    const ownerPolicy = await policyFor(ownerToken);
+    const key = await upload(imageKey(String(owner.user_id)), await jpeg(300, 300), ownerPolicy);
 
+    // no other policy reaches into the owner's folder, not even to put bytes at a new key there
+    for (const p of [await policyFor(otherToken), attempt]) {
+      expect((await bucketPost(key, p, await jpeg(100, 100))).statusCode).toBe(403);
+      expect((await bucketPost(ownerPolicy.dir + imageKey(), p, await jpeg(100, 100))).statusCode).toBe(403);
+    }
     for (const token of [undefined, otherToken]) {
       const r = await call('v2api/tools/delImg', { image: '/' + key, ...(token ? { token } : {}) });
       expect(r.msg).toMatch(/只能删除自己上传的图片/);
@@ -284,12 +311,40 @@ describe('delImg', () => {
     expect((await call('v2api/tools/delImg', { image: '/' + key, token: ownerToken })).code).toBe(0);
     expect(stored(key)).toBe(false);
 
-    // the picture cannot be swapped for other bytes under the key a message may already name
-    const { data: p } = await call<Policy>('v2api/tools/getaliOssToken');
-    const { payload, headers } = await multipart(key, p, await jpeg(100, 100));
-    const again = await app.inject({ method: 'POST', url: '/oss', payload, headers });
-    expect(again.statusCode).toBe(409);
+    // the picture cannot be swapped for other bytes under the key a message may already name,
+    // not even by its owner
+    expect((await bucketPost(key, ownerPolicy, await jpeg(100, 100))).statusCode).toBe(409);
     expect(stored(key)).toBe(false);
+  });
+
+  it('lets a registration attempt delete its own upload by naming it', async () => {
+    const own = await upload(imageKey(), await jpeg(300, 300));
+    expect(await call('v2api/tools/delImg', { image: '/' + own })).toMatchObject({
+      code: 0,
+      msg: '删除成功',
+    });
+    expect(stored(own)).toBe(false);
+    expect((await bucketPost(own, attempt, await jpeg(200, 200))).statusCode).toBe(409);
+  });
+
+  it('keeps uploads made before folders to the member their key names, and those of no member to nobody', async () => {
+    const m = await repos.members.create({ phone: '13900000013', name: '小钱' });
+    const token = await repos.sessions.issue(m.user_id, 'dev');
+    const legacy = (member: string) => {
+      const key = `orvane/images/20261101/1761955200000${++seq}_${member}.png`;
+      mkdirSync(join(dataDir, 'bucket', 'orvane', 'images', '20261101'), { recursive: true });
+      writeFileSync(join(dataDir, 'bucket', key), 'x');
+      return key;
+    };
+    const anonymous = legacy('');
+    for (const t of [undefined, token])
+      expect(
+        (await call('v2api/tools/delImg', { image: '/' + anonymous, ...(t ? { token: t } : {}) })).code,
+      ).toBe(1);
+    const mine = legacy(String(m.user_id));
+    expect((await call('v2api/tools/delImg', { image: '/' + mine })).code).toBe(1);
+    expect((await call('v2api/tools/delImg', { image: '/' + mine, token })).code).toBe(0);
+    expect([stored(anonymous), stored(mine)]).toEqual([true, false]);
   });
 
   it('keeps a picture a member record refers to', async () => {
@@ -345,9 +400,11 @@ describe.skipIf(!hasFfmpeg)('with ffmpeg installed', () => {
   it('checks videos by decoding them and serves a real first frame', async () => {
     const realCall = (path: string, fields: Record<string, string | number>) =>
       signedPost<string>(real.app, path, fields);
-    const uploadReal = async (key: string, body: Buffer) => {
-      const { data: p } = await realCall('v2api/tools/getaliOssToken', {});
-      const { payload, headers } = await multipart(key, p as unknown as Policy, body);
+    const uploadReal = async (rest: string, body: Buffer) => {
+      const { data } = await realCall('v2api/tools/getaliOssToken', {});
+      const p = data as unknown as Policy;
+      const key = p.dir + rest;
+      const { payload, headers } = await multipart(key, p, body);
       expect((await real.app.inject({ method: 'POST', url: '/oss', payload, headers })).statusCode).toBe(200);
       return key;
     };
@@ -365,10 +422,10 @@ describe.skipIf(!hasFfmpeg)('with ffmpeg installed', () => {
       return r.code;
     };
 
-    const good = await uploadReal('orvane/video/20261223/real_1.png', clip);
+    const good = await uploadReal('video/20261223/17664948000011_.png', clip);
     expect(await verdict(good)).toBe(0);
     // a box layout without any video stream no longer passes
-    expect(await verdict(await uploadReal('orvane/video/20261223/fake_1.png', mp4()))).not.toBe(0);
+    expect(await verdict(await uploadReal('video/20261223/17664948000012_.png', mp4()))).not.toBe(0);
 
     const frame = await real.app.inject({
       method: 'GET',

@@ -8,9 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from '../../config/settings';
 import { buildServer } from '../src/app';
-import { issuePolicy, signPolicy } from '../src/oss/policy';
+import { issuePolicy, signPolicy, type UploadPolicy } from '../src/oss/policy';
+import type { ServerContext } from '../src/context';
 
 let app: FastifyInstance;
+let ctx: ServerContext;
 let settings: Settings;
 let dataDir: string;
 let address: AddressInfo;
@@ -30,7 +32,15 @@ async function form(fields: Array<[string, string]>, file?: Buffer, fileFirst = 
   };
 }
 
-function uploadFields(key: string, policy = issuePolicy(creds(), limits())): Array<[string, string]> {
+/** A policy as the API issues it: its own recorded folder, owned by a registration attempt. */
+const newPolicy = () => ctx.services.media.issuePolicy(null);
+let held: UploadPolicy;
+/** a second policy, of another attempt */
+let other: UploadPolicy;
+/** `rest` (the key after "orvane/" as the app builds it) under the folder of a policy */
+const inFolder = (rest: string, policy = held) => policy.dir + rest;
+
+function uploadFields(key: string, policy = held): Array<[string, string]> {
   return [
     ['key', key],
     ['policy', policy.policy],
@@ -70,7 +80,9 @@ beforeAll(async () => {
   // drawn posters: the fixtures below are not decodable videos
   settings = { ...loadSettings(), dataDir, ffmpegPath: '' };
   writeFileSync(join(dataDir, 'secret.txt'), 'TOP-SECRET');
-  ({ app } = await buildServer({ settings, dataDir: ':memory:', testMode: true }));
+  ({ app, ctx } = await buildServer({ settings, dataDir: ':memory:', testMode: true }));
+  held = await newPolicy();
+  other = await newPolicy();
   await app.listen({ port: 0, host: '127.0.0.1' });
   address = app.server.address() as AddressInfo;
 });
@@ -83,7 +95,7 @@ afterAll(async () => {
 describe('form upload', () => {
   it('stores a picture under an issued policy and serves it back with caching headers', async () => {
     const pic = await jpeg(320, 240);
-    const key = 'orvane/images/20261223/1766494800000123_7.png';
+    const key = inFolder('images/20261223/1766494800000123_7.png');
     const res = await upload(uploadFields(key), pic);
     expect(res.statusCode).toBe(200);
     expect(existsSync(join(dataDir, 'bucket', key))).toBe(true);
@@ -103,7 +115,7 @@ describe('form upload', () => {
 
   it('accepts the file before the other fields', async () => {
     const res = await upload(
-      uploadFields('orvane/sound/20261223/17664948000001_.png'),
+      uploadFields(inFolder('sound/20261223/17664948000001_.png')),
       Buffer.from('ID3voice'),
       true,
     );
@@ -111,7 +123,7 @@ describe('form upload', () => {
   });
 
   it('never overwrites an existing object', async () => {
-    const key = 'orvane/images/20261223/1766494800000777_1.png';
+    const key = inFolder('images/20261223/1766494800000777_1.png');
     expect((await upload(uploadFields(key), await jpeg(200, 200))).statusCode).toBe(200);
     const second = await upload(uploadFields(key), Buffer.from('replacement'));
     expect(second.statusCode).toBe(409);
@@ -120,18 +132,29 @@ describe('form upload', () => {
   });
 
   const mb = 1024 * 1024;
+  const folderOf = (p: UploadPolicy) => p.dir.split('/')[1];
+  /** A policy signed with the real secret but written by hand: what a stolen secret or an old server makes. */
+  const signedDoc = (keyPrefix: string): UploadPolicy => {
+    const doc = {
+      expiration: new Date(Date.now() + 60_000).toISOString(),
+      conditions: [['starts-with', '$key', keyPrefix], { success_action_status: '200' }],
+    };
+    const policy = Buffer.from(JSON.stringify(doc)).toString('base64');
+    return { ...held, policy, signature: signPolicy(policy, settings.ossAccessSecret), dir: keyPrefix };
+  };
   const refusals: Array<{
     name: string;
     fields: () => Array<[string, string]>;
     size?: number;
     status: number;
     code: string;
+    message?: RegExp;
   }> = [
     {
       name: 'a signature made with another secret',
       fields: () => {
-        const p = issuePolicy(creds(), limits());
-        return uploadFields('orvane/images/a.png', {
+        const p = issuePolicy(creds(), limits(), folderOf(held));
+        return uploadFields(inFolder('images/a.png'), {
           ...p,
           signature: signPolicy(p.policy, 'not-the-secret'),
         });
@@ -142,11 +165,10 @@ describe('form upload', () => {
     {
       name: 'a policy altered after signing',
       fields: () => {
-        const p = issuePolicy(creds(), limits());
-        const doc = JSON.parse(Buffer.from(p.policy, 'base64').toString());
+        const doc = JSON.parse(Buffer.from(held.policy, 'base64').toString());
         doc.conditions = [];
         return uploadFields('elsewhere/a.png', {
-          ...p,
+          ...held,
           policy: Buffer.from(JSON.stringify(doc)).toString('base64'),
         });
       },
@@ -155,26 +177,40 @@ describe('form upload', () => {
     },
     {
       name: 'an unknown access key id',
-      fields: () =>
-        uploadFields('orvane/images/a.png', {
-          ...issuePolicy(creds(), limits()),
-          OSSAccessKeyId: 'LTAIother',
-        }),
+      fields: () => uploadFields(inFolder('images/a.png'), { ...held, OSSAccessKeyId: 'LTAIother' }),
       status: 403,
       code: 'InvalidAccessKeyId',
     },
     {
       name: 'no policy at all',
-      fields: () => [['key', 'orvane/images/a.png']],
+      fields: () => [['key', inFolder('images/a.png')]],
       status: 403,
       code: 'AccessDenied',
     },
     {
       name: 'an expired policy',
       fields: () =>
-        uploadFields('orvane/images/a.png', issuePolicy(creds(), limits(), Date.now() - 31 * 60 * 1000)),
+        uploadFields(
+          inFolder('images/a.png'),
+          issuePolicy(creds(), limits(), folderOf(held), Date.now() - 31 * 60 * 1000),
+        ),
       status: 403,
       code: 'AccessDenied',
+      message: /Policy expired/,
+    },
+    {
+      name: 'a key outside the policy folder, in the folder of another policy',
+      fields: () => uploadFields(inFolder('images/20261223/17664948000001_.png', other)),
+      status: 403,
+      code: 'AccessDenied',
+      message: /Condition failed/,
+    },
+    {
+      name: 'a key outside the policy folder, straight under orvane/ as keys were before folders',
+      fields: () => uploadFields('orvane/images/20261223/17664948000001_.png'),
+      status: 403,
+      code: 'AccessDenied',
+      message: /Condition failed/,
     },
     {
       name: 'a key outside the prefix',
@@ -183,58 +219,76 @@ describe('form upload', () => {
       code: 'AccessDenied',
     },
     {
-      name: 'a key under the prefix that is no upload of the app',
-      fields: () => uploadFields('orvane/static/app.js'),
+      name: 'a policy that names no folder of its own (answered as expired, so the app gets a new one)',
+      fields: () => uploadFields('orvane/images/20261223/17664948000002_.png', signedDoc('orvane/')),
       status: 403,
       code: 'AccessDenied',
+      message: /Policy expired/,
+    },
+    {
+      name: 'a policy for a folder never issued',
+      fields: () => {
+        const p = signedDoc('orvane/AAAAAAAAAAAAAAAAAAAAAA/');
+        return uploadFields(inFolder('images/20261223/17664948000003_.png', p), p);
+      },
+      status: 403,
+      code: 'AccessDenied',
+      message: /Policy expired/,
+    },
+    {
+      name: 'a key in the folder that is no upload of the app',
+      fields: () => uploadFields(inFolder('static/app.js')),
+      status: 403,
+      code: 'AccessDenied',
+      message: /not writable/,
     },
     {
       name: 'a key climbing out of the bucket',
-      fields: () => uploadFields('orvane/../../secret.txt'),
+      fields: () => uploadFields(inFolder('../../../secret.txt')),
       status: 400,
       code: 'InvalidObjectName',
     },
     {
       name: 'a picture over 10 MB',
-      fields: () => uploadFields('orvane/images/big.png'),
+      fields: () => uploadFields(inFolder('images/big.png')),
       size: 10 * mb + 1,
       status: 400,
       code: 'EntityTooLarge',
     },
     {
       name: 'a video over 50 MB',
-      fields: () => uploadFields('orvane/video/big.png'),
+      fields: () => uploadFields(inFolder('video/big.png')),
       size: 50 * mb + 1,
       status: 400,
       code: 'EntityTooLarge',
     },
     {
       name: 'an empty file',
-      fields: () => uploadFields('orvane/images/empty.png'),
+      fields: () => uploadFields(inFolder('images/empty.png')),
       size: 0,
       status: 400,
       code: 'EntityTooSmall',
     },
   ];
 
-  it.each(refusals)('refuses $name', async ({ fields, size, status, code }) => {
+  it.each(refusals)('refuses $name', async ({ fields, size, status, code, message }) => {
     const res = await upload(fields(), Buffer.alloc(size ?? 1000, 7));
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/xml/);
     expect(xmlCode(res.body)).toBe(code);
+    if (message) expect(res.body).toMatch(message);
     expect(readdirSync(join(dataDir, 'bucket-tmp'))).toEqual([]);
   });
-
   it('takes a video of 10 MB and more', async () => {
     const res = await upload(
-      uploadFields('orvane/video/20261223/1766494800000555_1.png'),
+      uploadFields(inFolder('video/20261223/1766494800000555_1.png')),
       Buffer.concat([fakeMp4(), Buffer.alloc(12 * mb)]),
     );
     expect(res.statusCode).toBe(200);
   });
 
   it('answers a missing file and a non-multipart body with 400', async () => {
-    expect((await upload(uploadFields('orvane/images/none.png'))).statusCode).toBe(400);
+    expect((await upload(uploadFields(inFolder('images/none.png')))).statusCode).toBe(400);
     const res = await app.inject({
       method: 'POST',
       url: '/oss',
@@ -268,7 +322,7 @@ describe('object paths', () => {
   });
 
   it('serves byte ranges of an object', async () => {
-    const key = 'orvane/video/20261223/1766494800000666_.png';
+    const key = inFolder('video/20261223/1766494800000666_.png');
     const body = fakeMp4();
     await upload(uploadFields(key), body);
     const res = await app.inject({ method: 'GET', url: `/oss/${key}`, headers: { range: 'bytes=4-11' } });
@@ -354,13 +408,13 @@ describe('image processing', () => {
   it('refuses to resize what is not a picture', async () => {
     const res = await app.inject({
       method: 'GET',
-      url: `/oss/orvane/sound/20261223/17664948000001_.png?x-oss-process=image/resize,h_100`,
+      url: `/oss/${inFolder('sound/20261223/17664948000001_.png')}?x-oss-process=image/resize,h_100`,
     });
     expect(res.statusCode).toBe(400);
   });
 
   it('answers a poster frame for a video', async () => {
-    const videoKey = 'orvane/video/20261223/1766494800000888_.png';
+    const videoKey = inFolder('video/20261223/1766494800000888_.png');
     await upload(uploadFields(videoKey), fakeMp4());
     const res = await app.inject({
       method: 'GET',

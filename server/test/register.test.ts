@@ -1,9 +1,7 @@
 // Registering a number that signed in by code without an account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
 import { signedPost, startTestServer, testApi, type TestServer } from './client';
 import type { Member } from '../src/repo/members';
-import { bucketStorage } from '../src/oss/storage';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -26,14 +24,43 @@ function eighteenIn(daysLater: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${d.getDate()}`;
 }
 
+interface Policy {
+  policy: string;
+  OSSAccessKeyId: string;
+  signature: string;
+  dir: string;
+}
+
+/** A policy as the app gets it: a registration attempt's without a token, a member's with one. */
+async function policyFor(token?: string): Promise<Policy> {
+  const r = await signedPost<Policy>(s.app, 'v2api/tools/getaliOssToken', {}, { token });
+  expect(r.code).toBe(0);
+  return r.data;
+}
+
 let nextUpload = 0;
-/** A head photo in the bucket, as the app uploads it while registering (no member id in the key). */
-async function uploadedHead(memberId = ''): Promise<string> {
-  const key = `orvane/images/20261223/1766494800000${nextUpload++}_${memberId}.png`;
-  const storage = bucketStorage(s.dataDir);
-  const tmp = await storage.tempFile();
-  writeFileSync(tmp, 'png');
-  await storage.commit(tmp, key);
+/** Uploads a head photo through the bucket as the app does (no member id in the key while registering). */
+async function uploadedHead(p?: Policy, memberId = ''): Promise<string> {
+  const policy = p ?? (await policyFor());
+  const key = `${policy.dir}images/20261223/1766494800000${nextUpload++}_${memberId}.png`;
+  const fd = new FormData();
+  fd.append('file', new Blob([Buffer.from('png')]), 'blob.png');
+  for (const [k, v] of [
+    ['key', key],
+    ['policy', policy.policy],
+    ['OSSAccessKeyId', policy.OSSAccessKeyId],
+    ['signature', policy.signature],
+    ['success_action_status', '200'],
+  ])
+    fd.append(k, v);
+  const body = new Response(fd);
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/oss',
+    payload: Buffer.from(await body.arrayBuffer()),
+    headers: { 'content-type': body.headers.get('content-type')! },
+  });
+  expect(res.statusCode).toBe(200);
   return '/' + key;
 }
 
@@ -143,13 +170,47 @@ describe('reg', () => {
     if (bad.phone === fields.phone && bad.code === fields.code) expect((await reg(fields)).code).toBe(0);
   });
 
-  it("refuses another member's picture as the head photo, even one of a member's own uploads in a session", async () => {
-    const taken = (await s.repos.members.byId(1))!.head_portrait;
-    const inSession = await uploadedHead('2');
-    for (const head of [taken, inSession]) {
+  describe('head photo', () => {
+    const delImg = (image: string, token?: string) =>
+      signedPost(s.app, 'v2api/tools/delImg', { image }, { token });
+
+    it("refuses another member's picture, a member's upload, and one made before folders", async () => {
+      const taken = (await s.repos.members.byId(1))!.head_portrait;
+      const token = await s.repos.sessions.issue(2, 'dev');
+      const inSession = await uploadedHead(await policyFor(token), '2');
+      const beforeFolders = '/orvane/images/20261101/17619552000001_.png';
+      for (const head of [taken, inSession, beforeFolders]) {
+        const r = await reg(await form({ head }));
+        expect(r.msg).toMatch(/头像/);
+      }
+    });
+
+    it("hands the attempt's uploads to the new member: nobody else registers with or deletes them", async () => {
+      const attempt = await policyFor();
+      const earlier = await uploadedHead(attempt);
+      const head = await uploadedHead(attempt);
       const r = await reg(await form({ head }));
-      expect(r.msg).toMatch(/头像/);
-    }
+      expect(r.code).toBe(0);
+
+      // the head photo is public now, and with it the folder: the attempt's proof is spent
+      const leftover = await uploadedHead(attempt);
+      for (const ref of [head, earlier, leftover]) {
+        expect((await reg(await form({ head: ref }))).msg).toMatch(/头像/);
+        expect((await delImg(ref)).msg).toMatch(/只能删除自己上传的图片/);
+      }
+      const other = await s.repos.sessions.issue(1, 'dev');
+      expect((await delImg(earlier, other)).msg).toMatch(/只能删除自己上传的图片/);
+      expect((await delImg(earlier, r.data.token)).msg).toBe('删除成功');
+      expect((await delImg(head, r.data.token)).msg).toBe('图片仍在使用');
+    });
+
+    it('goes to one of two registrations sending it at the same moment', async () => {
+      const head = await uploadedHead();
+      const forms = [await form({ head }), await form({ head })];
+      const [a, b] = await Promise.all(forms.map(reg));
+      expect([a.code, b.code].sort()).toEqual([0, 400]);
+      expect([a, b].find((r) => r.code !== 0)!.msg).toMatch(/头像/);
+    });
   });
 
   it('stores a nickname without control, bidi-override or zero-width characters, in NFC', async () => {

@@ -234,6 +234,7 @@ export interface DB {
   replay_nonces: ReplayNoncesTable;
   socket_leases: SocketLeasesTable;
   media_uploads: MediaUploadsTable;
+  upload_folders: UploadFoldersTable;
 }
 
 /** A count within one fixed window; the window's index is part of the key. */
@@ -271,5 +272,12 @@ export interface SocketLeasesTable {
 export interface MediaUploadsTable {
   object_key: string;
   uploader: string;
+  created_at: number;
+}
+
+export interface UploadFoldersTable {
+  folder: string;
+  /** null while the folder belongs to a registration that has no member yet */
+  member_id: number | null;
   created_at: number;
 }

@@ -28,19 +28,50 @@ export function pathInside(root: string, key: string): string | null {
 
 export type UploadKind = 'image' | 'video' | 'sound' | 'other';
 
-/** Folders the client uploads into; the kind decides the size limit. */
-export function uploadKind(key: string): UploadKind {
-  if (key.startsWith('orvane/images/')) return 'image';
-  if (key.startsWith('orvane/video/')) return 'video';
-  if (key.startsWith('orvane/sound/')) return 'sound';
-  return 'other';
+const KINDS: Record<string, Exclude<UploadKind, 'other'>> = {
+  images: 'image',
+  video: 'video',
+  sound: 'sound',
+};
+
+/** A policy's own folder: 22 random URL-safe characters under "orvane/". */
+const FOLDER = '[A-Za-z0-9_-]{22}';
+const FOLDER_ID = new RegExp(`^${FOLDER}$`);
+
+export const folderPrefix = (folder: string): string => `orvane/${folder}/`;
+
+/** The folder a policy's key prefix names, or null for a prefix that names none. */
+export function folderOfPrefix(prefix: string | undefined): string | null {
+  const m = prefix ? /^orvane\/([^/]+)\/$/.exec(prefix) : null;
+  return m && FOLDER_ID.test(m[1]) ? m[1] : null;
 }
 
-/** The keys the app makes: folder, day, milliseconds and a random number, "_", the member id if any. */
-const UPLOAD_KEY = /^orvane\/(images|video|sound)\/\d{8}\/\d{1,20}_(\d{0,15})\.png$/;
+/** Folders the client uploads into (under a policy's folder or, before folders, straight under "orvane/"). */
+const KIND_FOLDER = new RegExp(`^orvane/(?:${FOLDER}/)?(images|video|sound)/`);
 
-/** The uploader's member id written into an app upload key ('' while registering), or null for another key. */
-export function uploadKeyMember(key: string): string | null {
+export function uploadKind(key: string): UploadKind {
+  const m = KIND_FOLDER.exec(key);
+  return m ? KINDS[m[1]] : 'other';
+}
+
+/**
+ * The keys the app makes: the policy's folder, kind, day, milliseconds and a random number, "_", the
+ * member id if any. Keys made before folders existed have no folder part.
+ */
+const UPLOAD_KEY = new RegExp(
+  `^orvane/(?:(${FOLDER})/)?(images|video|sound)/\\d{8}/\\d{1,20}_(\\d{0,15})\\.png$`,
+);
+
+export interface UploadKey {
+  /** null for a key made before policies had folders */
+  folder: string | null;
+  kind: Exclude<UploadKind, 'other'>;
+  /** the member id the app wrote into the key ('' without a session); only trusted without a folder */
+  member: string;
+}
+
+/** What an app upload key says, or null for a key the app never makes. */
+export function parseUploadKey(key: string): UploadKey | null {
   const m = UPLOAD_KEY.exec(key);
-  return m ? m[2] : null;
+  return m ? { folder: m[1] ?? null, kind: KINDS[m[2]], member: m[3] } : null;
 }

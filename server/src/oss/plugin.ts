@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerPlugin } from '../plugins';
 import type { ServerContext } from '../context';
 import { prepareBucket } from './defaults';
-import { safeObjectKey, uploadKeyMember } from './keys';
+import { folderOfPrefix, parseUploadKey, safeObjectKey } from './keys';
 import { verifyUpload } from './policy';
 import { parseProcess, ProcessError, Renditions, type Processing } from './process';
 import { sniff } from './sniff';
@@ -124,8 +124,19 @@ async function receiveUpload(
     limits,
   );
   if (!verdict.ok) return verdict;
-  // Only the app's own upload folders and names are writable, whatever prefix a policy allows.
-  if (uploadKeyMember(verdict.key) === null)
+  const { media } = ctx.services;
+  // Every policy names a folder of its own, recorded with its owner. One without (issued before
+  // folders) or with a folder unknown here is treated as expired, so the app fetches a new one.
+  const folder = folderOfPrefix(verdict.keyPrefix);
+  if (!folder || !(await media.folderOwner(folder)))
+    return {
+      ok: false,
+      status: 403,
+      code: 'AccessDenied',
+      message: 'Invalid according to Policy: Policy expired.',
+    };
+  // Only the app's own upload names are writable, and only in the policy's folder.
+  if (parseUploadKey(verdict.key)?.folder !== folder)
     return { ok: false, status: 403, code: 'AccessDenied', message: 'The key is not writable.' };
   const exists = {
     ok: false as const,
@@ -133,14 +144,9 @@ async function receiveUpload(
     code: 'FileAlreadyExists',
     message: 'The object you specified already exists and can not be overwritten.',
   };
-  // A key is written once, ever: one deleted cannot be filled again with other bytes.
-  const uploader =
-    'p:' +
-    createHash('sha256')
-      .update(fields.get('policy') ?? '')
-      .digest('hex')
-      .slice(0, 32);
-  const { media } = ctx.services;
+  // A key is written once, ever: one deleted cannot be filled again with other bytes, by its
+  // owner or anyone. The claim names the folder (and so the owner) that uploaded it.
+  const uploader = 'f:' + folder;
   if (!(await media.claimKey(verdict.key, uploader))) return exists;
   try {
     await storage.commit(temp.path, verdict.key);

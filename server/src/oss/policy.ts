@@ -1,10 +1,9 @@
 // Browser-form upload policies: issued to the app, verified by the bucket like the hosted service does.
 import { createHmac } from 'node:crypto';
 import { safeEqual } from '../http/signature';
-import { safeObjectKey, uploadKind } from './keys';
+import { folderPrefix, safeObjectKey, uploadKind } from './keys';
 
 export const POLICY_TTL_MS = 30 * 60 * 1000;
-export const KEY_PREFIX = 'orvane/';
 
 export interface PolicyLimits {
   maxImageBytes: number;
@@ -20,22 +19,36 @@ export interface UploadPolicy {
   policy: string;
   OSSAccessKeyId: string;
   signature: string;
+  /** the folder every key of this policy lies under */
+  dir: string;
 }
 
 export const signPolicy = (policyBase64: string, secret: string): string =>
   createHmac('sha1', secret).update(policyBase64, 'utf8').digest('base64');
 
-export function issuePolicy(creds: PolicyCredentials, limits: PolicyLimits, now = Date.now()): UploadPolicy {
+/** A policy that writes only under `folder` (see `folderPrefix`). */
+export function issuePolicy(
+  creds: PolicyCredentials,
+  limits: PolicyLimits,
+  folder: string,
+  now = Date.now(),
+): UploadPolicy {
+  const dir = folderPrefix(folder);
   const doc = {
     expiration: new Date(now + POLICY_TTL_MS).toISOString(),
     conditions: [
       ['content-length-range', 1, Math.max(limits.maxImageBytes, limits.maxVideoBytes)],
-      ['starts-with', '$key', KEY_PREFIX],
+      ['starts-with', '$key', dir],
       { success_action_status: '200' },
     ],
   };
   const policy = Buffer.from(JSON.stringify(doc), 'utf8').toString('base64');
-  return { policy, OSSAccessKeyId: creds.accessKeyId, signature: signPolicy(policy, creds.accessSecret) };
+  return {
+    policy,
+    OSSAccessKeyId: creds.accessKeyId,
+    signature: signPolicy(policy, creds.accessSecret),
+    dir,
+  };
 }
 
 export interface UploadRefusal {
@@ -45,7 +58,15 @@ export interface UploadRefusal {
   message: string;
 }
 
-export type PolicyVerdict = { ok: true; key: string; successStatus: number } | UploadRefusal;
+export type PolicyVerdict =
+  | {
+      ok: true;
+      key: string;
+      successStatus: number;
+      /** what the policy's "starts-with" condition on the key asks for; '' when it has none */
+      keyPrefix: string;
+    }
+  | UploadRefusal;
 
 const refuse = (status: 400 | 403, code: string, message: string): UploadRefusal => ({
   ok: false,
@@ -110,6 +131,7 @@ export function verifyUpload(
   if (rawKey === undefined || rawKey === '') return refuse(400, 'InvalidArgument', 'The key is missing.');
 
   let range: [number, number] | null = null;
+  let keyPrefix = '';
   for (const cond of doc.conditions as unknown[]) {
     const failed = refuse(
       403,
@@ -134,6 +156,7 @@ export function verifyUpload(
       const value = field(name) ?? '';
       if (opName === 'eq' && value !== b) return failed;
       else if (opName === 'starts-with' && !value.startsWith(b)) return failed;
+      if (opName === 'starts-with' && name.toLowerCase() === 'key') keyPrefix = b;
       else if (opName !== 'eq' && opName !== 'starts-with') {
         return refuse(
           400,
@@ -163,5 +186,5 @@ export function verifyUpload(
   }
   const statusText = field('success_action_status');
   const successStatus = statusText === '200' || statusText === '201' ? Number(statusText) : 204;
-  return { ok: true, key, successStatus };
+  return { ok: true, key, successStatus, keyPrefix };
 }

@@ -1,5 +1,10 @@
-// Which stored media are still in use, and the state of background video reviews.
+// Which stored media are still in use, who owns each upload folder, and the state of background
+// video reviews.
+import { sql } from 'kysely';
 import type { Executor } from '../db/database';
+
+/** `text` as a LIKE pattern that matches only itself (keys hold "_"). */
+const literalLike = (text: string) => text.replace(/[\\%_]/g, (c) => '\\' + c);
 
 /**
  * One query per place that keeps a stored reference ("/" + object key), each answering a row while
@@ -15,6 +20,21 @@ export const mediaReferenceQueries: Array<(db: Executor, ref: string) => Promise
       .select('id')
       .where('type', 'in', ['image', 'sound', 'video'])
       .where('content', '=', ref)
+      .limit(1)
+      .executeTakeFirst(),
+  (db, ref) =>
+    db
+      .selectFrom('album_photos')
+      .select('id')
+      .where((eb) => eb.or([eb('pic', '=', ref), eb('cover', '=', ref)]))
+      .limit(1)
+      .executeTakeFirst(),
+  // evidence pictures are kept as a JSON list of references
+  (db, ref) =>
+    db
+      .selectFrom('reports')
+      .select('id')
+      .where(sql<boolean>`pictures LIKE ${'%' + literalLike(JSON.stringify(ref)) + '%'} ESCAPE '\\'`)
       .limit(1)
       .executeTakeFirst(),
 ];
@@ -68,6 +88,33 @@ export function mediaRepo(db: Executor) {
         .where('object_key', '=', key)
         .where('uploader', '=', uploader)
         .execute();
+    },
+
+    /** Records a policy's folder and whom it was issued to (null: a registration without a member yet). */
+    async createFolder(folder: string, memberId: number | null): Promise<void> {
+      await db
+        .insertInto('upload_folders')
+        .values({ folder, member_id: memberId, created_at: nowS() })
+        .execute();
+    },
+
+    /** The folder's record, or null for a folder never issued. */
+    folder: async (folder: string): Promise<{ member_id: number | null } | null> =>
+      (await db
+        .selectFrom('upload_folders')
+        .select('member_id')
+        .where('folder', '=', folder)
+        .executeTakeFirst()) ?? null,
+
+    /** Hands a registration's folder to the member it became; false when it was no longer open. */
+    async closeRegistrationFolder(folder: string, memberId: number): Promise<boolean> {
+      const r = await db
+        .updateTable('upload_folders')
+        .set({ member_id: memberId })
+        .where('folder', '=', folder)
+        .where('member_id', 'is', null)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
     },
 
     async createTask(taskId: string, objectKey: string, biz: string): Promise<void> {

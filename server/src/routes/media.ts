@@ -1,24 +1,28 @@
-// Upload policy, moderation and clean-up of abandoned uploads. None of these carry a session token.
+// Upload policy, moderation and clean-up of abandoned uploads. A policy is issued with or without
+// a session (registration uploads before there is one); whom it was issued to is the uploader.
 import type { RouteModule } from './index';
 import { Code, fail, ok } from '../http/envelope';
-import { keyFromReference, uploadKeyMember } from '../oss/keys';
-import { issuePolicy } from '../oss/policy';
-import { bucketStorage } from '../oss/storage';
+
+const MSG = {
+  expired: '登录过期，请重新登录',
+  badKey: '图片地址不正确',
+  notYours: '只能删除自己上传的图片',
+  inUse: '图片仍在使用',
+  deleted: '删除成功',
+  missing: '图片不存在',
+};
 
 export const mediaRoutes: RouteModule = (router, ctx) => {
-  const { settings } = ctx;
   const { media } = ctx.services;
 
   router.post(
     'v2api/tools/getaliOssToken',
-    () =>
-      ok(
-        issuePolicy(
-          { accessKeyId: settings.ossAccessKeyId, accessSecret: settings.ossAccessSecret },
-          { maxImageBytes: settings.ossMaxImageBytes, maxVideoBytes: settings.ossMaxVideoBytes },
-        ),
-      ),
-    { auth: 'none' },
+    async ({ member, token }) => {
+      // a token that no longer opens a session must not quietly get a registration's policy
+      if (token && !member) return fail(Code.sessionExpired, MSG.expired);
+      return ok(await media.issuePolicy(member));
+    },
+    { auth: 'optional' },
   );
 
   router.post(
@@ -33,20 +37,21 @@ export const mediaRoutes: RouteModule = (router, ctx) => {
     { auth: 'none' },
   );
 
-  // Only abandoned uploads go: what the app uploaded and nothing refers to. An upload made in a
-  // session carries its member's id in its key and only that member's session deletes it; one made
-  // while registering (no member yet) is deleted as the registration screen asks.
+  // Only abandoned uploads go, and only their uploader's: nothing may refer to them.
   router.post(
     'v2api/tools/delImg',
     async ({ params, member }) => {
-      const key = keyFromReference(params.str('image'));
-      if (!key) return fail(Code.badRequest, '图片地址不正确');
-      const owner = uploadKeyMember(key);
-      if (owner === null || (owner !== '' && owner !== String(member?.user_id ?? '')))
-        return fail(Code.refused, '只能删除自己上传的图片');
-      if (await media.isReferenced(key)) return ok({ deleted: false }, '图片仍在使用');
-      const deleted = await bucketStorage(settings.dataDir).remove(key);
-      return ok({ deleted }, deleted ? '删除成功' : '图片不存在');
+      const outcome = await media.deleteUpload(params.str('image'), member);
+      switch (outcome) {
+        case 'bad-key':
+          return fail(Code.badRequest, MSG.badKey);
+        case 'not-yours':
+          return fail(Code.refused, MSG.notYours);
+        case 'in-use':
+          return ok({ deleted: false }, MSG.inUse);
+        default:
+          return ok({ deleted: outcome === 'deleted' }, outcome === 'deleted' ? MSG.deleted : MSG.missing);
+      }
     },
     { auth: 'optional' },
   );

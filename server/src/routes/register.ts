@@ -3,13 +3,12 @@ import type { RouteModule } from './index';
 import { Code, fail, ok } from '../http/envelope';
 import { hashPassword } from '../auth/password';
 import { cleanText } from '../http/text';
-import { keyFromReference, uploadKind } from '../oss/keys';
-import { bucketStorage } from '../oss/storage';
 import { phoneParam } from './login';
 
 export const DEFAULT_HEAD = '/static/img/touxiang.png';
 const MAX_NAME = 15;
 const MAX_WX = 40;
+const MSG_HEAD = '头像上传失败，请重新上传';
 
 /** A birth date as the app writes it (2001-05-3), or null when it is no real date. */
 export function parseBirthday(text: string): { y: number; m: number; d: number } | null {
@@ -48,21 +47,7 @@ export function constellationOf(m: number, d: number): string {
   return '摩羯座';
 }
 
-/** Uploaded without a session (the key's member part is empty), as the app does while registering. */
-const REGISTRATION_UPLOAD = /_\.png$/;
-
 export const registerRoutes: RouteModule = (router, ctx) => {
-  /**
-   * A head photo must be a picture uploaded for this registration: in the bucket, uploaded without
-   * a session, and nobody's yet. Another member's photo is never taken over.
-   */
-  const isOwnNewHead = async (ref: string): Promise<boolean> => {
-    const key = ref.startsWith('/') ? keyFromReference(ref) : null;
-    if (!key || uploadKind(key) !== 'image' || !REGISTRATION_UPLOAD.test(key)) return false;
-    if (!(await bucketStorage(ctx.settings.dataDir).stat(key))) return false;
-    return !(await ctx.services.media.isReferenced(key));
-  };
-
   router.post(
     'v2api/login/reg',
     async ({ params, ip }) => {
@@ -102,9 +87,11 @@ export const registerRoutes: RouteModule = (router, ctx) => {
         if (!inviter) return fail(Code.refused, '邀请码不存在，请检查或清空后再注册');
         inviterId = inviter.user_id;
       }
+      // A head photo is an upload of an attempt that has not registered and nobody uses yet;
+      // registering closes that attempt, so another member's photo is never taken over.
       const head = params.str('head').trim() || DEFAULT_HEAD;
-      if (head !== DEFAULT_HEAD && !(await isOwnNewHead(head)))
-        return fail(Code.badRequest, '头像上传失败，请重新上传');
+      const headFolder = head === DEFAULT_HEAD ? null : await ctx.services.media.registrationHead(head);
+      if (head !== DEFAULT_HEAD && !headFolder) return fail(Code.badRequest, MSG_HEAD);
 
       const password_hash = await hashPassword(password);
       const deviceId = params.str('device_id').slice(0, 120);
@@ -123,7 +110,9 @@ export const registerRoutes: RouteModule = (router, ctx) => {
           channel: params.str('channel').slice(0, 40),
         },
         code,
+        headFolder ?? undefined,
       );
+      if (created === 'head') return fail(Code.badRequest, MSG_HEAD);
       if (created === null) return fail(Code.refused, '验证码已失效，请重新获取');
       if (created === 'taken') return fail(Code.refused, '该手机号已注册，请直接登录');
       await ctx.services.limits.registered(ip);

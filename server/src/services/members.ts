@@ -6,6 +6,9 @@ import type { Member, NewMember } from '../repo/members';
 
 export type Registration = Omit<NewMember, 'user_id' | 'created_at'> & { phone: string };
 
+/** Rolls a registration back: its head photo's folder was closed by another registration meanwhile. */
+class HeadTaken extends Error {}
+
 export class MembersService {
   constructor(
     private store: Store,
@@ -27,18 +30,28 @@ export class MembersService {
   /**
    * Creates the account of a number that proved itself with `code`; the code is used up in the
    * same transaction. Answers null for a code no longer valid, 'taken' when the number has an account.
+   * `headFolder`: the upload folder of the registration's head photo, handed to the new member in the
+   * same transaction; 'head' when another registration took it first.
    */
-  async register(input: Registration, code: string): Promise<Member | null | 'taken'> {
+  async register(
+    input: Registration,
+    code: string,
+    headFolder?: string,
+  ): Promise<Member | null | 'taken' | 'head'> {
     try {
       return await this.store.transaction(async (trx) => {
         const tx = createRepos(trx, this.store.engine);
         if (!(await tx.sms.verify(input.phone, 'login', code, { consume: true })).ok) return null;
         if (await tx.members.byPhone(input.phone)) return 'taken' as const;
-        return tx.members.create(input);
+        const member = await tx.members.create(input);
+        if (headFolder && !(await tx.media.closeRegistrationFolder(headFolder, member.user_id)))
+          throw new HeadTaken();
+        return member;
       });
     } catch (e) {
       // another instance registered the number at the same moment
       if (isUniqueViolation(e)) return 'taken';
+      if (e instanceof HeadTaken) return 'head';
       throw e;
     }
   }

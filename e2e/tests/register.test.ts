@@ -158,7 +158,8 @@ describe('registration', () => {
     expect(await route(page)).not.toContain('secret12');
     const src = await chooseHeadPhoto(page);
     if (process.env.SHOTS) await phone.screenshot('bind_user');
-    expect(src).toMatch(/^\/oss\/orvane\/images\/\d{8}\/\d+_\.png$/);
+    // in the folder of the registration's own upload policy
+    expect(src).toMatch(/^\/oss\/orvane\/[\w-]{22}\/images\/\d{8}\/\d+_\.png$/);
 
     await page.getByRole('button', { name: '进入Orvane' }).click();
     await toast(page, '昵称还没未填写');

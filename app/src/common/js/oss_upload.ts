@@ -1,15 +1,21 @@
 // Straight-to-bucket form upload under the policy the backend issues. The policy is fetched once
 // and kept for the run; a bucket that refuses it (expired) gets one fresh policy and one retry.
+// A policy belongs to whoever asked for it (the member, or a registration before there is one),
+// so it is held only while the same session lasts: signing in, registering or out drops it.
 import apis from './apis';
 import { platform } from '@/platform';
 import { useStore } from '@/store';
-import { _ajax } from './util/request';
+import { registerMemberState } from './member_state';
+import { sessionToken } from './session';
+import { _ajax, _ajaxToken } from './util/request';
 import { _alert } from './util/nav';
 
 export interface OssPolicy {
   policy: string;
   OSSAccessKeyId: string;
   signature: string;
+  /** the folder the policy writes into ("orvane/…/"); keys are built under it when given */
+  dir?: string;
 }
 
 export interface OssUploadResult {
@@ -32,13 +38,23 @@ const VIDEO_UPLOAD_TIMEOUT_MS = 600000;
 const STALE_POLICY = /Policy expired|SignatureDoesNotMatch|InvalidAccessKeyId/;
 
 let policy: OssPolicy | null = null;
+/** the session token the held policy was asked for with ('' without a session) */
+let policyToken = '';
 /** uploads waiting for the policy request that is already under way */
 let waiting: Array<(ok: boolean) => void> | null = null;
 
-/** Forgets the held policy (tests; a new session needs none, the policy is not per member). */
+/** Forgets the held policy and any request for one. */
 export function resetPolicy(): void {
   policy = null;
   waiting = null;
+}
+
+registerMemberState('upload policy', resetPolicy);
+
+/** The held policy, if it was issued to the current session (or, without one, to this registration). */
+function heldPolicy(): OssPolicy | null {
+  if (policy && policyToken !== sessionToken()) policy = null;
+  return policy;
 }
 
 function isPolicy(data: unknown): data is OssPolicy {
@@ -57,21 +73,28 @@ function isPolicy(data: unknown): data is OssPolicy {
  */
 function fetchPolicy(fresh: boolean, done: (ok: boolean) => void): void {
   if (waiting) return void waiting.push(done);
-  waiting = [done];
+  const list = (waiting = [done]);
   const endpoint = apis.alikeyUrl;
   const cache = endpoint.cache;
   if (fresh) endpoint.cache = false;
-  _ajax(
+  // with a session the policy is the member's: the token goes along (and keys the reply cache)
+  const token = sessionToken();
+  const request = token ? _ajaxToken : _ajax;
+  request(
     endpoint,
     (res) => {
-      const list = waiting ?? [];
+      // a reset (sign-out) meanwhile: this answer belongs to a session that is gone
+      if (waiting !== list) return;
       waiting = null;
       if (res.code === 0 && isPolicy(res.data)) {
+        const { dir } = res.data;
         policy = {
           policy: res.data.policy,
           OSSAccessKeyId: res.data.OSSAccessKeyId,
           signature: res.data.signature,
+          ...(typeof dir === 'string' && dir ? { dir } : {}),
         };
+        policyToken = token;
         list.forEach((fn) => fn(true));
       } else {
         // Every waiting upload ends here; one dialog is enough.
@@ -85,7 +108,6 @@ function fetchPolicy(fresh: boolean, done: (ok: boolean) => void): void {
   if (fresh) endpoint.cache = cache;
 }
 
-/** folder prefix + milliseconds + random 0..289 + "_" + member id + ".png" */
 /** the signed-in member's id; empty while registering */
 function memberId(): string {
   const store = useStore();
@@ -95,9 +117,17 @@ function memberId(): string {
   return id === undefined || id === null ? '' : String(id);
 }
 
-export function objectKey(prefix: string, now = Date.now(), userId = memberId()): string {
+const APP_FOLDER = 'orvane/';
+
+/**
+ * folder prefix + milliseconds + random 0..289 + "_" + member id + ".png". Under a policy that names
+ * its own folder, the prefix's path after "orvane/" goes into that folder instead
+ * ("orvane/images/…" becomes dir + "images/…"), so the kind stays readable in the key.
+ */
+export function objectKey(prefix: string, now = Date.now(), userId = memberId(), dir?: string): string {
   const rand = Math.floor(Math.random() * 290);
-  return `${prefix}${now}${rand}_${userId}.png`;
+  const path = dir && prefix.startsWith(APP_FOLDER) ? dir + prefix.slice(APP_FOLDER.length) : prefix;
+  return `${path}${now}${rand}_${userId}.png`;
 }
 
 function attempt(
@@ -108,7 +138,7 @@ function attempt(
   onProgress: ((percent: number) => void) | undefined,
   retried: boolean,
 ): void {
-  const held = policy;
+  const held = heldPolicy();
   if (!held) {
     fetchPolicy(retried, (ok) => {
       if (ok) attempt(path, prefix, success, fail, onProgress, retried);
@@ -126,7 +156,7 @@ function attempt(
     return;
   }
   const serverUrl = apis.aliOsskey.uploadImageUrl;
-  const key = objectKey(prefix);
+  const key = objectKey(prefix, Date.now(), memberId(), held.dir);
   platform().http.upload(
     {
       url: serverUrl,

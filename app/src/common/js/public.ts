@@ -169,9 +169,13 @@ export function getProgram(done: (list: MomentCategory[]) => void): void {
   );
 }
 
-/** Ask the backend to delete an uploaded object; the reply is not waited for. */
+/**
+ * Ask the backend to delete an uploaded object; the reply is not waited for. A member's uploads go
+ * only with the member's session; a registration's are deleted by naming them.
+ */
 export function delImg(image: string, _done?: () => void): void {
-  _ajax(apis.delImg, () => {}, { image });
+  if (useStore().getToken()) _ajaxToken(apis.delImg, () => {}, { image });
+  else _ajax(apis.delImg, () => {}, { image });
 }
 
 // ---- dates -----------------------------------------------------------------------------------

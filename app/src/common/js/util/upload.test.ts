@@ -6,6 +6,8 @@ import type { HttpResult, UploadResult } from '@/platform/types';
 import { useStore, type UserData } from '@/store';
 import { resetPolicy } from '../oss_upload';
 import { resetRequestState } from './request';
+import { delImg } from '../public';
+import { _login } from './nav';
 import { getImg, upLoadFile, upLoadImg, upLoadVideo } from './upload';
 
 // the store opens and closes the socket session; uploads never reach it
@@ -90,6 +92,74 @@ describe('object keys', () => {
     ]);
     expect(field(0, 'success_action_status')).toBe('200');
     expect(p.http.uploads[0].req.file).toBe(media.fileOf(PATH));
+  });
+});
+
+describe('object keys under a policy that names its folder', () => {
+  const ATTEMPT = 'orvane/Reg0attempt0folder0000/';
+  const MEMBER = 'orvane/Mem0member0folder00000/';
+  beforeEach(() => {
+    replies.getaliOssToken = (params: Record<string, string>) => ({
+      code: 0,
+      msg: '',
+      data: {
+        ...POLICY,
+        signature: params.token ? 'member' : 'attempt',
+        dir: params.token ? MEMBER : ATTEMPT,
+      },
+    });
+  });
+
+  it.each([
+    ['a picture', (done: () => void) => upLoadImg(PATH, '头像上传', done), 'images/'],
+    ['a video', (done: () => void) => upLoadVideo(PATH, '聊天视频上传', done), 'video/'],
+    ['a voice recording', (done: () => void) => upLoadFile(PATH, done), 'sound/'],
+  ])('of %s lie in that folder, then its kind and day', async (_kind, run, kind) => {
+    const done = vi.fn();
+    run(done);
+    await settle();
+    expect(field(0, 'key')).toMatch(new RegExp(`^${ATTEMPT}${kind}20260310/\\d+_\\.png$`));
+  });
+
+  it('are asked for afresh at sign-in, with the token, and not again for the same session', async () => {
+    upLoadFile(PATH, () => {});
+    await settle(30);
+    expect(p.http.last('getaliOssToken')!.params.token).toBeUndefined();
+
+    // registering or signing in: the registration's policy must not serve the member
+    useStore().editToken('tok-42');
+    useStore().editUserData({ user_id: 42 } as UserData);
+    upLoadImg(PATH, '聊天图片', () => {});
+    await settle(30);
+    upLoadFile(PATH, () => {});
+    await settle(30);
+    expect(count('getaliOssToken')).toBe(2);
+    expect(p.http.last('getaliOssToken')!.params.token).toBe('tok-42');
+    expect(field(1, 'key')).toMatch(new RegExp(`^${MEMBER}images/20260310/\\d+_42\\.png$`));
+    expect([field(1, 'signature'), field(2, 'signature')]).toEqual(['member', 'member']);
+  });
+
+  it('are asked for afresh after a logout', async () => {
+    useStore().editToken('tok-42');
+    upLoadFile(PATH, () => {});
+    await settle(30);
+    _login();
+    upLoadFile(PATH, () => {});
+    await settle(30);
+    expect(count('getaliOssToken')).toBe(2);
+    expect(field(1, 'key')?.startsWith(ATTEMPT)).toBe(true);
+  });
+});
+
+describe('delImg', () => {
+  it("goes with the member's token in a session, and without one while registering", () => {
+    delImg('/orvane/Reg0attempt0folder0000/images/20260310/1_.png');
+    useStore().editToken('tok-42');
+    delImg('/orvane/Mem0member0folder00000/images/20260310/2_42.png');
+    expect(p.http.requests.filter((r) => r.req.url.endsWith('delImg')).map((r) => r.params.token)).toEqual([
+      undefined,
+      'tok-42',
+    ]);
   });
 });
 

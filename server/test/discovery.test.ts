@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDateTime } from '../src/repo/members';
 import { BURN_GRACE_S, FREE_PAGES } from '../src/services/discovery';
 import { signedPost, startTestServer, type TestServer } from './client';
+import { policyFor, uploadAs } from './media_uploads';
 
 let s: TestServer;
 const tokens = new Map<number, string>();
@@ -298,11 +299,13 @@ describe('location lookups and reports', () => {
   });
 
   it('stores a report with its pictures, refusing bad input', async () => {
+    const mine = await policyFor(s.app, await tokenOf(ids.viewer));
+    const evidence = [await uploadAs(s.app, mine), await uploadAs(s.app, mine)];
     const base = {
       report_user: ids.w5,
       phone: '',
       content: '骗子',
-      optional_picture: '/report/a.jpg,/report/b.jpg',
+      optional_picture: evidence.join(','),
       report_selected_id: 2,
     };
     expect((await call(ids.viewer, 'v2api/feedback/report', base)).code).toBe(0);
@@ -310,6 +313,10 @@ describe('location lookups and reports', () => {
       { content: ' ' },
       { report_selected_id: 7 },
       { optional_picture: '/../etc/passwd' },
+      // evidence is the reporter's own upload, not anyone's picture
+      { optional_picture: `${evidence[0]},/orvane/seed/a.jpg` },
+      { optional_picture: await uploadAs(s.app, await policyFor(s.app, await tokenOf(ids.man))) },
+      { optional_picture: await uploadAs(s.app, await policyFor(s.app)) },
       { report_user: ids.viewer },
     ])
       expect((await call(ids.viewer, 'v2api/feedback/report', { ...base, ...bad })).code).toBe(400);
@@ -318,7 +325,7 @@ describe('location lookups and reports', () => {
       expect.objectContaining({
         reported_id: ids.w5,
         reason_id: 2,
-        pictures: ['/report/a.jpg', '/report/b.jpg'],
+        pictures: evidence,
       }),
     ]);
   });

@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedPost, startTestServer, testApi, type TestServer } from './client';
 import type { Member } from '../src/repo/members';
+import * as upload from './media_uploads';
+import type { IssuedPolicy } from './media_uploads';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -24,45 +26,10 @@ function eighteenIn(daysLater: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${d.getDate()}`;
 }
 
-interface Policy {
-  policy: string;
-  OSSAccessKeyId: string;
-  signature: string;
-  dir: string;
-}
-
-/** A policy as the app gets it: a registration attempt's without a token, a member's with one. */
-async function policyFor(token?: string): Promise<Policy> {
-  const r = await signedPost<Policy>(s.app, 'v2api/tools/getaliOssToken', {}, { token });
-  expect(r.code).toBe(0);
-  return r.data;
-}
-
-let nextUpload = 0;
-/** Uploads a head photo through the bucket as the app does (no member id in the key while registering). */
-async function uploadedHead(p?: Policy, memberId = ''): Promise<string> {
-  const policy = p ?? (await policyFor());
-  const key = `${policy.dir}images/20261223/1766494800000${nextUpload++}_${memberId}.png`;
-  const fd = new FormData();
-  fd.append('file', new Blob([Buffer.from('png')]), 'blob.png');
-  for (const [k, v] of [
-    ['key', key],
-    ['policy', policy.policy],
-    ['OSSAccessKeyId', policy.OSSAccessKeyId],
-    ['signature', policy.signature],
-    ['success_action_status', '200'],
-  ])
-    fd.append(k, v);
-  const body = new Response(fd);
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/oss',
-    payload: Buffer.from(await body.arrayBuffer()),
-    headers: { 'content-type': body.headers.get('content-type')! },
-  });
-  expect(res.statusCode).toBe(200);
-  return '/' + key;
-}
+const policyFor = (token?: string) => upload.policyFor(s.app, token);
+/** A head photo uploaded as the app does (no member id in the key while registering). */
+const uploadedHead = async (p?: IssuedPolicy, member = '') =>
+  upload.uploadAs(s.app, p ?? (await policyFor()), { member });
 
 async function form(overrides: Record<string, string> = {}) {
   const phone = String(nextPhone++);

@@ -217,6 +217,9 @@ export const discoveryRoutes: RouteModule = (router, ctx) => {
       .filter(Boolean);
     if (pictures.length > 9 || pictures.some((k) => !PICTURE_KEY.test(k)))
       return fail(Code.badRequest, MSG.badPicture);
+    // evidence is what the reporter uploaded, never someone else's picture
+    if (!(await ctx.services.media.ownPictures(pictures, member!)))
+      return fail(Code.badRequest, MSG.badPicture);
     await discovery.report(member!, {
       reported: target.user_id,
       reason,

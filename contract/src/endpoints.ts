@@ -110,6 +110,7 @@ const Paging = { page: T.Optional(T.Integer()), limit: T.Optional(T.Integer()) }
 const ChoiceParams = T.Object({ types: T.Integer() });
 
 export const endpoints = {
+  // sent with the session's token when there is one: the policy, and what it uploads, are the member's
   'v2api/tools/getaliOssToken': endpoint(None, UploadPolicy),
   'v2api/config/appurl': endpoint(None, AppVersion),
   'api/page/view': endpoint(T.Object({ id: IntOrText }), PageContent),

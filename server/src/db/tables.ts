@@ -234,6 +234,10 @@ export interface DB {
   replay_nonces: ReplayNoncesTable;
   socket_leases: SocketLeasesTable;
   media_uploads: MediaUploadsTable;
+  moments: MomentsTable;
+  moment_images: MomentImagesTable;
+  moment_likes: MomentLikesTable;
+  moment_quota: MomentQuotaTable;
 }
 
 /** A count within one fixed window; the window's index is part of the key. */
@@ -272,4 +276,34 @@ export interface MediaUploadsTable {
   object_key: string;
   uploader: string;
   created_at: number;
+}
+
+export interface MomentsTable {
+  id: Generated<number>;
+  user_id: number;
+  content: Generated<string>;
+  city: Generated<string>;
+  latitude: number | null;
+  longitude: number | null;
+  visible: Generated<number>;
+  created_at: number;
+}
+
+export interface MomentImagesTable {
+  moment_id: number;
+  seq: number;
+  image: string;
+}
+
+export interface MomentLikesTable {
+  moment_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface MomentQuotaTable {
+  user_id: number;
+  /** local date, YYYY-MM-DD */
+  day: string;
+  used: Generated<number>;
 }

@@ -29,7 +29,7 @@ function sceneSvg(n: number): string {
       <stop offset="0" stop-color="hsl(${hue},70%,72%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},80%,88%)"/>
     </linearGradient></defs>
     <rect width="640" height="640" fill="url(#s)"/>
-    <circle cx="${sun % 520 + 60}" cy="170" r="70" fill="hsl(${(hue + 180) % 360},90%,85%)"/>
+    <circle cx="${(sun % 520) + 60}" cy="170" r="70" fill="hsl(${(hue + 180) % 360},90%,85%)"/>
     <path d="M0 470 Q160 ${360 + (n % 4) * 20} 320 450 T640 430 V640 H0 Z" fill="hsl(${(hue + 120) % 360},40%,50%)"/>
     <path d="M0 540 Q200 ${470 + (n % 3) * 20} 400 530 T640 520 V640 H0 Z" fill="hsl(${(hue + 140) % 360},45%,38%)"/>
   </svg>`;
@@ -55,7 +55,12 @@ export const seedMoments: SeedStep = async (ctx) => {
         const key = `orvane/seed/moment/${m.user_id}_${p}_${i}.jpg`;
         const file = join(bucket, key);
         mkdirSync(join(file, '..'), { recursive: true });
-        writeFileSync(file, await sharp(Buffer.from(sceneSvg(n * 7 + i))).jpeg({ quality: 80 }).toBuffer());
+        writeFileSync(
+          file,
+          await sharp(Buffer.from(sceneSvg(n * 7 + i)))
+            .jpeg({ quality: 80 })
+            .toBuffer(),
+        );
         images.push('/' + key);
       }
       ids.push({

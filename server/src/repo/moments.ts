@@ -232,6 +232,18 @@ export function momentsRepo(db: Executor) {
         .execute()) as MomentLikerRow[];
     },
 
+    /**
+     * Holds the member's row until the transaction ends, so the member's taps on likes run one
+     * after the other (SQLite runs one writer at a time anyway).
+     */
+    async holdMember(userId: number): Promise<void> {
+      await db
+        .updateTable('members')
+        .set((eb) => ({ last_active_at: eb.ref('last_active_at') }))
+        .where('user_id', '=', userId)
+        .execute();
+    },
+
     /** Adds the like; false when the member already liked it. */
     async like(momentId: number, userId: number, at: number): Promise<boolean> {
       const row = await db

@@ -290,7 +290,8 @@ export class MomentsService {
     }
     return this.store.transaction(async (trx) => {
       const tx = createRepos(trx, this.store.engine);
-      // a second tap that finds the like already there takes it back: the key decides, not a read
+      // taps of one member are toggled one after the other, each seeing the one before
+      await tx.moments.holdMember(viewer.user_id);
       const liked = await tx.moments.like(momentId, viewer.user_id, nowS());
       if (!liked) await tx.moments.unlike(momentId, viewer.user_id);
       const count = (await tx.moments.likeCounts([momentId])).get(momentId) ?? 0;

@@ -1,7 +1,9 @@
 // How the feed's lists ask for their pages: the version and the position first, then `MomentList`.
 import type { MomentPost } from '@orvane/contract';
 import apis from '@/common/js/apis';
+import { on } from '@/common/js/events';
 import { getVersion } from '@/common/js/public';
+import { sessionToken } from '@/common/js/session';
 import { getLocation } from '@/common/js/util/location';
 import { _ajaxToken, type ApiResponse, type ParamRecord } from '@/common/js/util/request';
 import type { PagedListOptions } from '@/composables/usePagedList';
@@ -21,10 +23,13 @@ type Reply = ApiResponse<unknown>;
 // The request client drops a request identical to one in flight without ever answering it; a page
 // asked for again while the same one is on its way (a filter changed and changed back) shares
 // that answer instead of waiting for ever.
+// A request whose completion never runs (the session expired meanwhile) must not hold the next
+// session's identical request: the key carries the session, and a session's end forgets them all.
 const waiting = new Map<string, Array<(res: Reply) => void>>();
+on('session_end', () => waiting.clear());
 
 function send(params: ParamRecord, refresh: boolean, done: (res: Reply) => void): void {
-  const key = JSON.stringify(params);
+  const key = sessionToken() + JSON.stringify(params);
   const queue = waiting.get(key);
   if (queue) return void queue.push(done);
   waiting.set(key, [done]);

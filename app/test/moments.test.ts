@@ -17,6 +17,8 @@ import MomentInfo from '@/components/moment_info/MomentInfo.vue';
 import { settled, tapped } from '@/components/moment_info/like';
 import Square from '@/pages/square/moment.vue';
 import Publish from '@/pages/square/publish.vue';
+import MyLove from '@/pages/my/my_love.vue';
+import MyMoment from '@/pages/my/my_moment.vue';
 import {
   checkForm,
   countDecision,
@@ -25,7 +27,7 @@ import {
   publishDecision,
   publishGate,
 } from '@/pages/square/publish_gate';
-import { envelope, fakePage, freshApp } from './helpers';
+import { envelope, fakePage, firePageHook, freshApp } from './helpers';
 
 vi.mock('@/common/js/socket', () => ({ connect: vi.fn(), close: vi.fn() }));
 let uploads = 0;
@@ -450,5 +452,52 @@ describe('publish screen', () => {
     expect(asked('v2api/moment/publishMoment').map((r) => r.params.type)).toEqual(['1']);
     // the charge moved the balance: the own record is read again
     expect(asked('v2api/user/myInfo').length).toBeGreaterThan(0);
+  });
+});
+
+describe('my and liked moments', () => {
+  it('taking back the like of the third of five liked moments removes exactly that row', async () => {
+    p.http.on(
+      'v2api/moment/myLoveMoment',
+      envelope(
+        0,
+        posts(1, 5).map((r) => ({ ...r, isthumbsup: 1 })),
+      ),
+    );
+    p.http.on('v2api/Moment/thumbsUp', envelope(1, { isthumbsup: 0, thumbsup_count: 0 }, '已取消点赞'));
+    const w = mount(MyLove, { global: { provide: fakePage('pages/my/my_love'), stubs } });
+    firePageHook('ready');
+    await settle();
+    expect(asked('v2api/moment/myLoveMoment')[0].params).toMatchObject({ page: '1', limit: '15' });
+    await w.findAll('.moment')[2].find('[data-more]').trigger('click');
+    expect(p.ui.actionSheets.at(-1)!.items).toEqual(['取消喜欢', '举报']);
+    p.ui.actionSheets.at(-1)!.done(0);
+    await settle();
+    expect(w.findAll('.moment').map((c) => c.attributes('data-moment'))).toEqual(['1', '2', '4', '5']);
+    expect(w.findAll('[data-like] img').every((i) => i.attributes('src') === '/static/icon/d4.png')).toBe(
+      true,
+    );
+  });
+
+  it('deletes an own moment once confirmed; an empty list shows its picture without a toast', async () => {
+    let mine = posts(1, 2).map((r) => ({ ...r, id: r.dy_id }));
+    p.http.on('v2api/moment/getMyMoment', () => ({ ok: true, status: 200, data: envelope(0, mine) }));
+    p.http.on('v2api/moment/removeMoment', envelope(0, null, '删除成功'));
+    const w = mount(MyMoment, { global: { provide: fakePage('pages/my/my_moment'), stubs } });
+    await settle();
+    await w.findAll('.moment')[0].find('[data-more]').trigger('click');
+    p.ui.actionSheets.at(-1)!.done(2);
+    p.ui.confirmDialog();
+    await settle();
+    expect(asked('v2api/moment/removeMoment')[0].params.dy_id).toBe('1');
+    expect(w.findAll('.moment').map((c) => c.attributes('data-moment'))).toEqual(['2']);
+
+    mine = [];
+    // past the list's reply cache
+    await vi.advanceTimersByTimeAsync(11_000);
+    const empty = mount(MyMoment, { global: { provide: fakePage('pages/my/my_moment'), stubs } });
+    await settle();
+    expect(empty.find('[data-empty]').text()).toContain('你还没有发动态呢!');
+    expect(p.ui.toastTexts()).not.toContain('暂无更多了~');
   });
 });

@@ -321,6 +321,9 @@ describe('deleting', () => {
       MomentCodes.forbidden,
     );
     expect((await feed(ids.vipMan)).data.map((p) => p.dy_id)).toContain(id);
+    // a published picture is in use: the upload clean-up leaves it
+    const cleanup = await call<{ deleted: boolean }>(w, 'v2api/tools/delImg', { image: pic });
+    expect(cleanup.data).toEqual({ deleted: false });
     expect(existsSync(file)).toBe(true);
 
     expect((await call(w, 'v2api/moment/removeMoment', { dy_id: id })).code).toBe(0);

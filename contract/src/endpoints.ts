@@ -11,6 +11,8 @@ import {
   LocationRecord,
   MemberSummary,
   MemberTile,
+  MomentPost,
+  MomentQuota,
   MyInfoData,
   NoticeRow,
   PeerId,
@@ -275,14 +277,44 @@ export const endpoints = {
   'v2api/vip/vipBuy': loose,
   'v2api/vip/applepay': loose,
   'v2api/Moment/getSystemMoment': loose,
-  'v2api/Moment/lists': loose,
-  'v2api/Moment/thumbsUp': loose,
+  'v2api/Moment/lists': endpoint(
+    T.Object({
+      /** the authors' sex: "女", "男", or empty for all */
+      sex: T.Optional(T.String()),
+      ...Position,
+      ...Paging,
+      /** 0: newest first; 1: nearest first */
+      distance: Flag,
+      ...Client,
+    }),
+    T.Array(MomentPost),
+  ),
+  'v2api/Moment/thumbsUp': endpoint(
+    // a toggle: code 0 now liked, 1 like removed
+    T.Object({ dy_id: PeerId }),
+    T.Object({ isthumbsup: T.Integer(), thumbsup_count: T.Integer() }),
+  ),
   'v2api/Moment/dycommentlist': loose,
-  'v2api/moment/getMomentCount': loose,
-  'v2api/moment/publishMoment': loose,
-  'v2api/moment/getMyMoment': loose,
-  'v2api/moment/removeMoment': loose,
-  'v2api/moment/myLoveMoment': loose,
+  'v2api/moment/getMomentCount': endpoint(None, MomentQuota),
+  'v2api/moment/publishMoment': endpoint(
+    T.Object({
+      /** the place as text; empty when none is known */
+      city: T.Optional(T.String()),
+      latitude: T.Optional(T.Number()),
+      longitude: T.Optional(T.Number()),
+      content: T.Optional(T.String()),
+      category_id: T.Optional(T.String()),
+      /** picture references joined with ","; empty for none */
+      imgList: T.Optional(T.String()),
+      /** 1: the member agreed to pay when the post is not free; the server sets the price */
+      type: Flag,
+    }),
+    /** cost: diamonds charged for this post (0 when it was free) */
+    T.Object({ dy_id: T.Integer(), cost: T.Number() }),
+  ),
+  'v2api/moment/getMyMoment': endpoint(T.Object({ ...Position, ...Paging }), T.Array(MomentPost)),
+  'v2api/moment/removeMoment': endpoint(T.Object({ dy_id: PeerId }), Nothing),
+  'v2api/moment/myLoveMoment': endpoint(T.Object({ ...Paging }), T.Array(MomentPost)),
   'v2api/feedback/reportSelected': loose,
   'v2api/feedback/report': endpoint(
     T.Object({

@@ -274,3 +274,58 @@ export type AlbumItem = Static<typeof AlbumItem>;
 /** The original of a protected photo, once the viewer may see it. */
 export const RevealedPhoto = T.Object({ id: T.Integer(), pic: T.Array(T.String()) });
 export type RevealedPhoto = Static<typeof RevealedPhoto>;
+
+// ---- moments ----
+
+/** One member who liked a moment, as the card shows them. */
+export const MomentLiker = T.Object({
+  id: T.Integer(),
+  user_id: T.Integer(),
+  head_portrait: T.String(),
+});
+export type MomentLiker = Static<typeof MomentLiker>;
+
+/** One moment of the feed, of the own moments and of the liked moments. */
+export const MomentPost = T.Object({
+  dy_id: T.Integer(),
+  /** the own-moments list keys its rows by it; the moment's id as well */
+  id: T.Optional(T.Integer()),
+  user_id: T.Integer(),
+  name: T.String(),
+  head_portrait: T.String(),
+  sex: T.String(),
+  /** years; 0 when the birth date is unknown */
+  age: T.Integer(),
+  is_identity_authentication: T.Integer(),
+  is_vip: T.Integer(),
+  /** the place of posting; empty when none was known */
+  citys: T.String(),
+  /** local "YYYY-MM-DD hh:mm:ss" */
+  addtime: T.String(),
+  content: T.String(),
+  /** picture references ("/" + key), in order */
+  sumbImage: T.Array(T.String()),
+  /** 1: the viewer likes it */
+  isthumbsup: T.Integer(),
+  thumbsup_count: T.Integer(),
+  /** the latest likers */
+  users: T.Array(MomentLiker),
+  /** display text of the distance on the nearby list; absent elsewhere */
+  distance: T.Optional(T.String()),
+});
+export type MomentPost = Static<typeof MomentPost>;
+
+/** Whether the next post is covered by the day's free posts, and what it costs otherwise. */
+export const MomentQuota = T.Object({
+  /** posts published today */
+  count: T.Integer(),
+  /** free posts a day */
+  free: T.Integer(),
+  /** diamonds a post costs once the free ones are used */
+  price: T.Number(),
+  /** 1: the next post is free */
+  covered: T.Integer(),
+  /** what the member confirms before a paid post; empty when covered */
+  msg: T.String(),
+});
+export type MomentQuota = Static<typeof MomentQuota>;

@@ -45,6 +45,24 @@ export async function printPlans(engine: Engine): Promise<void> {
     await notices.add({ user_id: i % 3 ? 1 + (i % 300) : null, title: 't', content: 'c' });
   await chat.addFilterWords(['加微信', '转账']);
   await sms.send('13900000001', 'login');
+  // moments: a few per member, liked by their neighbours
+  const { moments } = repos;
+  const now = Math.floor(Date.now() / 1000);
+  for (let i = 0; i < 1500; i++) {
+    const author = 1 + (i % 300);
+    const id = await moments.create(
+      {
+        user_id: author,
+        content: `d${i}`,
+        city: '',
+        latitude: 23 + (i % 50) / 100,
+        longitude: 113 + (i % 70) / 100,
+        created_at: now - i * 60,
+      },
+      [`/orvane/images/20260101/${i}_${author}.png`],
+    );
+    for (let k = 1; k <= 4; k++) await moments.like(id, 1 + ((author + k * 17) % 300), now - i);
+  }
   // statistics as a running store would have them
   await sql`ANALYZE`.execute(store.db);
 
@@ -57,6 +75,14 @@ export async function printPlans(engine: Engine): Promise<void> {
     ['getnewsys: notices', () => notices.forMember(me.user_id, 100)],
     ['getToUserRecord: whole history of a pair', () => chat.history(me.user_id, 2)],
     ['getFilter: word filter', () => chat.filterWords()],
+    ['MomentList: newest first, one sex', () => moments.recent({ viewer: me.user_id, sex: '女' }, 20, 10)],
+    [
+      'MomentList: nearby box',
+      () => moments.inBox({ viewer: me.user_id }, { lat: 23.1, lng: 113.2, dLat: 0.05, dLng: 0.05 }),
+    ],
+    ['getMyMoment: own moments', () => moments.byAuthor(me.user_id, 0, 10)],
+    ['myLoveMoment: liked moments', () => moments.likedBy(me.user_id, 0, 15)],
+    ['moment cards: likers and counts', () => moments.likers([1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 8)],
     [
       'login by code: newest SMS code',
       () => sms.verify('13900000001', 'login', '000000', { consume: false }),

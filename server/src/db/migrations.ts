@@ -10,6 +10,7 @@ import noticeOrder from './schema/040_notice_order';
 import discovery from './schema/050_discovery';
 import limitsReplay from './schema/060_limits_replay';
 import uploadOwner from './schema/061_upload_owner';
+import moments from './schema/080_moments';
 
 /** A change to the schema; `engine` picks the few forms that differ. */
 export type SchemaChange = (engine: Engine) => Migration;
@@ -24,6 +25,7 @@ export const changes: Record<string, SchemaChange> = {
   '050_discovery': discovery,
   '060_limits_replay': limitsReplay,
   '061_upload_owner': uploadOwner,
+  '080_moments': moments,
 };
 
 /**

@@ -235,6 +235,10 @@ export interface DB {
   socket_leases: SocketLeasesTable;
   media_uploads: MediaUploadsTable;
   upload_folders: UploadFoldersTable;
+  moments: MomentsTable;
+  moment_images: MomentImagesTable;
+  moment_likes: MomentLikesTable;
+  moment_quota: MomentQuotaTable;
 }
 
 /** A count within one fixed window; the window's index is part of the key. */
@@ -280,4 +284,33 @@ export interface UploadFoldersTable {
   /** null while the folder belongs to a registration that has no member yet */
   member_id: number | null;
   created_at: number;
+}
+export interface MomentsTable {
+  id: Generated<number>;
+  user_id: number;
+  content: Generated<string>;
+  city: Generated<string>;
+  latitude: number | null;
+  longitude: number | null;
+  visible: Generated<number>;
+  created_at: number;
+}
+
+export interface MomentImagesTable {
+  moment_id: number;
+  seq: number;
+  image: string;
+}
+
+export interface MomentLikesTable {
+  moment_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface MomentQuotaTable {
+  user_id: number;
+  /** local date, YYYY-MM-DD */
+  day: string;
+  used: Generated<number>;
 }

@@ -10,6 +10,7 @@ import { DiscoveryService } from './discovery';
 import { LimitsService } from './limits';
 import { MediaService } from './media';
 import { MembersService } from './members';
+import { MomentsService } from './moments';
 import { NoticesService } from './notices';
 import { SessionsService } from './sessions';
 import { SmsService } from './sms';
@@ -36,6 +37,7 @@ export function createServices(deps: {
     discovery: new DiscoveryService(store, repos, chat),
     notices: new NoticesService(repos, fanout),
     media: new MediaService(settings, repos, log),
+    moments: new MomentsService(store, repos, settings),
   };
 }
 

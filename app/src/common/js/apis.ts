@@ -86,8 +86,9 @@ const catalogue = {
   MomentList: entry('v2api/Moment/lists', 60),
   MomentThumbsUp: entry('v2api/Moment/thumbsUp', false),
   dycommentlist: entry('v2api/Moment/dycommentlist', 120),
-  getMomentCount: entry('v2api/moment/getMomentCount', 15),
-  publishMoment: entry('v2api/moment/publishMoment', 10),
+  // a post is never "published" from a stored reply, nor its price read from one
+  getMomentCount: entry('v2api/moment/getMomentCount', false),
+  publishMoment: entry('v2api/moment/publishMoment', false),
   getMyMoment: entry('v2api/moment/getMyMoment', 10),
   removeMoment: entry('v2api/moment/removeMoment', false),
   myLoveMoment: entry('v2api/moment/myLoveMoment', false),

@@ -28,6 +28,8 @@ export interface AppEvents {
   album_revealed: [entry: { user_id: string; id: string; index: number; burnt: boolean }];
   /** the cached own profile expired: the store fetches it again */
   profile_stale: [];
+  /** the member published a moment: lists that show it load their first page again */
+  moment_published: [];
 }
 export type EventName = keyof AppEvents;
 export type Listener<K extends EventName> = (...args: AppEvents[K]) => void;

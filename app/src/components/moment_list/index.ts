@@ -1,0 +1,2 @@
+export { default as MomentList } from './MomentList.vue';
+export * from './fetch';

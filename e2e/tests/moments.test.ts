@@ -1,0 +1,90 @@
+// A moment's way through the product: an authenticated woman publishes one with a picture and
+// finds it at the top of her feed; a man finds it in his and likes it, and she sees the like.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
+import { screenshotsOnFailure } from '../shots';
+import { gradientPng } from '../png';
+import { MAN, WOMAN, screen, signIn } from '../screens';
+
+let server: TestServer;
+let browser: Browser;
+let her: Phone | undefined;
+let him: Phone | undefined;
+let picture: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  picture = join(mkdtempSync(join(tmpdir(), 'orvane-moment-')), 'sea.png');
+  writeFileSync(picture, gradientPng(480, 480));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openSquare(p: Phone) {
+  await p.page.locator('.tab-bar__item[data-route="pages/square/moment"]').click();
+  const square = screen(p.page, 'pages/square/moment');
+  await square.waitFor();
+  return square;
+}
+
+describe('moments', () => {
+  screenshotsOnFailure(() => [her, him]);
+
+  it('a woman publishes a moment with a picture; a man sees it in his feed and likes it', async () => {
+    const text = `海边的风好舒服 ${Date.now()}`;
+    // the seed's demo woman is authenticated, so the gate lets her through
+    her = await newPhone(browser, server.url);
+    await signIn(her, WOMAN.phone);
+    const square = await openSquare(her);
+    await square.locator('[data-publish]').click();
+    const publish = screen(her.page, 'pages/square/publish');
+    await publish.waitFor();
+    await publish.locator('textarea').fill(text);
+    const chooser = her.page.waitForEvent('filechooser');
+    await publish.locator('[data-add-picture]').click();
+    await (await chooser).setFiles(picture);
+    await publish.locator('[data-picture] img').waitFor();
+    if (process.env.SHOTS) await her.screenshot('moment_publish');
+    await publish.locator('[data-submit]').click();
+    const done = her.page.locator('.van-dialog', { hasText: '发布成功' });
+    await done.waitFor();
+    await done.getByRole('button').click();
+
+    const mine = square.locator('.moment').first();
+    await expect.poll(() => mine.locator('.moment__text').textContent(), { timeout: 15000 }).toBe(text);
+    await expect
+      .poll(() =>
+        mine.locator('[data-picture]').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+
+    if (process.env.SHOTS) await her.screenshot('moment_feed');
+    him = await newPhone(browser, server.url);
+    await signIn(him, MAN.phone);
+    const hisSquare = await openSquare(him);
+    const card = hisSquare.locator('.moment', { hasText: text }).first();
+    await card.waitFor({ timeout: 15000 });
+    expect(await hisSquare.locator('.moment').first().locator('.moment__text').textContent()).toBe(text);
+    await card.locator('[data-like]').click();
+    await him.page.locator('.van-toast', { hasText: '点赞成功' }).first().waitFor();
+    expect(await card.locator('[data-like-count]').textContent()).toBe('1');
+    if (process.env.SHOTS) await him.screenshot('moment_liked');
+    expect(await card.locator('[data-like] img').getAttribute('src')).toBe('/static/icon/d4.png');
+
+    // her own moments, read afresh, carry his like
+    await her.page.goto('/#/pages/my/my_moment');
+    const own = screen(her.page, 'pages/my/my_moment').locator('.moment', { hasText: text });
+    await own.waitFor({ timeout: 15000 });
+    expect(await own.locator('[data-like-count]').textContent()).toBe('1');
+    expect(await own.locator('.moment__likers img').count()).toBe(1);
+    expect(her.errors.concat(him.errors)).toEqual([]);
+  });
+});

@@ -1,0 +1,296 @@
+// Moments: posts with their authors, pictures and likes, the day's post count of each member.
+import { sql } from 'kysely';
+import type { Executor } from '../db/database';
+import { mediaReferenceQueries } from './media';
+
+/** A moment with the author columns its card is made from. */
+export interface MomentRow {
+  id: number;
+  user_id: number;
+  content: string;
+  city: string;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: number;
+  name: string;
+  head_portrait: string;
+  sex: string;
+  age: string;
+  vip_end_datetime: string;
+  is_identity_authentication: number;
+}
+
+export interface MomentLikerRow {
+  moment_id: number;
+  user_id: number;
+  head_portrait: string;
+}
+
+export interface NewMoment {
+  user_id: number;
+  content: string;
+  city: string;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: number;
+}
+
+/** Whose moments a list shows: not blocked either way, of one sex (the viewer's own always). */
+export interface MomentFilter {
+  viewer: number;
+  sex?: string;
+}
+
+const COLUMNS = [
+  'd.id',
+  'd.user_id',
+  'd.content',
+  'd.city',
+  'd.latitude',
+  'd.longitude',
+  'd.created_at',
+  'm.name',
+  'm.head_portrait',
+  'm.sex',
+  'm.age',
+  'm.vip_end_datetime',
+  'm.is_identity_authentication',
+] as const;
+
+// A picture of a moment is in use: the bucket must keep it.
+mediaReferenceQueries.push((db, ref) =>
+  db.selectFrom('moment_images').select('moment_id').where('image', '=', ref).limit(1).executeTakeFirst(),
+);
+
+export function momentsRepo(db: Executor) {
+  const shown = (f: MomentFilter) => {
+    let q = db
+      .selectFrom('moments as d')
+      .innerJoin('members as m', 'm.user_id', 'd.user_id')
+      .select(COLUMNS)
+      .where('d.visible', '=', 1)
+      .where(
+        sql<boolean>`NOT EXISTS (SELECT 1 FROM blocks b
+          WHERE (b.user_id = ${f.viewer} AND b.target_id = d.user_id)
+             OR (b.user_id = d.user_id AND b.target_id = ${f.viewer}))`,
+      );
+    if (f.sex) {
+      const sex = f.sex;
+      q = q.where((eb) => eb.or([eb('m.sex', '=', sex), eb('d.user_id', '=', f.viewer)]));
+    }
+    return q;
+  };
+
+  return {
+    /** Newest first. */
+    async recent(f: MomentFilter, offset: number, limit: number): Promise<MomentRow[]> {
+      return (await shown(f)
+        .orderBy('d.created_at', 'desc')
+        .orderBy('d.id', 'desc')
+        .offset(offset)
+        .limit(limit)
+        .execute()) as MomentRow[];
+    },
+
+    /** Moments with a position inside a latitude/longitude box around a point. */
+    async inBox(
+      f: MomentFilter,
+      box: { lat: number; lng: number; dLat: number; dLng: number },
+    ): Promise<MomentRow[]> {
+      let q = shown(f)
+        .where('d.latitude', '>=', box.lat - box.dLat)
+        .where('d.latitude', '<=', box.lat + box.dLat);
+      if (box.dLng < 180)
+        q = q.where('d.longitude', '>=', box.lng - box.dLng).where('d.longitude', '<=', box.lng + box.dLng);
+      return (await q.execute()) as MomentRow[];
+    },
+
+    /** A member's own moments, newest first; blocks do not hide one's own. */
+    async byAuthor(userId: number, offset: number, limit: number): Promise<MomentRow[]> {
+      return (await shown({ viewer: userId })
+        .where('d.user_id', '=', userId)
+        .orderBy('d.id', 'desc')
+        .offset(offset)
+        .limit(limit)
+        .execute()) as MomentRow[];
+    },
+
+    /** The moments a member likes, the latest like first. */
+    async likedBy(userId: number, offset: number, limit: number): Promise<MomentRow[]> {
+      return (await shown({ viewer: userId })
+        .innerJoin('moment_likes as l', 'l.moment_id', 'd.id')
+        .where('l.user_id', '=', userId)
+        .orderBy('l.created_at', 'desc')
+        .orderBy('d.id', 'desc')
+        .offset(offset)
+        .limit(limit)
+        .execute()) as MomentRow[];
+    },
+
+    async byId(id: number): Promise<{ id: number; user_id: number; visible: number } | null> {
+      return (
+        (await db
+          .selectFrom('moments')
+          .select(['id', 'user_id', 'visible'])
+          .where('id', '=', id)
+          .executeTakeFirst()) ?? null
+      );
+    },
+
+    async create(m: NewMoment, images: string[]): Promise<number> {
+      const row = await db.insertInto('moments').values(m).returning('id').executeTakeFirstOrThrow();
+      const id = Number(row.id);
+      if (images.length)
+        await db
+          .insertInto('moment_images')
+          .values(images.map((image, seq) => ({ moment_id: id, seq, image })))
+          .execute();
+      return id;
+    },
+
+    /** Deletes the moment if `userId` wrote it; answers its pictures, or null when nothing was deleted. */
+    async remove(id: number, userId: number): Promise<string[] | null> {
+      const pictures = await db
+        .selectFrom('moment_images')
+        .innerJoin('moments', 'moments.id', 'moment_images.moment_id')
+        .select('moment_images.image')
+        .where('moments.id', '=', id)
+        .where('moments.user_id', '=', userId)
+        .execute();
+      const res = await db
+        .deleteFrom('moments')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(res.numDeletedRows) > 0 ? pictures.map((p) => p.image) : null;
+    },
+
+    async images(ids: number[]): Promise<Map<number, string[]>> {
+      const out = new Map<number, string[]>();
+      if (!ids.length) return out;
+      const rows = await db
+        .selectFrom('moment_images')
+        .select(['moment_id', 'image'])
+        .where('moment_id', 'in', ids)
+        .orderBy('moment_id')
+        .orderBy('seq')
+        .execute();
+      for (const r of rows) {
+        const list = out.get(r.moment_id) ?? [];
+        list.push(r.image);
+        out.set(r.moment_id, list);
+      }
+      return out;
+    },
+
+    async likeCounts(ids: number[]): Promise<Map<number, number>> {
+      const out = new Map<number, number>();
+      if (!ids.length) return out;
+      const rows = await db
+        .selectFrom('moment_likes')
+        .select(['moment_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('moment_id', 'in', ids)
+        .groupBy('moment_id')
+        .execute();
+      for (const r of rows) out.set(r.moment_id, Number(r.n));
+      return out;
+    },
+
+    async likedOf(viewer: number, ids: number[]): Promise<Set<number>> {
+      if (!ids.length) return new Set();
+      const rows = await db
+        .selectFrom('moment_likes')
+        .select('moment_id')
+        .where('user_id', '=', viewer)
+        .where('moment_id', 'in', ids)
+        .execute();
+      return new Set(rows.map((r) => r.moment_id));
+    },
+
+    /** The latest `each` likers of every moment, newest first. */
+    async likers(ids: number[], each: number): Promise<MomentLikerRow[]> {
+      if (!ids.length) return [];
+      const ranked = db
+        .selectFrom('moment_likes as l')
+        .innerJoin('members as m', 'm.user_id', 'l.user_id')
+        .select([
+          'l.moment_id',
+          'l.user_id',
+          'm.head_portrait',
+          sql<number>`ROW_NUMBER() OVER (PARTITION BY l.moment_id ORDER BY l.created_at DESC, l.user_id DESC)`.as(
+            'rank',
+          ),
+        ])
+        .where('l.moment_id', 'in', ids)
+        .as('r');
+      return (await db
+        .selectFrom(ranked)
+        .select(['r.moment_id', 'r.user_id', 'r.head_portrait'])
+        .where('r.rank', '<=', each)
+        .orderBy('r.moment_id')
+        .orderBy('r.rank')
+        .execute()) as MomentLikerRow[];
+    },
+
+    /**
+     * Holds the member's row until the transaction ends, so the member's taps on likes run one
+     * after the other (SQLite runs one writer at a time anyway).
+     */
+    async holdMember(userId: number): Promise<void> {
+      await db
+        .updateTable('members')
+        .set((eb) => ({ last_active_at: eb.ref('last_active_at') }))
+        .where('user_id', '=', userId)
+        .execute();
+    },
+
+    /** Adds the like; false when the member already liked it. */
+    async like(momentId: number, userId: number, at: number): Promise<boolean> {
+      const row = await db
+        .insertInto('moment_likes')
+        .values({ moment_id: momentId, user_id: userId, created_at: at })
+        .onConflict((oc) => oc.columns(['moment_id', 'user_id']).doNothing())
+        .returning('moment_id')
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async unlike(momentId: number, userId: number): Promise<void> {
+      await db
+        .deleteFrom('moment_likes')
+        .where('moment_id', '=', momentId)
+        .where('user_id', '=', userId)
+        .execute();
+    },
+
+    async postsOn(userId: number, day: string): Promise<number> {
+      const row = await db
+        .selectFrom('moment_quota')
+        .select('used')
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .executeTakeFirst();
+      return row ? Number(row.used) : 0;
+    },
+
+    /**
+     * Counts one more post on `day` and answers how many there are now. The update holds the row
+     * until the transaction ends, so two posts at once are counted one after the other.
+     */
+    async countPost(userId: number, day: string): Promise<number> {
+      await db
+        .insertInto('moment_quota')
+        .values({ user_id: userId, day, used: 0 })
+        .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+        .execute();
+      const row = await db
+        .updateTable('moment_quota')
+        .set((eb) => ({ used: eb('used', '+', 1) }))
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .returning('used')
+        .executeTakeFirstOrThrow();
+      return Number(row.used);
+    },
+  };
+}

@@ -18,11 +18,12 @@ export function parseAmount(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** The yuan paid out for `amount` diamonds, two decimals, rounded in cents (not binary fractions). */
+/** The yuan paid out for `amount` diamonds, two decimals, rounded half up in decimal arithmetic. */
 export function payoutText(amount: number | null, rate: number): string {
   if (amount === null || !Number.isFinite(rate)) return '0.00';
-  const cents = Math.round(Number((amount * rate).toFixed(6)) * 100);
-  return (cents / 100).toFixed(2);
+  // 1.15 × 0.9 is 1.0349999… in binary; six decimals bring back the 1.035 a person computes
+  const exact = Number((amount * rate).toFixed(6));
+  return Number(Math.round(Number(exact + 'e2')) + 'e-2').toFixed(2);
 }
 
 /** The toast that refuses the amount, or null when it may be asked for. */

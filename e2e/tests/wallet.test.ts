@@ -94,11 +94,13 @@ describe('paying through the sandbox', () => {
     await man.page.locator('[data-pay-sheet="wxpay"] [data-pay-confirm]').click();
     await offer.waitFor({ state: 'detached' });
 
+    // a fresh start reads the record from the server: the offer stays lifted and the lists load
+    const visits = man.page.waitForResponse((r) => r.url().endsWith('v2api/user/visit'));
     await man.page.reload();
-    await screen(man.page, 'pages/home/main').waitFor();
-    await man.page.locator('.tab-bar__item[data-route="pages/like/love"]').click();
-    await screen(man.page, 'pages/like/love').locator('[data-kind="look_me"]').waitFor();
-    expect(await screen(man.page, 'pages/like/love').locator('[data-vip-offer]').count()).toBe(0);
+    const again = screen(man.page, 'pages/like/love');
+    await again.waitFor();
+    expect(await (await visits).json()).toMatchObject({ code: 0 });
+    expect(await again.locator('[data-vip-offer]').count()).toBe(0);
     await man.page.goto('/#/pages/my/open_vip');
     await expect.poll(() => screen(man.page, 'pages/my/open_vip').locator('[data-vip-end]').count()).toBe(1);
   });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
+import { codeFromLog, launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
 import { screenshotsOnFailure } from '../shots';
-import { MAN, screen, signIn } from '../screens';
+import { MAN, WOMAN, screen, signIn } from '../screens';
 
 let server: TestServer;
 let browser: Browser;
@@ -103,5 +103,57 @@ describe('paying through the sandbox', () => {
     expect(await again.locator('[data-vip-offer]').count()).toBe(0);
     await man.page.goto('/#/pages/my/open_vip');
     await expect.poll(() => screen(man.page, 'pages/my/open_vip').locator('[data-vip-end]').count()).toBe(1);
+  });
+});
+
+describe('withdrawal', () => {
+  const dialog = (p: Phone) => p.page.locator('.van-dialog:visible');
+
+  test('a member without an account binds one with a code sent to his number', async () => {
+    const man = await phone();
+    await signIn(man, MAN.phone);
+    await man.page.goto('/#/pages/my/withdrawal');
+    const wallet = screen(man.page, 'pages/my/withdrawal');
+    await wallet.locator('[data-bind]').waitFor();
+    await wallet.locator('[data-withdraw]').click();
+    await expect.poll(() => dialog(man).innerText()).toContain('当前未绑定支付宝信息！');
+    await dialog(man).locator('.van-dialog__confirm').click();
+    const bind = screen(man.page, 'pages/my/wallet_record/build_ali');
+    await bind.waitFor();
+    await bind.locator('[data-name]').fill('王小明');
+    await bind.locator('[data-account]').fill('13912345678');
+    await bind.locator('[data-send-code]').click();
+    await expect.poll(() => bind.locator('[data-send-code]').innerText()).toMatch(/重新获取\d+ s/);
+    await expect.poll(() => codeFromLog(server, MAN.phone)).toMatch(/^\d{6}$/);
+    await bind.locator('[data-code]').fill(codeFromLog(server, MAN.phone)!);
+    await bind.locator('[data-submit]').click();
+    await dialog(man).locator('.van-dialog__confirm').click();
+    await wallet.waitFor();
+    await expect.poll(() => wallet.locator('[data-account]').innerText()).toBe('王小明139****5678');
+    expect(man.errors).toEqual([]);
+  });
+
+  test('a member with income withdraws at the rate, and the request shows in the records', async () => {
+    const woman = await phone();
+    await signIn(woman, WOMAN.phone);
+    await woman.page.goto('/#/pages/my/withdrawal');
+    const wallet = screen(woman.page, 'pages/my/withdrawal');
+    await expect.poll(() => wallet.locator('[data-balance]').innerText()).toBe('50.00');
+    await wallet.locator('[data-withdraw]').click();
+    const form = screen(woman.page, 'pages/my/wallet_record/take_cash');
+    await form.waitFor();
+    await expect.poll(() => form.locator('[data-submit]').isEnabled()).toBe(true);
+    await form.locator('[data-amount]').fill('50');
+    await expect.poll(() => form.locator('[data-payout]').innerText()).toBe('45.00');
+    await form.locator('[data-submit]').click();
+    await expect.poll(() => dialog(woman).innerText()).toContain('确定要提现50钻石！实际到账45.00元');
+    await dialog(woman).locator('.van-dialog__confirm').click();
+    await dialog(woman).locator('.van-dialog__confirm').click();
+    await wallet.waitFor();
+    await expect.poll(() => wallet.locator('[data-balance]').innerText()).toBe('0.00');
+    await wallet.locator('[data-record="提现记录"]').click();
+    const records = screen(woman.page, 'pages/my/wallet_record/cash_record');
+    await expect.poll(() => records.locator('[data-record-row]').first().innerText()).toContain('审核中');
+    expect(woman.errors).toEqual([]);
   });
 });

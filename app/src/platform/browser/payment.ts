@@ -81,6 +81,8 @@ function openSheet(
           round: true,
           closeable: true,
           teleport: 'body',
+          // the back button dismisses it like the close icon: no answer
+          closeOnPopstate: true,
           'onUpdate:show': (v: boolean) => (show.value = v),
           // closed without an answer: whether it was paid is the backend's to say
           onClosed: () => {

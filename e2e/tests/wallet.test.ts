@@ -104,6 +104,28 @@ describe('paying through the sandbox', () => {
     await man.page.goto('/#/pages/my/open_vip');
     await expect.poll(() => screen(man.page, 'pages/my/open_vip').locator('[data-vip-end]').count()).toBe(1);
   });
+  test('VIP from the balance asks first, and the end date moves on at once', async () => {
+    const man = await phone();
+    await signIn(man, MAN.phone);
+    await man.page.goto('/#/pages/my/open_vip');
+    const vip = screen(man.page, 'pages/my/open_vip');
+    const end = vip.locator('[data-vip-end]');
+    await vip.locator('[data-vip-tile="1"].on').waitFor();
+    // VIP already when the journey above bought it; none when this runs alone
+    const before = (await end.count()) ? await end.innerText() : '';
+    await vip.locator('[data-buy-vip]').click();
+    await man.page.locator('.van-action-sheet').getByText('余额支付', { exact: true }).click();
+    const dialog = man.page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.innerText()).toMatch(/确定使用余额支付\?当前余额:\d+\.\d{2}元/);
+    await dialog.locator('.van-dialog__confirm').click();
+    await expect.poll(() => dialog.innerText()).toContain('开通成功');
+    // the record is reloaded before the dialog goes: the screen below already shows the new date
+    await expect.poll(async () => ((await end.count()) ? end.innerText() : '')).toMatch(/^VIP有效期至：\S/);
+    expect(await end.innerText()).not.toBe(before);
+    await dialog.locator('.van-dialog__confirm').click();
+    await vip.waitFor({ state: 'detached' });
+    expect(man.errors).toEqual([]);
+  });
 });
 
 describe('withdrawal', () => {

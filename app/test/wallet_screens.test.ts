@@ -13,6 +13,8 @@ import TakeCash from '@/pages/my/wallet_record/take_cash.vue';
 import BuildAli from '@/pages/my/wallet_record/build_ali.vue';
 import Withdrawal from '@/pages/my/withdrawal.vue';
 import Love from '@/pages/like/love.vue';
+import LookMeNeed from '@/components/look_me_need/LookMeNeed.vue';
+import { vipPictures } from '@/pages/my/vip_pictures';
 import { envelope, fakePage, freshApp } from './helpers';
 
 vi.mock('@/common/js/socket', () => ({ connect: vi.fn(), close: vi.fn() }));
@@ -243,5 +245,40 @@ describe('the likes tab offer', () => {
     expect(w.find('[data-vip-offer]').exists()).toBe(false);
     expect(asked('v2api/user/myInfo')).toHaveLength(1);
     expect(asked('v2api/user/visit')).toHaveLength(1);
+  });
+});
+
+describe('the member-unlock popup', () => {
+  it('over a locked chat: a close icon and "解锁聊天"; no method before its list, and VIP meanwhile closes it', async () => {
+    p.http.on('v2api/vip/lists', () => undefined);
+    const w = mount(LookMeNeed, { props: { showX: true }, global: { stubs } });
+    expect(w.text()).toContain('解锁聊天');
+    expect(w.text()).not.toContain('谁看过我');
+    await w.find('[data-close]').trigger('click');
+    expect(w.emitted('close')).toHaveLength(1);
+
+    await w.find('[data-buy-vip]').trigger('click');
+    expect(p.ui.actionSheets).toHaveLength(0);
+    expect(p.ui.toastTexts()).toEqual(['网络错误!']);
+
+    emit('pageShow');
+    expect(w.emitted('close')).toHaveLength(1);
+    useStore().setUserData({ user_id: 7, volley: '100.00', is_vip: 1, sex: '男' } as unknown as UserData);
+    emit('pageShow');
+    expect(w.emitted('close')).toHaveLength(2);
+  });
+});
+
+describe('VIP benefit pictures', () => {
+  it.each([
+    ['男', 'huawei', 9, '/static/vip/vip1.png'],
+    ['男', 'oppo', 8, '/static/vip/vip2.png'],
+    ['女', 'oppo', 8, '/static/vip/girl_vip/vip_2.png'],
+    ['女', '360', 9, '/static/vip/girl_vip/vip_1.png'],
+    ['', 'huawei', 0, undefined],
+  ])('sex %j on %s: %i pictures from %s', (sex, channel, count, first) => {
+    const list = vipPictures(sex, channel);
+    expect(list).toHaveLength(count);
+    expect(list[0]).toBe(first);
   });
 });

@@ -16,12 +16,17 @@ export function useVipOffer() {
   const list = reactive<OfferList<VipPackage>>({ packages: [], methods: [], loaded: false });
   const currentIndex = ref(0);
   const busy = ref(false);
+  /** a list is on its way (shown as such; a failed one is asked again on the next tap) */
+  const loading = ref(false);
   let alive = true;
   onScopeDispose(() => void (alive = false));
 
   function load(): void {
+    loading.value = true;
     loadVipList((got) => {
-      if (!alive || !got) return;
+      if (!alive) return;
+      loading.value = false;
+      if (!got) return;
       Object.assign(list, got);
       currentIndex.value = clampIndex(hotIndex(got.packages), got.packages.length);
     });
@@ -48,5 +53,5 @@ export function useVipOffer() {
   }
 
   load();
-  return { list, currentIndex, busy, select, buy };
+  return { list, currentIndex, busy, loading, select, buy };
 }

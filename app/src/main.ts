@@ -7,11 +7,12 @@ import { createShell, restoreFromLocation, useShell } from './shell';
 import { ENTRY_ROUTE, LOGIN_ROUTE, routes } from './pages/routes';
 import { useStore } from './store';
 import { startup } from './common/js/startup';
+import { settings } from './common/js/settings';
 // Vant's sheets come per component with the modules above (popups and toasts included, in
 // Vant's order); the theme comes last.
 import './styles/theme.css';
 
-setPlatform(createBrowserPlatform(useShell));
+setPlatform(createBrowserPlatform(useShell, () => settings.baseUrl));
 const stack = createShell({
   routes,
   entryRoute: ENTRY_ROUTE,

@@ -13,8 +13,16 @@ import {
   MemberTile,
   MomentPost,
   MomentQuota,
+  MoneyRecord,
   MyInfoData,
   NoticeRow,
+  OrderInfo,
+  OrderState,
+  PayMethod,
+  RechargePackage,
+  VipPackage,
+  WalletInfo,
+  WithdrawalRow,
   PeerId,
   ProfileDetail,
   RevealedPhoto,
@@ -80,15 +88,35 @@ export const AppVersion = T.Object({
 export const PageContent = T.Object({ id: T.Integer(), title: T.String(), body: T.String() });
 export type PageContent = Static<typeof PageContent>;
 
+/** The chat gate's answer; the reply carries `hide` beside `data` (true: close the lock popup first). */
 export const GateData = T.Object({
   kefu: T.Integer(),
+  /** the allowance per day (or the trial allowance) */
   total: T.Number(),
+  /** spent of it today */
   mycount: T.Number(),
+  /** 1: a trial allowance rather than the VIP one */
   probation: T.Number(),
+  /** diamonds an unlock costs in this mode (chat, or contact card) */
   money: T.Number(),
+  /** with 1009: 1 the caller is a man (offer diamonds or VIP), 2 a woman (ask to authenticate) */
+  sex: T.Optional(T.Integer()),
+  /** with 1010: the confirm button's label and the question */
+  btn: T.Optional(T.String()),
+  msg: T.Optional(T.String()),
 });
 export type GateData = Static<typeof GateData>;
 
+/** The label of the wallet offer, with 19527. */
+export const BalanceLowData = T.Object({ btn: T.String() });
+export type BalanceLowData = Static<typeof BalanceLowData>;
+
+/** A peer's contact id, once unlocked. */
+export const ContactLink = T.Object({ wxcount: T.String() });
+export type ContactLink = Static<typeof ContactLink>;
+
+/** 1: spend the allowance (VIP or trial), 2: pay diamonds */
+const UnlockKind = T.Integer({ minimum: 1, maximum: 2 });
 export const KefuData = T.Object({
   user_id: T.Integer(),
   nickname: T.String(),
@@ -110,6 +138,8 @@ const Paging = { page: T.Optional(T.Integer()), limit: T.Optional(T.Integer()) }
 
 /** 1 for men's lists, 2 for women's */
 const ChoiceParams = T.Object({ types: T.Integer() });
+
+const MoneyPage = T.Object({ ...Paging });
 
 export const endpoints = {
   // sent with the session's token when there is one: the policy, and what it uploads, are the member's
@@ -182,7 +212,11 @@ export const endpoints = {
     }),
     GateData,
   ),
-  'v2api/unlock/getLink': loose,
+  'v2api/unlock/getLink': endpoint(
+    // code 0: the contact id; 19527 balance too low (`data.btn`); 1009 / 10070 refused
+    T.Object({ to_id: PeerId, type: UnlockKind, ...Client }),
+    T.Union([ContactLink, BalanceLowData, Nothing]),
+  ),
   'v2api/user/nearUser': endpoint(
     T.Object({
       ...Position,
@@ -210,7 +244,7 @@ export const endpoints = {
   ),
   'v2api/share/getMyShareCount': loose,
   'v2api/share/getMyShare': loose,
-  'v2api/share/income': loose,
+  'v2api/share/income': endpoint(MoneyPage, T.Array(MoneyRecord)),
   'v2api/share/getShareInfo': loose,
   'v2api/user/receiveVip': loose,
   'v2api/user/bindInvite': loose,
@@ -247,8 +281,12 @@ export const endpoints = {
   'v2api/userImg/clearHurn': loose,
   'v2api/user/editHead': loose,
   'v2api/user/editInfo': loose,
-  'v2api/user/getMyMoney': loose,
-  'v2api/Withdrawal/bindAlipay': loose,
+  'v2api/user/getMyMoney': endpoint(None, WalletInfo),
+  'v2api/Withdrawal/bindAlipay': endpoint(
+    // `code`: the SMS code sent for "set_alipay" to the member's own number
+    T.Object({ zhifuname: T.String(), zhifucount: T.String(), code: T.String() }),
+    Nothing,
+  ),
   'v2api/user/setLocation': endpoint(
     T.Object({
       latitude: T.Number(),
@@ -264,17 +302,34 @@ export const endpoints = {
   ),
   'v2api/user/getMyWx': loose,
   'v2api/user/editWx': loose,
-  'v2api/withdrawal/record': loose,
+  'v2api/withdrawal/record': endpoint(MoneyPage, T.Array(WithdrawalRow)),
   'v2api/withdrawal/setPwd': loose,
-  'v2api/withdrawal/rate_new': loose,
-  'v2api/withdrawal/tiXian': loose,
-  'v2api/recharge/record': loose,
-  'v2api/recharge/lists': loose,
-  'v2api/recharge/pay': loose,
-  'v2api/recharge/consume': loose,
+  'v2api/withdrawal/rate_new': endpoint(
+    None,
+    /** rate_min: the fewest diamonds one request may take; rate_new: yuan paid per diamond */
+    T.Object({ rate_min: T.Number(), rate_new: T.Number() }),
+  ),
+  'v2api/withdrawal/tiXian': endpoint(
+    // diamonds as typed; the server reads it strictly (digits, at most two decimals)
+    T.Object({ money: T.String() }),
+    /** the request, held until an operator settles it */
+    T.Object({ id: T.Integer() }),
+  ),
+  'v2api/recharge/record': endpoint(MoneyPage, T.Array(MoneyRecord)),
+  'v2api/recharge/lists': endpoint(None, T.Array(RechargePackage), T.Array(PayMethod)),
+  'v2api/recharge/pay': endpoint(
+    // `price` is sent along and ignored: the price is the package's own
+    T.Object({ type: T.String(), price: T.Optional(T.Union([T.Number(), T.String()])), id: IntOrText }),
+    OrderInfo,
+  ),
+  'v2api/recharge/consume': endpoint(MoneyPage, T.Array(MoneyRecord)),
   'v2api/vip/appleRecharge': loose,
-  'v2api/vip/lists': loose,
-  'v2api/vip/vipBuy': loose,
+  'v2api/vip/lists': endpoint(None, T.Array(VipPackage), T.Array(PayMethod)),
+  'v2api/vip/vipBuy': endpoint(
+    // type "money" pays from the balance at once (data null); "wxpay" / "alipay" answer an order
+    T.Object({ type: T.String(), id: IntOrText }),
+    T.Union([OrderInfo, Nothing]),
+  ),
   'v2api/vip/applepay': loose,
   'v2api/Moment/getSystemMoment': loose,
   'v2api/Moment/lists': endpoint(
@@ -350,7 +405,11 @@ export const endpoints = {
   'v2api/system/notice': loose,
   'v2api/system/moment': loose,
   'v2api/chat/getSysMsgCount': endpoint(None, SystemCounters),
-  'v2api/unlock/checkChat': loose,
+  'v2api/unlock/checkChat': endpoint(
+    // code 0: the chat is open (now or before); 19527 balance too low (`data.btn`); 1009 / 10070 refused
+    T.Object({ to_id: PeerId, type: UnlockKind, hide: T.Optional(T.Boolean()), ...Client }),
+    T.Union([BalanceLowData, Nothing]),
+  ),
   'v2api/chat/getMsgList': endpoint(
     T.Object({ page: T.Integer(), limit: T.Integer() }),
     T.Array(ChatListItem),
@@ -372,6 +431,8 @@ export const endpoints = {
   ),
   'v2api/chat/KefuChat': endpoint(None, KefuData),
   'v2api/system/getnewsys': endpoint(None, T.Array(NoticeRow)),
+  /** the state of one of the caller's own orders */
+  'v2api/pay/orderState': endpoint(T.Object({ order_no: T.String() }), OrderState),
 } satisfies Record<string, EndpointSchema>;
 
 export type EndpointPath = keyof typeof endpoints;

@@ -329,3 +329,111 @@ export const MomentQuota = T.Object({
   msg: T.String(),
 });
 export type MomentQuota = Static<typeof MomentQuota>;
+// ---- money ---------------------------------------------------------------------------------
+
+/** One VIP offer. */
+export const VipPackage = T.Object({
+  id: T.Integer(),
+  /** duration label shown in front of the name ("1个月") */
+  chang: T.String(),
+  vip_name: T.String(),
+  /** yuan */
+  vip_price: T.Number(),
+  /** 1: recommended */
+  hot: T.Integer(),
+  /** how many days the offer adds */
+  days: T.Integer(),
+});
+export type VipPackage = Static<typeof VipPackage>;
+
+/** A payment method offered with a list of offers or packages. */
+export const PayMethod = T.Object({
+  /** "wxpay", "alipay", "money" (the balance), "appleiap" (never offered by this server) */
+  title: T.String(),
+  /** the label of the method sheet ("微信", "支付宝", "余额支付") */
+  description: T.String(),
+});
+export type PayMethod = Static<typeof PayMethod>;
+
+/** One diamond package. */
+export const RechargePackage = T.Object({
+  id: T.Integer(),
+  /** diamonds bought */
+  money: T.Number(),
+  /** yuan */
+  price: T.Number(),
+});
+export type RechargePackage = Static<typeof RechargePackage>;
+
+/** The member's wallet. */
+export const WalletInfo = T.Object({
+  /** balance in diamonds, two decimals at most */
+  volley: T.Number(),
+  /** the bound Alipay account's holder; empty when none is bound */
+  zhifuname: T.String(),
+  /** the bound Alipay account; empty when none is bound */
+  zhifucount: T.String(),
+  /** diamonds held by a withdrawal waiting for settlement (not in `volley`) */
+  frozen: T.Number(),
+});
+export type WalletInfo = Static<typeof WalletInfo>;
+
+/** What an order is handed to the platform's payment service with. */
+export const OrderInfo = T.Object({
+  provider: T.Union([T.Literal('wxpay'), T.Literal('alipay')]),
+  order_no: T.String(),
+  /** yuan with two decimals: the server's price of the package */
+  amount: T.String(),
+  subject: T.String(),
+  /** milliseconds since the epoch; an order not paid by then expires */
+  expires_at: T.Number(),
+});
+export type OrderInfo = Static<typeof OrderInfo>;
+
+export const OrderStateName = T.Union([
+  T.Literal('created'),
+  T.Literal('paid'),
+  T.Literal('cancelled'),
+  T.Literal('expired'),
+]);
+export type OrderStateName = Static<typeof OrderStateName>;
+
+export const OrderState = T.Object({
+  order_no: T.String(),
+  kind: T.Union([T.Literal('vip'), T.Literal('recharge')]),
+  state: OrderStateName,
+});
+export type OrderState = Static<typeof OrderState>;
+
+/** One row of the income, recharge and spending records. */
+export const MoneyRecord = T.Object({
+  id: T.Integer(),
+  /** display text, local "YYYY-MM-DD hh:mm:ss" */
+  time: T.String(),
+  content: T.String(),
+  /** diamonds recharged or earned by referral */
+  money: T.Optional(T.Number()),
+  /** diamonds of an income or spending entry */
+  price: T.Optional(T.Number()),
+  /** 0 income, 1 spending */
+  types: T.Optional(T.Integer()),
+});
+export type MoneyRecord = Static<typeof MoneyRecord>;
+
+/** One withdrawal request. */
+export const WithdrawalRow = T.Object({
+  id: T.Integer(),
+  time: T.String(),
+  content: T.String(),
+  /** diamonds withdrawn */
+  money: T.Number(),
+  /** yuan paid out, two decimals */
+  price: T.String(),
+  /** 0 waiting for settlement, 1 paid out, 2 refused (the diamonds went back) */
+  status: T.Integer(),
+  /** "审核中", "已到账", "已拒绝" */
+  status_text: T.String(),
+  /** the payout account, masked */
+  account: T.String(),
+});
+export type WithdrawalRow = Static<typeof WithdrawalRow>;

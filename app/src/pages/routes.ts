@@ -165,7 +165,6 @@ export const routes: readonly RouteDef[] = [
     load: () => import('./user/report.vue'),
   },
   { path: 'pages/my/edit', title: '编辑资料', pullDown: false, titleBar: 'page', session: true },
-  { path: 'pages/my/open_vip', title: '成为VIP', pullDown: false, titleBar: 'page', session: true },
   { path: 'pages/my/invite', title: '成为VIP', pullDown: false, titleBar: 'page', session: true },
   { path: 'pages/my/upload_wx', title: '上传联系方式', pullDown: false, titleBar: 'page', session: true },
   { path: 'pages/my/feedback', title: '问题反馈', pullDown: false, titleBar: 'page', session: true },
@@ -215,7 +214,6 @@ export const routes: readonly RouteDef[] = [
     query: { url: 'public', title: 'public' },
     load: () => import('./home/webview.vue'),
   },
-  { path: 'pages/my/wallet', title: '钻石钱包', pullDown: false, titleBar: 'page', session: true },
   {
     path: 'pages/message/system',
     title: '系统消息',
@@ -260,13 +258,38 @@ export const routes: readonly RouteDef[] = [
     load: () => import('./home/birthday_result.vue'),
   },
   { path: 'pages/my/edit_text', title: 'ceshi ', pullDown: false, titleBar: 'page', session: true },
-  { path: 'pages/my/withdrawal', title: '钱包', pullDown: true, titleBar: 'page', session: true },
+  // VIP, wallet, withdrawal and the money records
+  {
+    path: 'pages/my/open_vip',
+    title: '成为VIP',
+    pullDown: false,
+    titleBar: 'page',
+    session: true,
+    load: () => import('./my/open_vip.vue'),
+  },
+  {
+    path: 'pages/my/wallet',
+    title: '钻石钱包',
+    pullDown: false,
+    titleBar: 'page',
+    session: true,
+    load: () => import('./my/wallet.vue'),
+  },
+  {
+    path: 'pages/my/withdrawal',
+    title: '钱包',
+    pullDown: true,
+    titleBar: 'page',
+    session: true,
+    load: () => import('./my/withdrawal.vue'),
+  },
   {
     path: 'pages/my/wallet_record/share_record',
     title: '推广收益',
     pullDown: false,
     titleBar: 'page',
     session: true,
+    load: () => import('./my/wallet_record/record_list.vue'),
   },
   {
     path: 'pages/my/wallet_record/recharge_record',
@@ -274,6 +297,7 @@ export const routes: readonly RouteDef[] = [
     pullDown: false,
     titleBar: 'page',
     session: true,
+    load: () => import('./my/wallet_record/record_list.vue'),
   },
   {
     path: 'pages/my/wallet_record/cash_record',
@@ -281,6 +305,7 @@ export const routes: readonly RouteDef[] = [
     pullDown: false,
     titleBar: 'page',
     session: true,
+    load: () => import('./my/wallet_record/record_list.vue'),
   },
   {
     path: 'pages/my/wallet_record/wallet_record',
@@ -288,6 +313,7 @@ export const routes: readonly RouteDef[] = [
     pullDown: false,
     titleBar: 'page',
     session: true,
+    load: () => import('./my/wallet_record/record_list.vue'),
   },
   {
     path: 'pages/my/wallet_record/build_ali',
@@ -295,6 +321,7 @@ export const routes: readonly RouteDef[] = [
     pullDown: false,
     titleBar: 'page',
     session: true,
+    load: () => import('./my/wallet_record/build_ali.vue'),
   },
   {
     path: 'pages/my/wallet_record/take_cash',
@@ -302,6 +329,7 @@ export const routes: readonly RouteDef[] = [
     pullDown: false,
     titleBar: 'page',
     session: true,
+    load: () => import('./my/wallet_record/take_cash.vue'),
   },
   { path: 'pages/my/young_set', title: '青少年模式', pullDown: false, titleBar: 'page', session: true },
 ];

@@ -35,6 +35,8 @@ export interface HttpRequest {
   url: string;
   method: 'GET' | 'POST';
   params?: WireParams;
+  /** a JSON body in place of the form (services outside the catalogue, e.g. a payment provider) */
+  json?: unknown;
   timeoutMs: number;
 }
 
@@ -162,6 +164,21 @@ export interface PermissionService {
   request(kinds: PermissionKind[], options: PermissionRequest, done: (granted: boolean) => void): void;
 }
 
+/**
+ * Payment through a provider's own sheet (WeChat Pay, Alipay). The order information goes to the
+ * provider exactly as the backend issued it. The outcome is the sheet's word only: the app asks the
+ * backend about the order before it believes a payment happened.
+ */
+export type PayProvider = 'wxpay' | 'alipay';
+
+/** `unknown`: the sheet went away without an answer, or the provider could not be reached. */
+export type PayOutcome = 'paid' | 'cancelled' | 'failed' | 'unknown';
+
+export interface PaymentService {
+  /** `done` runs exactly once. */
+  pay(provider: string, order: unknown, done: (outcome: PayOutcome) => void): void;
+}
+
 export interface Platform {
   storage: StorageService;
   http: HttpService;
@@ -179,4 +196,5 @@ export interface Platform {
   vibrate: VibrateService;
   permission: PermissionService;
   location: LocationService;
+  payment: PaymentService;
 }

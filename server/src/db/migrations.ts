@@ -11,6 +11,7 @@ import discovery from './schema/050_discovery';
 import limitsReplay from './schema/060_limits_replay';
 import uploadOwner from './schema/061_upload_owner';
 import moments from './schema/080_moments';
+import money from './schema/070_money';
 
 /** A change to the schema; `engine` picks the few forms that differ. */
 export type SchemaChange = (engine: Engine) => Migration;
@@ -26,6 +27,7 @@ export const changes: Record<string, SchemaChange> = {
   '060_limits_replay': limitsReplay,
   '061_upload_owner': uploadOwner,
   '080_moments': moments,
+  '070_money': money,
 };
 
 /**

@@ -8,6 +8,7 @@ import { mediaRepo } from './media';
 import { discoveryRepo } from './discovery';
 import { walletRepo } from './wallet';
 import { momentsRepo } from './moments';
+import { moneyRepo } from './money';
 
 /** Every repository over one executor: the store itself, or one transaction of it. */
 export function createRepos(db: Executor, engine: Engine) {
@@ -19,8 +20,9 @@ export function createRepos(db: Executor, engine: Engine) {
     notices: noticesRepo(db),
     media: mediaRepo(db),
     discovery: discoveryRepo(db),
-    wallet: walletRepo(db),
     moments: momentsRepo(db),
+    wallet: walletRepo(db, engine),
+    money: moneyRepo(db, engine),
   };
 }
 

@@ -11,6 +11,8 @@ import { mediaRoutes } from './media';
 import { registerRoutes } from './register';
 import { discoveryRoutes } from './discovery';
 import { momentRoutes } from './moment';
+import { vipRoutes } from './vip';
+import { walletRoutes } from './wallet';
 
 export type RouteModule = (router: ApiRouter, ctx: ServerContext) => void;
 
@@ -25,4 +27,7 @@ export const routeModules: RouteModule[] = [
   registerRoutes,
   discoveryRoutes,
   momentRoutes,
+  // money
+  vipRoutes,
+  walletRoutes,
 ];

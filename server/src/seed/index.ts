@@ -14,6 +14,7 @@ import { occupations } from './choices';
 import { seedChat } from './chat';
 import { seedDiscovery } from './discovery';
 import { seedMoments } from './moments';
+import { seedMoney } from './money';
 
 /** What a seed step works with: it writes through the repositories, before any route exists. */
 export interface SeedContext {
@@ -206,7 +207,14 @@ export const seedMembers: SeedStep = async (ctx) => {
   await ctx.repos.members.createMany(rows);
 };
 
-export const seedSteps: SeedStep[] = [seedMembers, seedChat, seedDiscovery, seedMoments];
+export const seedSteps: SeedStep[] = [
+  seedMembers,
+  seedChat,
+  seedDiscovery,
+  seedMoments,
+  // money
+  seedMoney,
+];
 
 /** Fills an empty database with the demo content; answers whether it did. */
 export async function seedDemo(ctx: SeedContext): Promise<boolean> {

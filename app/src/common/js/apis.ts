@@ -121,6 +121,8 @@ const catalogue = {
   greetMsg: entry('v2api/chat/greet', false),
   KefuChat: entry('v2api/chat/KefuChat', 600),
   getNewSys: entry('v2api/system/getnewsys', false),
+  // what the server knows of a payment whose outcome the app did not hear
+  orderState: entry('v2api/pay/orderState', false),
 };
 
 export type EndpointName = keyof typeof catalogue;

@@ -26,7 +26,10 @@ export function createBrowserHttp(): HttpService {
       }, req.timeoutMs);
       const init: RequestInit = { method: req.method, signal: controller.signal, credentials: 'omit' };
       let url = req.url;
-      if (req.method === 'POST') init.body = formBody(req.params ?? []);
+      if (req.method === 'POST' && req.json !== undefined) {
+        init.body = JSON.stringify(req.json);
+        init.headers = { 'content-type': 'application/json' };
+      } else if (req.method === 'POST') init.body = formBody(req.params ?? []);
       else if (req.params?.length) url += (url.includes('?') ? '&' : '?') + formBody(req.params).toString();
       fetch(url, init)
         .then(async (res) => {

@@ -8,6 +8,7 @@ import { createBrowserHttp } from './http';
 import { createBrowserLocation } from './location';
 import { createBrowserMedia } from './media';
 import { createBrowserNav } from './nav';
+import { createBrowserPayment } from './payment';
 import { createBrowserPermission } from './permission';
 import { createBrowserPreview } from './preview';
 import { createBrowserPush } from './push';
@@ -15,12 +16,16 @@ import { createBrowserNetwork, createBrowserSocket } from './socket';
 import { createBrowserStorage } from './storage';
 import { createBrowserUi } from './ui';
 
-/** `stack` is asked for lazily: the platform is installed before the shell is built. */
-export function createBrowserPlatform(stack: () => PageStack): Platform {
+/**
+ * `stack` is asked for lazily: the platform is installed before the shell is built. `apiBase` is the
+ * API base URL setting, on whose origin the sandbox payment provider answers.
+ */
+export function createBrowserPlatform(stack: () => PageStack, apiBase: () => string): Platform {
   const storage = createBrowserStorage();
+  const http = createBrowserHttp();
   return {
     storage,
-    http: createBrowserHttp(),
+    http,
     ui: createBrowserUi(),
     clipboard: createBrowserClipboard(),
     app: createBrowserApp(storage),
@@ -35,5 +40,6 @@ export function createBrowserPlatform(stack: () => PageStack): Platform {
     vibrate: createBrowserVibrate(),
     permission: createBrowserPermission(),
     location: createBrowserLocation(),
+    payment: createBrowserPayment(http, apiBase),
   };
 }

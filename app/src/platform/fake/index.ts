@@ -16,6 +16,7 @@ import { createFakeHttp, type FakeHttp } from './http';
 import { createFakeLocation, type FakeLocation } from './location';
 import { createFakeMedia, type FakeMedia } from './media';
 import { createFakeNav, type FakeNav } from './nav';
+import { createFakePayment, type FakePayment } from './payment';
 import { createFakePermission, type FakePermission } from './permission';
 import { createFakePush, type FakePush } from './push';
 import { createFakeNetwork, createFakeSocket, type FakeNetwork, type FakeSocket } from './socket';
@@ -39,6 +40,7 @@ export interface FakeServices {
   vibrate: FakeVibrate;
   permission: FakePermission;
   location: FakeLocation;
+  payment: FakePayment;
 }
 
 export type FakePlatform = Platform & FakeServices;
@@ -73,6 +75,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     vibrate: createFakeVibrate(),
     permission: createFakePermission(),
     location: createFakeLocation(),
+    payment: createFakePayment(),
   };
   const p = { ...options.extra, ...services } as FakePlatform;
   if (options.install !== false) setPlatform(p);
@@ -90,3 +93,4 @@ export type { RecordedDialog } from './ui';
 export type { NavCall } from './nav';
 export type { FakePermission, FakePermissionState } from './permission';
 export type { FakeLocation } from './location';
+export type { FakePayment, RecordedPayment } from './payment';

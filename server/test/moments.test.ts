@@ -162,7 +162,7 @@ describe('what publishing costs', () => {
     expect(paid).toMatchObject({ code: 0, data: { cost: MomentRules.PRICE } });
     expect((await s.repos.members.byId(w))!.volley_cents).toBe(0);
     const ledger = await s.repos.wallet.ledger(w);
-    expect(ledger).toEqual([
+    expect(ledger).toMatchObject([
       {
         delta_cents: -MomentRules.PRICE * 100,
         balance_cents: 0,

@@ -326,6 +326,8 @@ export interface MomentQuotaTable {
   /** local date, YYYY-MM-DD */
   day: string;
   used: Generated<number>;
+}
+
 // ---- money ---------------------------------------------------------------------------------
 
 export interface VipPackagesTable {

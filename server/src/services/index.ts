@@ -35,6 +35,7 @@ export function createServices(deps: {
   const unlock = new UnlockService(store, repos, settings.money, deps.clock);
   chat.useGate(unlock);
   const sms = new SmsService(repos, log);
+  const media = new MediaService(settings, repos, log);
   return {
     limits,
     members: new MembersService(store, repos),
@@ -43,8 +44,8 @@ export function createServices(deps: {
     chat,
     discovery: new DiscoveryService(store, repos, chat),
     notices: new NoticesService(repos, fanout),
-    media: new MediaService(settings, repos, log),
-    moments: new MomentsService(store, repos, settings),
+    media,
+    moments: new MomentsService(store, repos, settings, media),
     // money
     unlock,
     orders: new OrdersService(store, repos, settings.money, deps.clock),

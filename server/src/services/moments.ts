@@ -3,8 +3,9 @@
 import type { MomentPost, MomentQuota } from '@orvane/contract';
 import type { Settings } from '../../../config/settings';
 import type { Store } from '../db/database';
-import { keyFromReference, uploadKeyMember } from '../oss/keys';
+import { keyFromReference, parseUploadKey } from '../oss/keys';
 import { bucketStorage } from '../oss/storage';
+import type { MediaService } from './media';
 import { createRepos, type Repos } from '../repo';
 import { localDateTime, vipActive, type Member } from '../repo/members';
 import type { MomentFilter, MomentRow } from '../repo/moments';
@@ -112,6 +113,7 @@ export class MomentsService {
     private store: Store,
     private repos: Repos,
     private settings: Settings,
+    private media: MediaService,
   ) {}
 
   private async cards(
@@ -228,13 +230,16 @@ export class MomentsService {
     const storage = bucketStorage(this.settings.dataDir);
     const out: string[] = [];
     for (const ref of refs) {
-      const key = keyFromReference(ref);
-      const owner = key ? uploadKeyMember(key) : null;
-      if (!key || owner === null || !key.startsWith('orvane/images/'))
-        throw new MomentRefusal(MomentCodes.badRequest, MSG.badPicture);
-      if (owner !== String(member.user_id)) throw new MomentRefusal(MomentCodes.forbidden, MSG.notOwnPicture);
-      if (!(await storage.stat(key))) throw new MomentRefusal(MomentCodes.badRequest, MSG.badPicture);
-      out.push('/' + key);
+      const upload = await this.media.uploadOf(ref, member);
+      if (!upload) {
+        // an upload of someone else's, or no upload of ours in the bucket at all
+        const key = keyFromReference(ref);
+        const elsewhere = key && parseUploadKey(key)?.kind === 'image' && (await storage.stat(key));
+        throw elsewhere
+          ? new MomentRefusal(MomentCodes.forbidden, MSG.notOwnPicture)
+          : new MomentRefusal(MomentCodes.badRequest, MSG.badPicture);
+      }
+      out.push('/' + upload.key);
     }
     return [...new Set(out)];
   }

@@ -18,6 +18,16 @@ import {
   RevealedPhoto,
   SystemCounters,
 } from './records';
+import {
+  EditInfoParams,
+  InvitedMember,
+  ReceiveVipData,
+  ShareIncomeRow,
+  ShareRecordRow,
+  ShareSummary,
+  UpPhotoData,
+  UpPhotoParams,
+} from './profile';
 
 export interface EndpointSchema {
   params: TObject | TRecord;
@@ -203,12 +213,20 @@ export const endpoints = {
     T.Object({ user_id: PeerId, ...Position, channel: T.Optional(T.String()) }),
     ProfileDetail,
   ),
-  'v2api/share/getMyShareCount': loose,
-  'v2api/share/getMyShare': loose,
-  'v2api/share/income': loose,
-  'v2api/share/getShareInfo': loose,
-  'v2api/user/receiveVip': loose,
-  'v2api/user/bindInvite': loose,
+  'v2api/share/getMyShareCount': endpoint(None, ShareSummary, T.String()),
+  'v2api/share/getMyShare': endpoint(
+    // level 1: members invited directly
+    T.Object({
+      page: T.Optional(T.Integer()),
+      pagesize: T.Optional(T.Integer()),
+      level: T.Optional(T.Integer()),
+    }),
+    T.Array(InvitedMember),
+  ),
+  'v2api/share/income': endpoint(T.Object({ ...Paging }), T.Array(ShareRecordRow)),
+  'v2api/share/getShareInfo': endpoint(T.Object({ to_id: PeerId }), T.Array(ShareIncomeRow)),
+  'v2api/user/receiveVip': endpoint(None, ReceiveVipData),
+  'v2api/user/bindInvite': endpoint(T.Object({ yqm: T.String() }), Nothing),
   'v2api/user/attention': endpoint(
     T.Object({ id: PeerId }),
     /** love: 1 now following, 0 no longer */
@@ -235,13 +253,13 @@ export const endpoints = {
   ),
   'v2api/userImg/payAlbum': loose,
   'v2api/userImg/checkFreeAlbum': loose,
-  'v2api/userImg/upPhoto': loose,
+  'v2api/userImg/upPhoto': endpoint(UpPhotoParams, UpPhotoData),
   'v2api/userImg/unlockAlbum': loose,
-  'v2api/userImg/delUserImg': loose,
+  'v2api/userImg/delUserImg': endpoint(T.Object({ id: PeerId }), Nothing),
   'v2api/userImg/imgAuth': loose,
   'v2api/userImg/clearHurn': loose,
-  'v2api/user/editHead': loose,
-  'v2api/user/editInfo': loose,
+  'v2api/user/editHead': endpoint(T.Object({ headUrl: T.String() }), T.Object({ head_portrait: T.String() })),
+  'v2api/user/editInfo': endpoint(EditInfoParams, MyInfoData),
   'v2api/user/getMyMoney': loose,
   'v2api/Withdrawal/bindAlipay': loose,
   'v2api/user/setLocation': endpoint(

@@ -7,6 +7,9 @@ import { noticesRepo } from './notices';
 import { mediaRepo } from './media';
 import { discoveryRepo } from './discovery';
 import { walletRepo } from './wallet';
+// the own profile and album, invitations
+import { profileRepo } from './profile';
+import { invitationsRepo } from './invitations';
 
 /** Every repository over one executor: the store itself, or one transaction of it. */
 export function createRepos(db: Executor, engine: Engine) {
@@ -19,6 +22,9 @@ export function createRepos(db: Executor, engine: Engine) {
     media: mediaRepo(db),
     discovery: discoveryRepo(db),
     wallet: walletRepo(db),
+    // the own profile and album, invitations
+    profile: profileRepo(db),
+    invitations: invitationsRepo(db),
   };
 }
 

@@ -10,6 +10,9 @@ import { unlockRoutes } from './unlock';
 import { mediaRoutes } from './media';
 import { registerRoutes } from './register';
 import { discoveryRoutes } from './discovery';
+// the own profile and album, invitations
+import { profileRoutes } from './profile';
+import { shareRoutes } from './share';
 
 export type RouteModule = (router: ApiRouter, ctx: ServerContext) => void;
 
@@ -23,4 +26,7 @@ export const routeModules: RouteModule[] = [
   mediaRoutes,
   registerRoutes,
   discoveryRoutes,
+  // the own profile and album, invitations
+  profileRoutes,
+  shareRoutes,
 ];

@@ -13,6 +13,10 @@ import { MembersService } from './members';
 import { NoticesService } from './notices';
 import { SessionsService } from './sessions';
 import { SmsService } from './sms';
+// the own profile and album, invitations
+import { AlbumService } from './album';
+import { InvitationsService } from './invitations';
+import { ProfileService } from './profile';
 
 export function createServices(deps: {
   settings: Settings;
@@ -27,7 +31,16 @@ export function createServices(deps: {
   const { settings, store, repos, fanout, log } = deps;
   const limits = new LimitsService(deps.limitStore, settings.limits, deps.clock);
   const chat = new ChatService(repos, fanout, log, limits);
+  const media = new MediaService(settings, repos, log);
+  // the own profile and album, invitations
+  const album = new AlbumService(settings, repos, media);
+  const own = {
+    album,
+    profile: new ProfileService(repos, album),
+    invitations: new InvitationsService(store, repos),
+  };
   return {
+    ...own,
     limits,
     members: new MembersService(store, repos),
     sessions: new SessionsService(repos, fanout),
@@ -35,7 +48,7 @@ export function createServices(deps: {
     chat,
     discovery: new DiscoveryService(store, repos, chat),
     notices: new NoticesService(repos, fanout),
-    media: new MediaService(settings, repos, log),
+    media,
   };
 }
 

@@ -6,12 +6,15 @@ import type { NetworkService, SocketService } from './socket';
 import type { AudioService, RecorderService, VibrateService } from './audio';
 import type { PreviewService } from './preview';
 import type { LocationService } from './location';
+// posters and sharing
+import type { PosterService, ShareService } from './share';
 
 export type * from './media';
 export type * from './preview';
 export type * from './socket';
 export type * from './audio';
 export type * from './location';
+export type * from './share';
 
 /** Key-value storage of texts. Reads are synchronous. */
 export interface StorageService {
@@ -179,4 +182,7 @@ export interface Platform {
   vibrate: VibrateService;
   permission: PermissionService;
   location: LocationService;
+  // posters and sharing
+  poster: PosterService;
+  share: ShareService;
 }

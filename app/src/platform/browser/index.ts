@@ -14,10 +14,13 @@ import { createBrowserPush } from './push';
 import { createBrowserNetwork, createBrowserSocket } from './socket';
 import { createBrowserStorage } from './storage';
 import { createBrowserUi } from './ui';
+// posters and sharing
+import { createBrowserPoster, createBrowserShare } from './share';
 
 /** `stack` is asked for lazily: the platform is installed before the shell is built. */
 export function createBrowserPlatform(stack: () => PageStack): Platform {
   const storage = createBrowserStorage();
+  const media = createBrowserMedia();
   return {
     storage,
     http: createBrowserHttp(),
@@ -26,7 +29,7 @@ export function createBrowserPlatform(stack: () => PageStack): Platform {
     app: createBrowserApp(storage),
     push: createBrowserPush(storage),
     nav: createBrowserNav(stack),
-    media: createBrowserMedia(),
+    media,
     preview: createBrowserPreview(),
     socket: createBrowserSocket(),
     network: createBrowserNetwork(),
@@ -35,5 +38,8 @@ export function createBrowserPlatform(stack: () => PageStack): Platform {
     vibrate: createBrowserVibrate(),
     permission: createBrowserPermission(),
     location: createBrowserLocation(),
+    // posters and sharing
+    poster: createBrowserPoster(media),
+    share: createBrowserShare(media),
   };
 }

@@ -21,6 +21,8 @@ import { createFakePush, type FakePush } from './push';
 import { createFakeNetwork, createFakeSocket, type FakeNetwork, type FakeSocket } from './socket';
 import { createFakeStorage, type FakeStorage } from './storage';
 import { createFakeUi, type FakeUi } from './ui';
+// posters and sharing
+import { createFakePoster, createFakeShare, type FakePoster, type FakeShare } from './share';
 
 export interface FakeServices {
   storage: FakeStorage;
@@ -39,6 +41,9 @@ export interface FakeServices {
   vibrate: FakeVibrate;
   permission: FakePermission;
   location: FakeLocation;
+  // posters and sharing
+  poster: FakePoster;
+  share: FakeShare;
 }
 
 export type FakePlatform = Platform & FakeServices;
@@ -73,6 +78,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     vibrate: createFakeVibrate(),
     permission: createFakePermission(),
     location: createFakeLocation(),
+    // posters and sharing
+    poster: createFakePoster(),
+    share: createFakeShare(),
   };
   const p = { ...options.extra, ...services } as FakePlatform;
   if (options.install !== false) setPlatform(p);

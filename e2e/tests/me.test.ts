@@ -96,7 +96,9 @@ describe('the Me tab', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: '继续编辑' }).click();
     await edit.waitFor();
-    await edit.locator('.edit-top__back').click();
+    // the browser's back button asks the same
+    await man.page.evaluate(() => history.back());
+    await dialog.waitFor();
     await dialog.getByRole('button', { name: '离开' }).click();
     await me.waitFor();
   });

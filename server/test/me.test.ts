@@ -10,7 +10,8 @@ import { changes, migrationProvider } from '../src/db/migrations';
 import { openStore } from '../src/db/database';
 import { localDateTime } from '../src/repo/members';
 import { bucketStorage } from '../src/oss/storage';
-import { vipEndAfter } from '../src/services/invitations';
+import { InvitationsService, vipEndAfter } from '../src/services/invitations';
+import { createRepos } from '../src/repo';
 import {
   freshPgDatabase,
   loginAs,
@@ -262,6 +263,29 @@ describe('invitations', () => {
     expect((await call('v2api/user/bindInvite', { yqm: 'ORV8MN' }, r.data.token)).msg).toBe(
       '你已经绑定过邀请人了',
     );
+  });
+
+  it("pays income from an invited member's spending through the ledger, and none without an inviter", async () => {
+    const invitee = (await call<Row[]>('v2api/share/getMyShare', { page: 1, pagesize: 15, level: 1 }, woman))
+      .data[1];
+    const before = (await call<Row>('v2api/share/getMyShareCount', {}, woman)).data.shouyi as number;
+    const paid = await s.store.transaction(async (trx) => {
+      const tx = createRepos(trx, s.store.engine);
+      return [
+        await InvitationsService.credit(tx, invitee.id as number, 1550, '好友开通<b>VIP会员</b>'),
+        await InvitationsService.credit(tx, 1, 1000, 'x'),
+      ];
+    });
+    expect(paid).toEqual([true, false]);
+    expect((await call<Row>('v2api/share/getMyShareCount', {}, woman)).data.shouyi).toBeCloseTo(
+      before + 15.5,
+    );
+    const ledger = await s.repos.wallet.ledger(2);
+    expect(ledger.at(-1)).toMatchObject({
+      delta_cents: 1550,
+      kind: 'invite_income',
+      ref: `invitee:${invitee.id}`,
+    });
   });
 
   it.each([

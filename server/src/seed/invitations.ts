@@ -1,5 +1,7 @@
 // Demo invitations: codes for the demo members, members they invited, VIP days (some claimed
-// already) and income from the invited members' spending, paid through the wallet ledger.
+// already) and income from the invited members' spending. The seeded balances are opening
+// balances without ledger history, and this income is part of them, so it moves no money here;
+// income earned from now on is paid through the ledger (InvitationsService.credit).
 import { DAYS_PER_INVITE } from '../services/invitations';
 import type { SeedStep } from './index';
 
@@ -9,7 +11,7 @@ const DEMO_CODES: Array<[number, string]> = [
 ];
 
 export const seedInvitations: SeedStep = async (ctx) => {
-  const { invitations, members, wallet } = ctx.repos;
+  const { invitations, members } = ctx.repos;
   for (const [id, code] of DEMO_CODES) await invitations.setCode(id, code);
   const total = await members.count();
   const now = Math.floor(Date.now() / 1000);
@@ -47,7 +49,6 @@ export const seedInvitations: SeedStep = async (ctx) => {
         money_cents: cents,
         created_at: now - (n + 1) * 86400 + (k + 1) * 3600,
       });
-      await wallet.change(row.inviter, cents, 'invite_income', `invitee:${row.invitee}`);
     }
   }
 };

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import jsQR from 'jsqr';
 import { launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
 import { gradientPng } from '../png';
 import { screenshotsOnFailure } from '../shots';
@@ -131,6 +132,33 @@ describe('the Me tab', () => {
     await ask.waitFor();
     await ask.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => tiles.count()).toBe(count);
+    expect(man.errors).toEqual([]);
+  });
+
+  test('the invitation screen leads to a poster whose QR code carries the invitation link', async () => {
+    const man = await phone();
+    await signIn(man, MAN.phone);
+    const me = await meTab(man.page);
+    await me.locator('.me-invite').click();
+    const invite = screen(man.page, 'pages/my/invite');
+    await expect.poll(() => invite.locator('[data-code]').innerText()).toBe('ORV8MN');
+    await invite.getByText('分享海报').click();
+    const poster = screen(man.page, 'pages/my/qrcode').locator('[data-poster]');
+    await poster.waitFor();
+    await expect
+      .poll(() => poster.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
+      .toBe(750);
+    // the poster's lower right corner, where the QR code is drawn, read back from the picture
+    const corner = await poster.evaluate((el: HTMLImageElement) => {
+      const c = document.createElement('canvas');
+      c.width = 200;
+      c.height = 200;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(el, 550, 1100, 200, 200, 0, 0, 200, 200);
+      return Array.from(ctx.getImageData(0, 0, 200, 200).data);
+    });
+    const code = jsQR(Uint8ClampedArray.from(corner), 200, 200);
+    expect(code?.data).toMatch(new RegExp(`\\?yq=${MAN.id}$`));
     expect(man.errors).toEqual([]);
   });
 });

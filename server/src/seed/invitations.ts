@@ -27,7 +27,7 @@ export const seedInvitations: SeedStep = async (ctx) => {
   for (const [n, row] of invited.entries()) {
     await ctx.store.db
       .updateTable('members')
-      .set({ inviter_id: row.inviter, created_at: now - (n + 1) * 86400 })
+      .set({ inviter_id: row.inviter })
       .where('user_id', '=', row.invitee)
       .execute();
     await ctx.store.db

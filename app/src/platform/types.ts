@@ -182,7 +182,9 @@ export interface Platform {
   vibrate: VibrateService;
   permission: PermissionService;
   location: LocationService;
-  // posters and sharing
+  // posters and sharing: in a native shell the poster renderer (picture, texts and QR code to a
+  // PNG file), the WeChat share plugin (`share`, provider weixin), the system share sheet
+  // (`shareWithSystem`) and the photo album (`saveImageToPhotosAlbum`)
   poster: PosterService;
   share: ShareService;
 }

@@ -7,6 +7,7 @@ import {
   objectsOf,
   permissionItems,
   tileCaption,
+  tilePicture,
   vipCard,
 } from './me';
 
@@ -76,6 +77,12 @@ describe('rows and tiles', () => {
     ['1e3', null],
   ])('red-packet price %j', (entry, price) => {
     expect(checkedPrice(entry)).toBe(price);
+  });
+
+  it('shows the original of an own photo, and the cover of a video', () => {
+    const pic = { pic: ['/p_orig.png'], picthumb: ['/b_blur.jpg'], cover: '', types: 1 };
+    expect(tilePicture(pic)).toBe('/p_orig.png');
+    expect(tilePicture({ pic: ['/v.mp4'], picthumb: ['/c.jpg'], cover: '/c.jpg', types: 2 })).toBe('/c.jpg');
   });
 
   it('asks with the authentication wording and keeps an authentication picture, not its cover', () => {

@@ -151,3 +151,9 @@ export function objectsOf(photo: Pick<AlbumPhoto, 'pic' | 'is_auth' | 'cover'>):
   if (photo.cover && !out.includes(photo.cover)) out.push(photo.cover);
   return out;
 }
+
+/** The picture a tile shows: the owner sees the original; a video shows its cover. */
+export function tilePicture(photo: Pick<AlbumPhoto, 'pic' | 'picthumb' | 'cover' | 'types'>): string {
+  if (Number(photo.types) === 2) return photo.cover || photo.picthumb[0] || '';
+  return photo.pic[0] || photo.picthumb[0] || '';
+}

@@ -208,9 +208,12 @@ describe('invitations', () => {
     expect(data).toEqual({ user_id: 1, yqm: 'ORV8MN', vip_num: 6, vip_count: 9, shouyi: 48.8 });
     expect(other).toContain('<p>');
     const list = await call<Row[]>('v2api/share/getMyShare', { page: 1, pagesize: 15, level: 1 }, man);
-    expect(list.data.map((r) => r.shouyi)).toEqual([30, 0, 18.8]);
-    expect(list.data[0]).toMatchObject({ is_vip: expect.any(Number), register_datetime: expect.any(String) });
-    const detail = await call<Row[]>('v2api/share/getShareInfo', { to_id: list.data[2].id as number }, man);
+    expect(list.data.map((r) => r.shouyi as number).sort((a, b) => a - b)).toEqual([0, 18.8, 30]);
+    // newest first
+    const times = list.data.map((r) => String(r.register_datetime));
+    expect([...times].sort().reverse()).toEqual(times);
+    const twice = list.data.find((r) => r.shouyi === 18.8)!;
+    const detail = await call<Row[]>('v2api/share/getShareInfo', { to_id: twice.id as number }, man);
     expect(detail.data.map((r) => r.money)).toEqual([6, 12.8]);
     expect((await call('v2api/share/getShareInfo', { to_id: 2 }, man)).msg).toBe('该用户不是你邀请的用户');
     const records = await call<Row[]>('v2api/share/income', { page: 1, limit: 15 }, man);

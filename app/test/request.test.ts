@@ -268,7 +268,7 @@ describe('session', () => {
   it('adds the token at the end, or keeps its place', () => {
     p.storage.set('token', 'tk');
     _ajaxToken(apis.attention, undefined, { id: 5 }, false);
-    _ajaxToken(apis.editInfo, undefined, { token: 'stale', name: 'n' }, false);
+    _ajaxToken(apis.editWx, undefined, { token: 'stale', name: 'n' }, false);
     expect(p.http.requests[0].req.params).toEqual([
       ['id', '5'],
       ['token', 'tk'],

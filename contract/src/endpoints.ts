@@ -28,6 +28,16 @@ import {
   RevealedPhoto,
   SystemCounters,
 } from './records';
+import {
+  EditInfoParams,
+  InvitedMember,
+  ReceiveVipData,
+  ShareIncomeRow,
+  ShareRecordRow,
+  ShareSummary,
+  UpPhotoData,
+  UpPhotoParams,
+} from './profile';
 
 export interface EndpointSchema {
   params: TObject | TRecord;
@@ -242,12 +252,20 @@ export const endpoints = {
     T.Object({ user_id: PeerId, ...Position, channel: T.Optional(T.String()) }),
     ProfileDetail,
   ),
-  'v2api/share/getMyShareCount': loose,
-  'v2api/share/getMyShare': loose,
   'v2api/share/income': endpoint(MoneyPage, T.Array(MoneyRecord)),
-  'v2api/share/getShareInfo': loose,
-  'v2api/user/receiveVip': loose,
-  'v2api/user/bindInvite': loose,
+  'v2api/share/getMyShareCount': endpoint(None, ShareSummary, T.String()),
+  'v2api/share/getMyShare': endpoint(
+    // level 1: members invited directly
+    T.Object({
+      page: T.Optional(T.Integer()),
+      pagesize: T.Optional(T.Integer()),
+      level: T.Optional(T.Integer()),
+    }),
+    T.Array(InvitedMember),
+  ),
+  'v2api/share/getShareInfo': endpoint(T.Object({ to_id: PeerId }), T.Array(ShareIncomeRow)),
+  'v2api/user/receiveVip': endpoint(None, ReceiveVipData),
+  'v2api/user/bindInvite': endpoint(T.Object({ yqm: T.String() }), Nothing),
   'v2api/user/attention': endpoint(
     T.Object({ id: PeerId }),
     /** love: 1 now following, 0 no longer */
@@ -274,19 +292,19 @@ export const endpoints = {
   ),
   'v2api/userImg/payAlbum': loose,
   'v2api/userImg/checkFreeAlbum': loose,
-  'v2api/userImg/upPhoto': loose,
+  'v2api/userImg/upPhoto': endpoint(UpPhotoParams, UpPhotoData),
   'v2api/userImg/unlockAlbum': loose,
-  'v2api/userImg/delUserImg': loose,
+  'v2api/userImg/delUserImg': endpoint(T.Object({ id: PeerId }), Nothing),
   'v2api/userImg/imgAuth': loose,
   'v2api/userImg/clearHurn': loose,
-  'v2api/user/editHead': loose,
-  'v2api/user/editInfo': loose,
   'v2api/user/getMyMoney': endpoint(None, WalletInfo),
   'v2api/Withdrawal/bindAlipay': endpoint(
     // `code`: the SMS code sent for "set_alipay" to the member's own number
     T.Object({ zhifuname: T.String(), zhifucount: T.String(), code: T.String() }),
     Nothing,
   ),
+  'v2api/user/editHead': endpoint(T.Object({ headUrl: T.String() }), T.Object({ head_portrait: T.String() })),
+  'v2api/user/editInfo': endpoint(EditInfoParams, MyInfoData),
   'v2api/user/setLocation': endpoint(
     T.Object({
       latitude: T.Number(),

@@ -1,5 +1,6 @@
 // The one contract between the app and the server.
 export * from './records';
+export * from './profile';
 export * from './endpoints';
 export * from './frames';
 export * from './check';

@@ -6,12 +6,15 @@ import type { NetworkService, SocketService } from './socket';
 import type { AudioService, RecorderService, VibrateService } from './audio';
 import type { PreviewService } from './preview';
 import type { LocationService } from './location';
+// posters and sharing
+import type { PosterService, ShareService } from './share';
 
 export type * from './media';
 export type * from './preview';
 export type * from './socket';
 export type * from './audio';
 export type * from './location';
+export type * from './share';
 
 /** Key-value storage of texts. Reads are synchronous. */
 export interface StorageService {
@@ -197,4 +200,9 @@ export interface Platform {
   permission: PermissionService;
   location: LocationService;
   payment: PaymentService;
+  // posters and sharing: in a native shell the poster renderer (picture, texts and QR code to a
+  // PNG file), the WeChat share plugin (`share`, provider weixin), the system share sheet
+  // (`shareWithSystem`) and the photo album (`saveImageToPhotosAlbum`)
+  poster: PosterService;
+  share: ShareService;
 }

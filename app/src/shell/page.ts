@@ -33,6 +33,8 @@ export interface Page {
   setTitleButton(glyph: string): void;
   /** true while this screen is the one on top */
   isTop(): boolean;
+  /** going back (the page's own control or the system's) leaves only when `guard` answers true */
+  setLeaveGuard(guard: (() => boolean) | null): void;
 }
 
 /** Call in a screen's setup. Outside a page (a component test) the hooks never fire. */
@@ -55,6 +57,7 @@ export function usePage(): Page {
       setTitle: () => {},
       setTitleButton: () => {},
       isTop: () => false,
+      setLeaveGuard: () => {},
     };
   }
   const { stack, entry } = ctx;
@@ -79,5 +82,6 @@ export function usePage(): Page {
     setTitle: (title) => stack.setTitle(title, entry),
     setTitleButton: (glyph) => stack.setTitleButton(glyph, entry),
     isTop: () => stack.top() === entry,
+    setLeaveGuard: (guard) => stack.setLeaveGuard(entry, guard),
   };
 }

@@ -101,6 +101,8 @@ export class PageStack {
   private closing: PageEntry[] = [];
   private hooks = new Map<number, Map<PageHook, Set<Handler>>>();
   private listeners = new Set<() => void>();
+  /** pages that may hold the member back when going back would leave them (unsaved edits) */
+  private leaveGuards = new Map<number, () => boolean>();
   private nextId = 1;
   private badges: string[] = ['', '', '', '', ''];
   private historyDepth = 0;
@@ -178,6 +180,12 @@ export class PageStack {
     }
     const n = Math.min(Math.max(1, delta), this.stack.length - 1);
     const prev = this.top();
+    const guard = prev && this.leaveGuards.get(prev.id);
+    if (guard && !guard()) {
+      // the browser's back button already moved the history: step it forward again
+      this.syncHistory();
+      return false;
+    }
     const popped = this.stack.splice(this.stack.length - n, n);
     const leaving = popped.pop() as PageEntry;
     // The top page animates out; the ones between were never visible, so they just go.
@@ -377,6 +385,16 @@ export class PageStack {
   private destroy(entry: PageEntry): void {
     this.fire(entry, 'unload');
     this.hooks.delete(entry.id);
+    this.leaveGuards.delete(entry.id);
+  }
+
+  /**
+   * `guard` answers whether going back may leave the page now; when it answers false the page
+   * stays (and asks the member itself). Relaunches and tab switches are not held back.
+   */
+  setLeaveGuard(entry: PageEntry, guard: (() => boolean) | null): void {
+    if (guard) this.leaveGuards.set(entry.id, guard);
+    else this.leaveGuards.delete(entry.id);
   }
 
   private isDead(entry: PageEntry): boolean {

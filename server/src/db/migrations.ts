@@ -12,6 +12,8 @@ import limitsReplay from './schema/060_limits_replay';
 import uploadOwner from './schema/061_upload_owner';
 import moments from './schema/080_moments';
 import money from './schema/070_money';
+// profile editing and invitations
+import profileShare from './schema/090_profile_share';
 
 /** A change to the schema; `engine` picks the few forms that differ. */
 export type SchemaChange = (engine: Engine) => Migration;
@@ -28,6 +30,8 @@ export const changes: Record<string, SchemaChange> = {
   '061_upload_owner': uploadOwner,
   '080_moments': moments,
   '070_money': money,
+  // profile editing and invitations
+  '090_profile_share': profileShare,
 };
 
 /**

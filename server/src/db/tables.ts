@@ -29,6 +29,8 @@ export interface MembersTable {
   last_active_at: Generated<number>;
   constellation: Generated<string>;
   channel: Generated<string>;
+  /** the code others register with; given out the first time it is asked for */
+  invite_code: string | null;
 }
 
 export interface SessionsTable {
@@ -252,6 +254,9 @@ export interface DB {
   unlocks: UnlocksTable;
   payout_accounts: PayoutAccountsTable;
   withdrawals: WithdrawalsTable;
+  // invitations
+  invite_rewards: InviteRewardsTable;
+  invite_income: InviteIncomeTable;
 }
 
 /** A count within one fixed window; the window's index is part of the key. */
@@ -407,4 +412,25 @@ export interface WithdrawalsTable {
   state: Generated<'pending' | 'approved' | 'refused'>;
   created_at: number;
   settled_at: Generated<number>;
+}
+// --- invitations ---
+
+/** VIP days earned by inviting one member; `claimed_at` 0 while they wait to be claimed. */
+export interface InviteRewardsTable {
+  invitee_id: number;
+  inviter_id: number;
+  days: number;
+  created_at: number;
+  claimed_at: Generated<number>;
+}
+
+/** Income from one invited member's spending; the money itself is a wallet ledger row. */
+export interface InviteIncomeTable {
+  id: Generated<number>;
+  inviter_id: number;
+  invitee_id: number;
+  /** HTML naming the kind of income */
+  content: string;
+  money_cents: number;
+  created_at: number;
 }

@@ -9,6 +9,9 @@ import { discoveryRepo } from './discovery';
 import { walletRepo } from './wallet';
 import { momentsRepo } from './moments';
 import { moneyRepo } from './money';
+// the own profile and album, invitations
+import { profileRepo } from './profile';
+import { invitationsRepo } from './invitations';
 
 /** Every repository over one executor: the store itself, or one transaction of it. */
 export function createRepos(db: Executor, engine: Engine) {
@@ -23,6 +26,9 @@ export function createRepos(db: Executor, engine: Engine) {
     moments: momentsRepo(db),
     wallet: walletRepo(db, engine),
     money: moneyRepo(db, engine),
+    // the own profile and album, invitations
+    profile: profileRepo(db),
+    invitations: invitationsRepo(db),
   };
 }
 

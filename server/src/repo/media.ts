@@ -22,11 +22,14 @@ export const mediaReferenceQueries: Array<(db: Executor, ref: string) => Promise
       .where('content', '=', ref)
       .limit(1)
       .executeTakeFirst(),
+  // album photos: the picture, its tile, its blurred copy and a video's cover
   (db, ref) =>
     db
       .selectFrom('album_photos')
       .select('id')
-      .where((eb) => eb.or([eb('pic', '=', ref), eb('cover', '=', ref)]))
+      .where((eb) =>
+        eb.or([eb('pic', '=', ref), eb('thumb', '=', ref), eb('blur', '=', ref), eb('cover', '=', ref)]),
+      )
       .limit(1)
       .executeTakeFirst(),
   // evidence pictures are kept as a JSON list of references

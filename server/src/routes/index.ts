@@ -13,6 +13,9 @@ import { discoveryRoutes } from './discovery';
 import { momentRoutes } from './moment';
 import { vipRoutes } from './vip';
 import { walletRoutes } from './wallet';
+// the own profile and album, invitations
+import { profileRoutes } from './profile';
+import { shareRoutes } from './share';
 
 export type RouteModule = (router: ApiRouter, ctx: ServerContext) => void;
 
@@ -30,4 +33,7 @@ export const routeModules: RouteModule[] = [
   // money
   vipRoutes,
   walletRoutes,
+  // the own profile and album, invitations
+  profileRoutes,
+  shareRoutes,
 ];

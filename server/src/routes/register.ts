@@ -83,9 +83,10 @@ export const registerRoutes: RouteModule = (router, ctx) => {
       const yqr = params.str('yqr').trim();
       let inviterId: number | undefined;
       if (yqr) {
-        const inviter = /^\d{1,12}$/.test(yqr) ? await ctx.services.members.byId(Number(yqr)) : null;
-        if (!inviter) return fail(Code.refused, '邀请码不存在，请检查或清空后再注册');
-        inviterId = inviter.user_id;
+        // an invitation code, or the member id an invitation link carries
+        const inviter = await ctx.services.invitations.inviterFor(yqr);
+        if (inviter === null) return fail(Code.refused, '邀请码不存在，请检查或清空后再注册');
+        inviterId = inviter;
       }
       // A head photo is an upload of an attempt that has not registered and nobody uses yet;
       // registering closes that attempt, so another member's photo is never taken over.

@@ -15,6 +15,8 @@ import { seedChat } from './chat';
 import { seedDiscovery } from './discovery';
 import { seedMoments } from './moments';
 import { seedMoney } from './money';
+// invitations of the demo members
+import { seedInvitations } from './invitations';
 
 /** What a seed step works with: it writes through the repositories, before any route exists. */
 export interface SeedContext {
@@ -214,6 +216,8 @@ export const seedSteps: SeedStep[] = [
   seedMoments,
   // money
   seedMoney,
+  // invitations of the demo members
+  seedInvitations,
 ];
 
 /** Fills an empty database with the demo content; answers whether it did. */

@@ -17,6 +17,10 @@ import { SmsService } from './sms';
 import { UnlockService } from './unlock';
 import { OrdersService } from './orders';
 import { WalletService } from './wallet';
+// the own profile and album, invitations
+import { AlbumService } from './album';
+import { InvitationsService } from './invitations';
+import { ProfileService } from './profile';
 
 export function createServices(deps: {
   settings: Settings;
@@ -36,7 +40,15 @@ export function createServices(deps: {
   chat.useGate(unlock);
   const sms = new SmsService(repos, log);
   const media = new MediaService(settings, repos, log);
+  // the own profile and album, invitations
+  const album = new AlbumService(settings, repos, media);
+  const own = {
+    album,
+    profile: new ProfileService(repos, album),
+    invitations: new InvitationsService(store, repos),
+  };
   return {
+    ...own,
     limits,
     members: new MembersService(store, repos),
     sessions: new SessionsService(repos, fanout),

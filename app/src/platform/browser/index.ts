@@ -15,6 +15,8 @@ import { createBrowserPush } from './push';
 import { createBrowserNetwork, createBrowserSocket } from './socket';
 import { createBrowserStorage } from './storage';
 import { createBrowserUi } from './ui';
+// posters and sharing
+import { createBrowserPoster, createBrowserShare } from './share';
 
 /**
  * `stack` is asked for lazily: the platform is installed before the shell is built. `apiBase` is the
@@ -23,6 +25,7 @@ import { createBrowserUi } from './ui';
 export function createBrowserPlatform(stack: () => PageStack, apiBase: () => string): Platform {
   const storage = createBrowserStorage();
   const http = createBrowserHttp();
+  const media = createBrowserMedia();
   return {
     storage,
     http,
@@ -31,7 +34,7 @@ export function createBrowserPlatform(stack: () => PageStack, apiBase: () => str
     app: createBrowserApp(storage),
     push: createBrowserPush(storage),
     nav: createBrowserNav(stack),
-    media: createBrowserMedia(),
+    media,
     preview: createBrowserPreview(),
     socket: createBrowserSocket(),
     network: createBrowserNetwork(),
@@ -41,5 +44,8 @@ export function createBrowserPlatform(stack: () => PageStack, apiBase: () => str
     permission: createBrowserPermission(),
     location: createBrowserLocation(),
     payment: createBrowserPayment(http, apiBase),
+    // posters and sharing
+    poster: createBrowserPoster(media),
+    share: createBrowserShare(media),
   };
 }

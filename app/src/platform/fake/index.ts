@@ -22,6 +22,8 @@ import { createFakePush, type FakePush } from './push';
 import { createFakeNetwork, createFakeSocket, type FakeNetwork, type FakeSocket } from './socket';
 import { createFakeStorage, type FakeStorage } from './storage';
 import { createFakeUi, type FakeUi } from './ui';
+// posters and sharing
+import { createFakePoster, createFakeShare, type FakePoster, type FakeShare } from './share';
 
 export interface FakeServices {
   storage: FakeStorage;
@@ -41,6 +43,9 @@ export interface FakeServices {
   permission: FakePermission;
   location: FakeLocation;
   payment: FakePayment;
+  // posters and sharing
+  poster: FakePoster;
+  share: FakeShare;
 }
 
 export type FakePlatform = Platform & FakeServices;
@@ -76,6 +81,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     permission: createFakePermission(),
     location: createFakeLocation(),
     payment: createFakePayment(),
+    // posters and sharing
+    poster: createFakePoster(),
+    share: createFakeShare(),
   };
   const p = { ...options.extra, ...services } as FakePlatform;
   if (options.install !== false) setPlatform(p);

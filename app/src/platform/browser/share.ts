@@ -1,0 +1,152 @@
+// Posters drawn on a canvas, sharing through Web Share, saving by download.
+import QRCode from 'qrcode';
+import type { MediaService } from '../media';
+import type { PosterService, PosterSpec, ShareResult, ShareService } from '../share';
+
+function loadImage(src: string): Promise<HTMLImageElement | null> {
+  return new Promise((resolve) => {
+    const img = new Image();
+    img.crossOrigin = 'anonymous';
+    img.onload = () => resolve(img);
+    // a picture that cannot be had leaves its place empty rather than losing the poster
+    img.onerror = () => resolve(null);
+    img.src = src;
+  });
+}
+
+/** Draws the QR code module by module, so it stays sharp at any size. */
+function drawQr(ctx: CanvasRenderingContext2D, spec: PosterSpec['qr']): void {
+  const code = QRCode.create(spec.text, { errorCorrectionLevel: 'M' });
+  const n = code.modules.size;
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(spec.x, spec.y, spec.size, spec.size);
+  const cell = (spec.size - spec.margin * 2) / n;
+  ctx.fillStyle = '#000';
+  for (let r = 0; r < n; r++)
+    for (let c = 0; c < n; c++)
+      if (code.modules.get(r, c))
+        ctx.fillRect(
+          spec.x + spec.margin + c * cell,
+          spec.y + spec.margin + r * cell,
+          Math.ceil(cell),
+          Math.ceil(cell),
+        );
+}
+
+async function drawPoster(spec: PosterSpec): Promise<Blob> {
+  const canvas = document.createElement('canvas');
+  canvas.width = spec.width;
+  canvas.height = spec.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('canvas unavailable');
+  const [background, ...pictures] = await Promise.all([
+    loadImage(spec.background),
+    ...spec.images.map((i) => loadImage(i.src)),
+  ]);
+  if (background) ctx.drawImage(background, 0, 0, spec.width, spec.height);
+  else {
+    ctx.fillStyle = '#ff6f91';
+    ctx.fillRect(0, 0, spec.width, spec.height);
+  }
+  spec.images.forEach((place, i) => {
+    const img = pictures[i];
+    if (!img) return;
+    ctx.save();
+    if (place.round) {
+      ctx.beginPath();
+      ctx.arc(
+        place.x + place.width / 2,
+        place.y + place.height / 2,
+        Math.min(place.width, place.height) / 2,
+        0,
+        Math.PI * 2,
+      );
+      ctx.clip();
+    }
+    ctx.drawImage(img, place.x, place.y, place.width, place.height);
+    ctx.restore();
+  });
+  for (const t of spec.texts) {
+    ctx.fillStyle = t.color;
+    ctx.font = `${t.size}px sans-serif`;
+    ctx.textBaseline = 'alphabetic';
+    ctx.fillText(t.text, t.x, t.y);
+  }
+  drawQr(ctx, spec.qr);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png', 1));
+  if (!blob) throw new Error('encoding failed');
+  return blob;
+}
+
+export function createBrowserPoster(media: MediaService): PosterService {
+  return {
+    render(spec, done) {
+      drawPoster(spec).then(
+        (blob) => done({ ok: true, path: media.register(blob, 'poster.png') }),
+        (e: unknown) => done({ ok: false, error: `renderPoster:fail ${String(e)}` }),
+      );
+    },
+  };
+}
+
+function download(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+const fail = (error: string): ShareResult => ({ ok: false, error });
+
+export function createBrowserShare(media: MediaService): ShareService {
+  const fileOf = (path: string | undefined, name: string): File | null => {
+    const blob = path ? media.fileOf(path) : null;
+    return blob ? new File([blob], name, { type: blob.type || 'image/png' }) : null;
+  };
+
+  function shareSystem(
+    options: { imagePath?: string; title?: string; text?: string; url?: string },
+    done: (r: ShareResult) => void,
+  ): void {
+    const file = fileOf(options.imagePath, 'orvane_poster.png');
+    if (options.imagePath && !file) return done(fail('share:fail file not found'));
+    const data: ShareData = { title: options.title, text: options.text, url: options.url };
+    if (file) data.files = [file];
+    const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
+    if (typeof nav.share === 'function' && (!nav.canShare || nav.canShare(data))) {
+      nav.share(data).then(
+        () => done({ ok: true }),
+        (e: unknown) => done(fail(`share:fail ${String(e)}`)),
+      );
+      return;
+    }
+    // No share sheet here: the picture is downloaded, a link goes to the clipboard.
+    if (file) {
+      download(file, file.name);
+      return done({ ok: true });
+    }
+    const link = options.url ?? options.text ?? '';
+    if (!link || !navigator.clipboard) return done(fail('share:fail unsupported'));
+    navigator.clipboard.writeText(link).then(
+      () => done({ ok: true }),
+      (e: unknown) => done(fail(`share:fail ${String(e)}`)),
+    );
+  }
+
+  return {
+    shareSystem,
+    // A browser has no WeChat plugin; its share sheet reaches WeChat where WeChat is installed.
+    shareWeChat: (options, done) => shareSystem({ imagePath: options.imagePath }, done),
+    saveImageToAlbum(path, done) {
+      const file = fileOf(path, 'orvane_poster.png');
+      if (!file) return done(fail('saveImageToPhotosAlbum:fail file not found'));
+      download(file, file.name);
+      done({ ok: true });
+    },
+  };
+}

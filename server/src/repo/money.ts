@@ -231,8 +231,10 @@ export function moneyRepo(db: Executor, engine: Engine = 'sqlite') {
     /** Of these (from, to) pairs, those where `from` has written to `to`, as "from>to". */
     async wrote(pairs: Array<[number, number]>): Promise<Set<string>> {
       const out = new Set<string>();
+      const asked = new Set<string>();
       for (const [from, to] of pairs) {
-        if (out.has(`${from}>${to}`)) continue;
+        if (asked.has(`${from}>${to}`)) continue;
+        asked.add(`${from}>${to}`);
         const r = await db
           .selectFrom('chat_messages')
           .select('id')

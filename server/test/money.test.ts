@@ -1,5 +1,8 @@
 // Money: the ledger under parallel requests of one member, orders settled once through the sandbox
 // provider, notifications checked like a real provider's, withdrawals, the lists and the records.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderInfo } from '@orvane/contract';
 import { localDateTime, type NewMember } from '../src/repo/members';
@@ -318,6 +321,33 @@ describe('withdrawal', () => {
       price: (withdrawMin * withdrawRate).toFixed(2),
       account: '136****1111',
     });
+  });
+
+  it('is settled by the operator command, once', async () => {
+    const me = await member();
+    await fund(me, withdrawMin);
+    await s.repos.money.setPayoutAccount(me, '钱七', '13600002222');
+    const { data } = await withdraw(me, String(withdrawMin));
+    const settle = (...args: string[]) =>
+      promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, '../scripts/settle-withdrawal.ts'), ...args],
+        { env: { ...process.env, ORVANE_DATA_DIR: s.dataDir, ORVANE_DATABASE_URL: s.databaseUrl } },
+      ).then(
+        (r) => ({ code: 0, out: r.stdout }),
+        (e: { code: number; stderr: string }) => ({ code: e.code, out: e.stderr }),
+      );
+    expect(await settle(String(data.id), 'maybe')).toMatchObject({ code: 2 });
+    expect(await settle(String(data.id), 'refuse')).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/已退回/),
+    });
+    expect(await settle(String(data.id), 'approve')).toMatchObject({
+      code: 1,
+      out: expect.stringMatching(/已处理过/),
+    });
+    expect(await balanceOf(me)).toBe(withdrawMin * 100);
+    await expectSound(me);
   });
 
   it('binds the payout account only with the code sent for it', async () => {

@@ -125,7 +125,9 @@ export class WalletService {
     const name = nameRaw.trim();
     const account = accountRaw.trim();
     if (!name) throw new WalletRefusal(400, WALLET_MSG.noName);
-    if (name.length > 20 || /[\s<>"'&\\]/.test(name)) throw new WalletRefusal(400, WALLET_MSG.badName);
+    // eslint-disable-next-line no-control-regex
+    if (name.length > 20 || /[<>"'&\\\u0000-\u001f]/.test(name))
+      throw new WalletRefusal(400, WALLET_MSG.badName);
     if (!account) throw new WalletRefusal(400, WALLET_MSG.noAccount);
     if (!PHONE.test(account) && !EMAIL.test(account)) throw new WalletRefusal(400, WALLET_MSG.badAccount);
     if (!/^\d{6}$/.test(code.trim())) throw new WalletRefusal(400, WALLET_MSG.badCode);

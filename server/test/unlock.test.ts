@@ -215,6 +215,25 @@ describe('unlocking', () => {
     expect(rows[0]).toMatchObject({ delta_cents: -unlockPrice * 100, counterpart_id: her });
   });
 
+  it('shows the contact card of a pair that is open, whichever way it opened, without charging', async () => {
+    const [me, wrote, unlockedMe] = [
+      await man(),
+      await woman({ wx: 'wrote_first' }),
+      await woman({ wx: 'paid_me' }),
+    ];
+    await s.repos.chat.add({ m_id: `w${seq}`, from_id: wrote, to_id: me, type: 'text', content: '你好' });
+    await s.repos.money.addUnlock({
+      user_id: unlockedMe,
+      peer_id: me,
+      paid_with: 'diamonds',
+      price_cents: 0,
+      day: '',
+    });
+    expect(await getLink(me, wrote, 1)).toMatchObject({ code: 0, data: { wxcount: 'wrote_first' } });
+    expect(await getLink(me, unlockedMe, 1)).toMatchObject({ code: 0, data: { wxcount: 'paid_me' } });
+    expect(await s.repos.wallet.ledger(me)).toEqual([]);
+  });
+
   it('answers 19527 with the wallet button when the balance is short, and charges nothing', async () => {
     const [me, her] = [await man(), await woman()];
     await fund(me, unlockPrice - 1);

@@ -49,8 +49,7 @@ export class UnlockService {
       repos.money.wrote([[peer.user_id, me.user_id]]),
       repos.money.allowanceUsed(me.user_id, this.today()),
     ]);
-    // the peer's contact card is the caller's only once the caller unlocked it
-    const unlocked = mode === 'contact' ? mine : mine || theirs || wrote.size > 0;
+    const unlocked = mine || theirs || wrote.size > 0;
     return decideGate(
       {
         mode,

@@ -151,6 +151,25 @@ describe('the outbox', () => {
     expect(JSON.parse(p.storage.get('chat_42')).map((m: ChatMessage) => m.m_id)).toEqual(['a']);
   });
 
+  it('a send the server refuses fails at once with its reason, and only ours', () => {
+    online();
+    sendChat(record('a'));
+    const refusal = (m_id: string) =>
+      p.socket.message(
+        JSON.stringify({
+          action: 'sendFail',
+          content: { m_id, to_user_id: 42, code: 1009, msg: '你们还没有解锁私聊，消息未发送' },
+        }),
+      );
+    refusal('someone-else');
+    refusal('a');
+    expect(outboxState('a')).toBe('failed');
+    expect(p.ui.toastTexts()).toEqual(['你们还没有解锁私聊，消息未发送']);
+    // its deadline was cleared with it: nothing more happens later
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS);
+    expect(changes).toEqual([{ m_id: 'a', to_user_id: '42', state: 'failed' }]);
+  });
+
   it('a send still out when the app stopped goes out again when the socket opens, in order', () => {
     online();
     sendChat(record('a'));

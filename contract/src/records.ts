@@ -28,7 +28,7 @@ export const MyInfoData = T.Object({
   district: T.String(),
   latitude: T.Number(),
   longitude: T.Number(),
-  /** balance in yuan */
+  /** balance in diamonds (a diamond pays for a yuan of VIP) */
   volley: T.Number(),
   vip_end_datetime: DateTimeOrZero,
   /** 0 not done, 1 under review, 2 passed, 3 failed */

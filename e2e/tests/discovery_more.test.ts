@@ -125,12 +125,11 @@ describe('likes, birthday, greeting, report', () => {
     const chat = screen(other.page, 'pages/message/chat');
     await chat.getByText(GREETING).first().waitFor({ timeout: 15000 });
 
-    // and in the greeter's own
+    // and in the greeter's own list (a greeting opens no chat: writing on takes an unlock)
     await greeter.page.locator('.tab-bar__item[data-route="pages/message/list"]').click();
     await screen(greeter.page, 'pages/message/list')
-      .locator(`.row[data-peer="${peer}"]`)
-      .click({ timeout: 15000 });
-    await screen(greeter.page, 'pages/message/chat').getByText(GREETING).first().waitFor({ timeout: 15000 });
+      .locator(`.row[data-peer="${peer}"]`, { hasText: GREETING })
+      .waitFor({ timeout: 15000 });
 
     await greeter.page.goto('/');
     await screen(greeter.page, 'pages/home/main').locator('.list-user').first().waitFor({ timeout: 15000 });

@@ -59,6 +59,9 @@ async function real() {
       Array.from({ length: holders }, (_, i) => ({
         phone: `1880000${String(i).padStart(4, '0')}`,
         name: `在线${i}`,
+        // authenticated women write to anyone without unlocking: the figures are about delivery
+        sex: '女',
+        is_identity_authentication: 2,
       })),
     );
     for (let i = 0; i < holders; i++) {

@@ -26,6 +26,8 @@ beforeAll(async () => {
   );
   member.run(1, '13800000001', '阿杰', '男', now);
   member.run(2, '13800000002', '小雨', '女', now);
+  // a balance from before every change was a ledger row
+  old.prepare('UPDATE members SET volley_cents = 1234 WHERE user_id = 1').run();
   old
     .prepare('INSERT INTO sessions (token, user_id, created_at, expires_at) VALUES (?, 1, ?, ?)')
     .run(tokenDigest(TOKEN), now, now + 86400);
@@ -61,6 +63,15 @@ afterAll(async () => {
 });
 
 describe('a data folder from before', () => {
+  it('offers the VIP and diamond packages, and opens each balance with a ledger row', async () => {
+    expect((await signedPost<unknown[]>(s.app, 'v2api/vip/lists', {})).data.length).toBeGreaterThan(0);
+    expect((await signedPost<unknown[]>(s.app, 'v2api/recharge/lists', {})).data.length).toBeGreaterThan(0);
+    expect(await s.repos.wallet.ledger(1)).toMatchObject([
+      { delta_cents: 1234, balance_cents: 1234, kind: 'opening' },
+    ]);
+    expect(await s.repos.wallet.ledger(2)).toEqual([]);
+  });
+
   it('keeps its members and sessions and is not seeded over', async () => {
     expect(await s.repos.members.count()).toBe(2);
     const me = await signedPost<{ name: string }>(s.app, 'v2api/user/myInfo', {}, { token: TOKEN });

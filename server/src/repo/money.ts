@@ -136,17 +136,6 @@ export function moneyRepo(db: Executor, engine: Engine = 'sqlite') {
         .orderBy('sort')
         .execute();
     },
-    async addVipPackages(rows: Array<Omit<VipPackageRow, 'id'> & { sort: number }>): Promise<void> {
-      if (rows.length) await db.insertInto('vip_packages').values(rows).execute();
-    },
-    async addRechargePackages(rows: Array<Omit<RechargePackageRow, 'id'> & { sort: number }>): Promise<void> {
-      if (rows.length) await db.insertInto('recharge_packages').values(rows).execute();
-    },
-    async addPayMethods(
-      rows: Array<{ list: OrderKind; title: string; description: string; sort: number }>,
-    ): Promise<void> {
-      if (rows.length) await db.insertInto('pay_methods').values(rows).execute();
-    },
 
     // ---- orders
     async addOrder(o: Omit<OrderRow, 'id' | 'settled_at'> & { settled_at?: number }): Promise<void> {
@@ -231,8 +220,10 @@ export function moneyRepo(db: Executor, engine: Engine = 'sqlite') {
     /** Of these (from, to) pairs, those where `from` has written to `to`, as "from>to". */
     async wrote(pairs: Array<[number, number]>): Promise<Set<string>> {
       const out = new Set<string>();
+      const asked = new Set<string>();
       for (const [from, to] of pairs) {
-        if (out.has(`${from}>${to}`)) continue;
+        if (asked.has(`${from}>${to}`)) continue;
+        asked.add(`${from}>${to}`);
         const r = await db
           .selectFrom('chat_messages')
           .select('id')

@@ -5,7 +5,7 @@ import { Code, fail, ok, type Envelope } from '../http/envelope';
 import type { Params } from '../http/params';
 import { peerOf } from './chat';
 import type { GateMode, GateOutcome } from '../services/unlock_rules';
-import type { UnlockResult } from '../services/unlock';
+import { UNLOCK_MSG, type UnlockResult } from '../services/unlock';
 
 /** The gate's answer as the app reads it: `code`, `hide` beside `data`. */
 function gateReply(g: GateOutcome): Envelope & { hide: boolean } {
@@ -19,7 +19,14 @@ function gateReply(g: GateOutcome): Envelope & { hide: boolean } {
         hide: true,
       };
     case 1009:
-      return { ...fail(1009, '', { ...base, sex: g.sex, money: g.money }), hide: false };
+      return {
+        ...fail(1009, g.sex === 2 ? UNLOCK_MSG.needAuth : UNLOCK_MSG.needVip, {
+          ...base,
+          sex: g.sex,
+          money: g.money,
+        }),
+        hide: false,
+      };
     case 1010:
       return { ...fail(1010, g.msg, { ...base, money: g.money, btn: g.btn, msg: g.msg }), hide: false };
     case 10070:

@@ -1,43 +1,16 @@
-// Demo money: VIP offers and diamond packages with their prices, the payment methods of each list,
-// and a history every balance is the sum of: the demo man recharged and earned a little, the demo
-// woman earned, recharged, withdrew once and had a withdrawal refused; every other seeded balance
-// is one opening row.
+// Demo money: a history every balance is the sum of. The demo man recharged and earned a little, the
+// demo woman earned, recharged, withdrew once and had a withdrawal refused; every other seeded
+// balance is one opening row. The offers and packages themselves come with the schema.
 import type { SeedStep } from './index';
 import type { LedgerExtra } from '../repo/wallet';
 
 const DEMO_MAN = 1;
 const DEMO_WOMAN = 2;
 
-export const VIP_OFFERS = [
-  { chang: '1个月', vip_name: 'VIP会员', price_fen: 3000, days: 30, hot: 0, sort: 1 },
-  { chang: '3个月', vip_name: 'VIP会员', price_fen: 7800, days: 90, hot: 1, sort: 2 },
-  { chang: '6个月', vip_name: 'VIP会员', price_fen: 13800, days: 180, hot: 0, sort: 3 },
-  { chang: '12个月', vip_name: 'VIP会员', price_fen: 22800, days: 365, hot: 0, sort: 4 },
-];
-
-/** diamonds for yuan; the larger packages carry a bonus */
-export const RECHARGE_PACKAGES = [
-  { diamonds_cents: 3000, price_fen: 3000, sort: 1 },
-  { diamonds_cents: 6800, price_fen: 6800, sort: 2 },
-  { diamonds_cents: 12800, price_fen: 12800, sort: 3 },
-  { diamonds_cents: 32800, price_fen: 29800, sort: 4 },
-  { diamonds_cents: 64800, price_fen: 58800, sort: 5 },
-];
-
-const METHODS = [
-  { list: 'vip', title: 'wxpay', description: '微信', sort: 1 },
-  { list: 'vip', title: 'alipay', description: '支付宝', sort: 2 },
-  { list: 'vip', title: 'money', description: '余额支付', sort: 3 },
-  { list: 'recharge', title: 'wxpay', description: '微信', sort: 1 },
-  { list: 'recharge', title: 'alipay', description: '支付宝', sort: 2 },
-] as const;
-
 export const seedMoney: SeedStep = async (ctx) => {
   const { money, wallet } = ctx.repos;
   const db = ctx.store.db;
-  await money.addVipPackages(VIP_OFFERS);
-  await money.addRechargePackages(RECHARGE_PACKAGES);
-  await money.addPayMethods([...METHODS]);
+  const packages = await money.rechargePackages();
 
   // every seeded balance comes from ledger rows
   const funded = await db
@@ -75,14 +48,14 @@ export const seedMoney: SeedStep = async (ctx) => {
   };
   let n = 0;
   const paidRecharge = async (userId: number, pkg: number, provider: string, daysAgo: number) => {
-    const p = RECHARGE_PACKAGES[pkg];
+    const p = packages[pkg];
     const orderNo = `OVSEED${String(++n).padStart(6, '0')}`;
     const whenMs = (nowS - Math.round(daysAgo * 86400)) * 1000;
     await money.addOrder({
       order_no: orderNo,
       user_id: userId,
       kind: 'recharge',
-      package_id: pkg + 1,
+      package_id: p.id,
       provider,
       amount_fen: p.price_fen,
       diamonds_cents: p.diamonds_cents,

@@ -203,6 +203,7 @@ export class OrdersService {
     const order = await this.repos.money.order(orderNo);
     if (!order || order.user_id !== me.user_id) throw new OrderRefusal(404, ORDER_MSG.noOrder);
     let state = order.state;
+    // settling an order past its time expires it, whatever outcome is asked for
     if (state === 'created' && this.clock() >= order.expires_at)
       state = await this.settle(orderNo, 'cancelled');
     return { order_no: order.order_no, kind: order.kind, state };

@@ -9,23 +9,11 @@ import { vipActive, type Member } from '../repo/members';
 import { BalanceTooLow } from '../repo/wallet';
 import { decideGate, localDay, type GateMode, type GateOutcome } from './unlock_rules';
 
-export const UnlockCodes = {
-  ok: 0,
-  open: 200,
-  needs: 1009,
-  confirm: 1010,
-  refused: 10070,
-  balanceLow: 19527,
-} as const;
-
 export const UNLOCK_MSG = {
   balanceLow: '钻石余额不足，请先充值',
   rechargeBtn: '去充值',
   needVip: '请开通VIP或使用钻石解锁',
   needAuth: '请先完成女神认证',
-  locked: '你们还没有解锁私聊，消息未发送',
-  chatOpen: '私聊已解锁',
-  cardOpen: '微信号已解锁',
 } as const;
 
 /** What an unlock request ends in. */
@@ -61,8 +49,7 @@ export class UnlockService {
       repos.money.wrote([[peer.user_id, me.user_id]]),
       repos.money.allowanceUsed(me.user_id, this.today()),
     ]);
-    // the peer's contact card is the caller's only once the caller unlocked it
-    const unlocked = mode === 'contact' ? mine : mine || theirs || wrote.size > 0;
+    const unlocked = mine || theirs || wrote.size > 0;
     return decideGate(
       {
         mode,

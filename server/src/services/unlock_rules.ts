@@ -2,17 +2,17 @@
 // code the gate answers in each case. One pure function over the facts, so the table is read and
 // tested in one place; the unlock service gathers the facts and carries out what is decided.
 //
-// One unlock of a member opens both their chat and their contact card ("解锁她的 微信+私聊"): the
-// app asks the same gate (`checkLockCount`) before either, so the price it shows must be the one
-// charged whichever it opens.
+// The gate is about a pair of members, not about a chat or a contact card apart: one unlock opens
+// both ("解锁她的 微信+私聊"), and the app asks the same gate (`checkLockCount`) before either, so
+// what it answers (and the price it shows) must hold whichever it opens next.
 //
 //  row  | who asks (and of whom)                                    | code  | what the app does
 //  -----+-----------------------------------------------------------+-------+---------------------------------
 //   1   | the peer is customer service (chat)                       | 200   | opens the chat (kefu 1)
 //   2   | a block between them (either way)                         | 10070 | dialog of msg
 //   3   | contact mode, the peer has no contact card (or is staff)  | 10070 | dialog of msg
-//   4   | already unlocked (by the caller; for a chat also by the   | 200   | opens the chat / shows the id
-//       | peer, or the peer wrote first): nothing is charged again  |       |
+//   4   | the pair is open: either unlocked the other, or the peer  | 200   | opens the chat / shows the id
+//       | wrote first; nothing is charged again                     |       |
 //   5   | a woman with authentication passed                        | 200   | free, unlocked on first use
 //   6   | a woman without it                                        | 1009  | sex 2: the authentication prompt
 //   7   | a man with VIP and allowance left today                   | 0     | spend it (`checkChat` / `getLink` 1)
@@ -32,7 +32,7 @@ export interface GateFacts {
   blocked: boolean;
   /** contact mode: the peer has a contact id on file */
   peerHasCard: boolean;
-  /** this pair is open for this mode already (unlocked, or for a chat: the peer wrote first) */
+  /** the pair is open: either member unlocked the other, or the peer wrote to the caller first */
   unlocked: boolean;
   callerSex: string;
   callerAuthenticated: boolean;

@@ -75,6 +75,25 @@ export function maskAccount(account: string): string {
 const PHONE = /^1\d{10}$/;
 const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,190}\.[A-Za-z]{2,24}$/;
 
+/**
+ * An operator settles a request: approved keeps the diamonds out (paid out by hand); refused gives
+ * them back with a ledger row. Answers false when it was not waiting.
+ */
+export function settleWithdrawal(store: Store, id: number, verdict: 'approve' | 'refuse'): Promise<boolean> {
+  return store.transaction(async (trx) => {
+    const tx = createRepos(trx, store.engine);
+    const w = await tx.money.withdrawal(id);
+    if (!w) return false;
+    await tx.wallet.lockMember(w.user_id);
+    if (!(await tx.money.settleWithdrawal(id, verdict === 'approve' ? 'approved' : 'refused'))) return false;
+    if (verdict === 'refuse')
+      await tx.wallet.change(w.user_id, w.diamonds_cents, 'withdraw_refund', `withdrawal:${id}`, {
+        content: '提现未通过，钻石已退回',
+      });
+    return true;
+  });
+}
+
 export class WalletService {
   constructor(
     private store: Store,
@@ -106,7 +125,9 @@ export class WalletService {
     const name = nameRaw.trim();
     const account = accountRaw.trim();
     if (!name) throw new WalletRefusal(400, WALLET_MSG.noName);
-    if (name.length > 20 || /[\s<>"'&\\]/.test(name)) throw new WalletRefusal(400, WALLET_MSG.badName);
+    // eslint-disable-next-line no-control-regex
+    if (name.length > 20 || /[<>"'&\\\u0000-\u001f]/.test(name))
+      throw new WalletRefusal(400, WALLET_MSG.badName);
     if (!account) throw new WalletRefusal(400, WALLET_MSG.noAccount);
     if (!PHONE.test(account) && !EMAIL.test(account)) throw new WalletRefusal(400, WALLET_MSG.badAccount);
     if (!/^\d{6}$/.test(code.trim())) throw new WalletRefusal(400, WALLET_MSG.badCode);
@@ -153,24 +174,8 @@ export class WalletService {
     }
   }
 
-  /**
-   * An operator settles a request: approved keeps the diamonds out (paid out by hand); refused gives
-   * them back with a ledger row. Answers false when it was not waiting.
-   */
-  async settleWithdrawal(id: number, verdict: 'approve' | 'refuse'): Promise<boolean> {
-    return this.store.transaction(async (trx) => {
-      const tx = createRepos(trx, this.store.engine);
-      const w = await tx.money.withdrawal(id);
-      if (!w) return false;
-      await tx.wallet.lockMember(w.user_id);
-      if (!(await tx.money.settleWithdrawal(id, verdict === 'approve' ? 'approved' : 'refused')))
-        return false;
-      if (verdict === 'refuse')
-        await tx.wallet.change(w.user_id, w.diamonds_cents, 'withdraw_refund', `withdrawal:${id}`, {
-          content: '提现未通过，钻石已退回',
-        });
-      return true;
-    });
+  settleWithdrawal(id: number, verdict: 'approve' | 'refuse'): Promise<boolean> {
+    return settleWithdrawal(this.store, id, verdict);
   }
 
   // ---- records, newest first

@@ -128,6 +128,18 @@ export function acknowledge(id: unknown): boolean {
 }
 
 /**
+ * The server refused the message (a chat not unlocked yet): failed at once, and the member reads
+ * the server's reason. Answers whether it was one of ours.
+ */
+export function refuse(id: unknown, msg: string): boolean {
+  if (typeof id !== 'string' || !load().has(id)) return false;
+  clearTimer(id);
+  apply(id, 'fail');
+  if (msg) _msg(msg);
+  return true;
+}
+
+/**
  * Sends a failed message again. With the socket down it asks for a reconnection and sends once
  * that comes within a short wait; otherwise the message fails again and the member is told.
  */

@@ -20,6 +20,14 @@ const change: SchemaChange = (engine) => ({
       .alterTable('wallet_ledger')
       .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
       .execute();
+    // balances from before every change was a row: one opening row each, so a balance is its rows' sum
+    await sql`INSERT INTO wallet_ledger (user_id, delta_cents, balance_cents, kind, ref, created_at, content)
+      SELECT m.user_id, m.volley_cents - COALESCE(l.total, 0), m.volley_cents, 'opening', 'migration',
+        ${Math.floor(Date.now() / 1000)}, '期初余额'
+      FROM members m
+      LEFT JOIN (SELECT user_id, SUM(delta_cents) AS total FROM wallet_ledger GROUP BY user_id) l
+        ON l.user_id = m.user_id
+      WHERE m.volley_cents <> COALESCE(l.total, 0)`.execute(db);
     await db.schema
       .createIndex('wallet_ledger_kind')
       .on('wallet_ledger')
@@ -96,6 +104,38 @@ const change: SchemaChange = (engine) => ({
       .execute();
     await db.schema.createIndex('unlocks_day').on('unlocks').columns(['user_id', 'day']).execute();
     await db.schema.createIndex('unlocks_peer').on('unlocks').columns(['peer_id', 'user_id']).execute();
+
+    // the offers every store starts with, also one from before (operators change the rows)
+    await db
+      .insertInto('vip_packages')
+      .values([
+        { chang: '1个月', vip_name: 'VIP会员', price_fen: 3000, days: 30, hot: 0, sort: 1 },
+        { chang: '3个月', vip_name: 'VIP会员', price_fen: 7800, days: 90, hot: 1, sort: 2 },
+        { chang: '6个月', vip_name: 'VIP会员', price_fen: 13800, days: 180, hot: 0, sort: 3 },
+        { chang: '12个月', vip_name: 'VIP会员', price_fen: 22800, days: 365, hot: 0, sort: 4 },
+      ])
+      .execute();
+    // a diamond for a yuan; the larger packages carry a bonus
+    await db
+      .insertInto('recharge_packages')
+      .values([
+        { diamonds_cents: 3000, price_fen: 3000, sort: 1 },
+        { diamonds_cents: 6800, price_fen: 6800, sort: 2 },
+        { diamonds_cents: 12800, price_fen: 12800, sort: 3 },
+        { diamonds_cents: 32800, price_fen: 29800, sort: 4 },
+        { diamonds_cents: 64800, price_fen: 58800, sort: 5 },
+      ])
+      .execute();
+    await db
+      .insertInto('pay_methods')
+      .values([
+        { list: 'vip', title: 'wxpay', description: '微信', sort: 1 },
+        { list: 'vip', title: 'alipay', description: '支付宝', sort: 2 },
+        { list: 'vip', title: 'money', description: '余额支付', sort: 3 },
+        { list: 'recharge', title: 'wxpay', description: '微信', sort: 1 },
+        { list: 'recharge', title: 'alipay', description: '支付宝', sort: 2 },
+      ])
+      .execute();
 
     await db.schema
       .createTable('payout_accounts')

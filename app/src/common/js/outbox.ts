@@ -150,6 +150,18 @@ export function flushOutbox(): void {
   for (const [id, entry] of load()) if (entry.state === 'sending') transmit(id, entry);
 }
 
+/**
+ * The server refused to pass a message on (a chat not unlocked yet): it fails at once, without
+ * waiting out its deadline, and the member reads why. Answers whether it was one of ours.
+ */
+export function refuseSend(id: unknown, reason: string): boolean {
+  if (typeof id !== 'string' || !load().has(id)) return false;
+  clearTimer(id);
+  apply(id, 'fail');
+  if (reason) _msg(reason);
+  return true;
+}
+
 /** The member deleted the message: it is neither shown nor sent again. */
 export function dropFromOutbox(id: string): boolean {
   if (!load().has(id)) return false;

@@ -53,6 +53,24 @@ export interface Settings {
   trustProxy: string;
   /** abuse limits (server only); README has the table */
   limits: LimitSettings;
+  /** prices, allowances and payments (server only); README has the table */
+  money: MoneySettings;
+}
+
+export interface MoneySettings {
+  /** the key payment notifications of the sandbox provider are signed with (HMAC-SHA256) */
+  paySandboxKey: string;
+  /** the time zone whose midnight starts a new day of allowances */
+  timeZone: string;
+  /** diamonds one unlock of a member costs: their chat and their contact card together */
+  unlockPrice: number;
+  /** free unlocks a day with VIP; for new members without VIP, and for how many days after sign-up */
+  vipDaily: number;
+  trialDaily: number;
+  trialDays: number;
+  /** fewest diamonds a withdrawal may take; yuan paid out per diamond */
+  withdrawMin: number;
+  withdrawRate: number;
 }
 
 export interface LimitSettings {
@@ -130,6 +148,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       chatBurst: num('LIMIT_CHAT_BURST', 1000),
       chatPerS: num('LIMIT_CHAT_PER_S', 5),
       socketsPerMember: num('LIMIT_SOCKETS_PER_MEMBER', 5) || 5,
+    },
+    money: {
+      paySandboxKey: get('PAY_SANDBOX_KEY'),
+      timeZone: get('MONEY_TIME_ZONE') || 'Asia/Shanghai',
+      unlockPrice: num('UNLOCK_PRICE', 10),
+      vipDaily: num('UNLOCK_VIP_DAILY', 3),
+      trialDaily: num('UNLOCK_TRIAL_DAILY', 1),
+      trialDays: num('UNLOCK_TRIAL_DAYS', 1),
+      withdrawMin: num('WITHDRAW_MIN', 50),
+      withdrawRate: num('WITHDRAW_RATE', 0.9),
     },
   };
 }

@@ -16,6 +16,15 @@ export const NoticeContent = T.Object({
 });
 export type NoticeContent = Static<typeof NoticeContent>;
 
+/** An own message the server refused to pass on (a chat not unlocked yet): the outbox marks it failed. */
+export const SendFailContent = T.Object({
+  m_id: T.String(),
+  to_user_id: PeerId,
+  code: T.Integer(),
+  msg: T.String(),
+});
+export type SendFailContent = Static<typeof SendFailContent>;
+
 /** The content of each action the app handles. */
 export const inboundContent = {
   chatData: ChatMessage,
@@ -23,6 +32,7 @@ export const inboundContent = {
   /** the session was ended elsewhere; a text, when given, says why */
   layout: T.Unknown(),
   notice: NoticeContent,
+  sendFail: SendFailContent,
 };
 export type InboundAction = keyof typeof inboundContent;
 export type InboundContent<A extends InboundAction> = Static<(typeof inboundContent)[A]>;

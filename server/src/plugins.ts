@@ -4,7 +4,8 @@ import type { ServerContext } from './context';
 import { ossPlugin } from './oss/plugin';
 import { socketPlugin } from './socket';
 import { registerTestRoutes } from './test-routes';
+import { payPlugin } from './routes/pay';
 
 export type ServerPlugin = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
-export const plugins: ServerPlugin[] = [ossPlugin, socketPlugin, registerTestRoutes];
+export const plugins: ServerPlugin[] = [ossPlugin, socketPlugin, registerTestRoutes, payPlugin];

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 const secrets = (s: Settings): Array<[name: string, value: string]> => [
   ['ORVANE_OSS_ACCESS_SECRET', s.ossAccessSecret],
   ['ORVANE_DEMO_PASSWORD', s.demoPassword],
+  ['ORVANE_PAY_SANDBOX_KEY', s.money.paySandboxKey],
 ];
 
 const examplePath = join(dirname(fileURLToPath(import.meta.url)), '../../.env.example');

@@ -315,16 +315,11 @@ describe('customer service and the chat gate', () => {
       channel: 'huawei',
       version: '1.0.4',
     });
-    expect(gate).toMatchObject({ code: 200, hide: false, data: { kefu: 1 } });
+    expect(gate).toMatchObject({ code: 200, data: { kefu: 1 } });
   });
 
-  it('opens every other chat at once for now, and refuses a missing peer', async () => {
+  it('refuses a missing peer and the caller itself', async () => {
     const me = await member('gated');
-    const ann = await member('ann7');
-    expect(await call('v2api/unlock/checkLockCount', me.token, { to_id: ann.user_id })).toMatchObject({
-      code: 200,
-      data: { kefu: 0 },
-    });
     for (const to of [999999, me.user_id])
       expect((await call('v2api/unlock/checkLockCount', me.token, { to_id: to })).code).not.toBe(200);
   });

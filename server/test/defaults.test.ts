@@ -14,21 +14,31 @@ describe('start-up', () => {
     [
       '0.0.0.0 with the example values',
       { host: '0.0.0.0' },
-      ['ORVANE_OSS_ACCESS_SECRET', 'ORVANE_DEMO_PASSWORD'],
+      ['ORVANE_OSS_ACCESS_SECRET', 'ORVANE_DEMO_PASSWORD', 'ORVANE_PAY_SANDBOX_KEY'],
     ],
     [
       'a LAN address with a real bucket secret',
       { host: '192.168.1.20', ossAccessSecret: 'x'.repeat(32) },
-      ['ORVANE_DEMO_PASSWORD'],
+      ['ORVANE_DEMO_PASSWORD', 'ORVANE_PAY_SANDBOX_KEY'],
     ],
     [
       'an open address with every secret set',
-      { host: '0.0.0.0', ossAccessSecret: 'x'.repeat(32), demoPassword: 'long-and-private' },
+      {
+        host: '0.0.0.0',
+        ossAccessSecret: 'x'.repeat(32),
+        demoPassword: 'long-and-private',
+        money: { ...settings.money, paySandboxKey: 'p'.repeat(32) },
+      },
       [],
     ],
     [
       'an open address without demo members',
-      { host: '0.0.0.0', ossAccessSecret: 'y'.repeat(32), demoPassword: '' },
+      {
+        host: '0.0.0.0',
+        ossAccessSecret: 'y'.repeat(32),
+        demoPassword: '',
+        money: { ...settings.money, paySandboxKey: 'q'.repeat(32) },
+      },
       [],
     ],
   ])('on %s refuses for %j', (_label, overrides, named) => {

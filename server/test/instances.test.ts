@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { socketSign } from '../src/socket';
+import { openStore } from '../src/db/database';
+import { createRepos } from '../src/repo';
 import {
   formBody,
   freshPgDatabase,
@@ -221,6 +223,7 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
   let two: Instance;
   let dataDir: string;
   let drop: () => Promise<void>;
+  let dbUrl: string;
   const sockets: MemberSocket[] = [];
   const socket = (url: string) => {
     const s = new MemberSocket(url);
@@ -231,6 +234,7 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
   beforeAll(async () => {
     const db = await freshPgDatabase();
     drop = db.drop;
+    dbUrl = db.url;
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-instances-'));
     const env = {
       ORVANE_DATABASE_URL: db.url,
@@ -334,6 +338,21 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
     const b = await two.login('13800000004');
     const c = await two.login('13800000006');
     const d = await two.login('13800000007');
+    // the chats are unlocked beforehand: what is tested is delivery
+    const store = await openStore({ dataDir, url: dbUrl });
+    const money = createRepos(store.db, store.engine).money;
+    for (const [from, to] of [
+      [a, b],
+      [c, d],
+    ])
+      await money.addUnlock({
+        user_id: from.user_id,
+        peer_id: to.user_id,
+        paid_with: 'diamonds',
+        price_cents: 0,
+        day: '',
+      });
+    await store.close();
     const aSock = socket(one.socketUrl(a.token));
     const [bSock, cSock, dSock] = [b, c, d].map((m) => socket(two.socketUrl(m.token)));
     await Promise.all([aSock, bSock, cSock, dSock].map((s) => s.whenOpen()));

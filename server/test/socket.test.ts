@@ -94,6 +94,9 @@ async function member(name: string) {
     phone: `1390000${String(seq).padStart(4, '0')}`,
     name,
     head_portrait: `/head/${name}.jpg`,
+    // authenticated women chat with anyone without unlocking: delivery is what is tested here
+    sex: '女',
+    is_identity_authentication: 2,
   });
   return { ...m, token: await repos.sessions.issue(m.user_id, `device-${name}`) };
 }

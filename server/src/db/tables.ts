@@ -166,6 +166,11 @@ export interface WalletLedgerTable {
   kind: string;
   ref: Generated<string>;
   created_at: number;
+  counterpart_id: number | null;
+  order_no: Generated<string>;
+  unlock_id: number | null;
+  /** what the member reads in the records */
+  content: Generated<string>;
 }
 
 export interface FollowsTable {
@@ -234,6 +239,14 @@ export interface DB {
   replay_nonces: ReplayNoncesTable;
   socket_leases: SocketLeasesTable;
   media_uploads: MediaUploadsTable;
+  // money
+  vip_packages: VipPackagesTable;
+  recharge_packages: RechargePackagesTable;
+  pay_methods: PayMethodsTable;
+  money_orders: MoneyOrdersTable;
+  unlocks: UnlocksTable;
+  payout_accounts: PayoutAccountsTable;
+  withdrawals: WithdrawalsTable;
 }
 
 /** A count within one fixed window; the window's index is part of the key. */
@@ -272,4 +285,85 @@ export interface MediaUploadsTable {
   object_key: string;
   uploader: string;
   created_at: number;
+}
+
+// ---- money ---------------------------------------------------------------------------------
+
+export interface VipPackagesTable {
+  id: Generated<number>;
+  chang: string;
+  vip_name: string;
+  price_fen: number;
+  days: number;
+  hot: Generated<number>;
+  sort: Generated<number>;
+  active: Generated<number>;
+}
+
+export interface RechargePackagesTable {
+  id: Generated<number>;
+  diamonds_cents: number;
+  price_fen: number;
+  sort: Generated<number>;
+  active: Generated<number>;
+}
+
+export interface PayMethodsTable {
+  /** 'vip' | 'recharge' */
+  list: string;
+  title: string;
+  description: string;
+  sort: Generated<number>;
+  active: Generated<number>;
+}
+
+export type OrderKind = 'vip' | 'recharge';
+export type OrderStateValue = 'created' | 'paid' | 'cancelled' | 'expired';
+
+export interface MoneyOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  kind: OrderKind;
+  package_id: number;
+  provider: string;
+  amount_fen: number;
+  diamonds_cents: Generated<number>;
+  vip_days: Generated<number>;
+  subject: string;
+  state: Generated<OrderStateValue>;
+  /** milliseconds */
+  created_at: number;
+  expires_at: number;
+  settled_at: Generated<number>;
+}
+
+export interface UnlocksTable {
+  id: Generated<number>;
+  user_id: number;
+  peer_id: number;
+  paid_with: 'vip' | 'trial' | 'diamonds';
+  price_cents: Generated<number>;
+  /** local "YYYY-MM-DD" in the money time zone */
+  day: string;
+  created_at: number;
+}
+
+export interface PayoutAccountsTable {
+  user_id: number;
+  name: string;
+  account: string;
+  updated_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  diamonds_cents: number;
+  payout_fen: number;
+  account_name: string;
+  account: string;
+  state: Generated<'pending' | 'approved' | 'refused'>;
+  created_at: number;
+  settled_at: Generated<number>;
 }

@@ -7,6 +7,7 @@ import { noticesRepo } from './notices';
 import { mediaRepo } from './media';
 import { discoveryRepo } from './discovery';
 import { walletRepo } from './wallet';
+import { moneyRepo } from './money';
 
 /** Every repository over one executor: the store itself, or one transaction of it. */
 export function createRepos(db: Executor, engine: Engine) {
@@ -18,7 +19,8 @@ export function createRepos(db: Executor, engine: Engine) {
     notices: noticesRepo(db),
     media: mediaRepo(db),
     discovery: discoveryRepo(db),
-    wallet: walletRepo(db),
+    wallet: walletRepo(db, engine),
+    money: moneyRepo(db, engine),
   };
 }
 

@@ -1,12 +1,41 @@
 // The wallet: a member's balance lives on the member row and every change is a ledger row written
 // in the same transaction. A debit that would go below zero changes nothing.
 import type { Executor } from '../db/database';
+import type { Engine } from '../db/dialect';
 
 export class BalanceTooLow extends Error {}
 
-export function walletRepo(db: Executor) {
+/** What a ledger row points at beside its kind and reference. */
+export interface LedgerExtra {
+  counterpart?: number | null;
+  orderNo?: string;
+  unlockId?: number | null;
+  /** what the member reads in the records */
+  content?: string;
+}
+
+export interface LedgerRow {
+  id: number;
+  delta_cents: number;
+  balance_cents: number;
+  kind: string;
+  ref: string;
+  content: string;
+  counterpart_id: number | null;
+  order_no: string;
+  unlock_id: number | null;
+  created_at: number;
+}
+
+export function walletRepo(db: Executor, engine: Engine = 'sqlite') {
   /** Adds `delta` (hundredths; negative for a debit) and writes the ledger row; answers the balance. */
-  const change = async (userId: number, delta: number, kind: string, ref: string): Promise<number> => {
+  const change = async (
+    userId: number,
+    delta: number,
+    kind: string,
+    ref: string,
+    extra: LedgerExtra = {},
+  ): Promise<number> => {
     let q = db
       .updateTable('members')
       .set((eb) => ({ volley_cents: eb('volley_cents', '+', delta) }))
@@ -24,26 +53,66 @@ export function walletRepo(db: Executor) {
         kind,
         ref,
         created_at: Math.floor(Date.now() / 1000),
+        counterpart_id: extra.counterpart ?? null,
+        order_no: extra.orderNo ?? '',
+        unlock_id: extra.unlockId ?? null,
+        content: extra.content ?? '',
       })
       .execute();
     return balance;
   };
+  const toRow = (r: LedgerRow): LedgerRow => ({
+    ...r,
+    id: Number(r.id),
+    delta_cents: Number(r.delta_cents),
+    balance_cents: Number(r.balance_cents),
+    created_at: Number(r.created_at),
+  });
+  const columns = [
+    'id',
+    'delta_cents',
+    'balance_cents',
+    'kind',
+    'ref',
+    'content',
+    'counterpart_id',
+    'order_no',
+    'unlock_id',
+    'created_at',
+  ] as const;
   return {
     change,
-    async ledger(
-      userId: number,
-    ): Promise<Array<{ delta_cents: number; balance_cents: number; kind: string; ref: string }>> {
+    /**
+     * Inside a transaction: holds the member's row until it ends, so one member's money moves one at
+     * a time on PostgreSQL. SQLite's single writer serialises transactions already.
+     */
+    async lockMember(userId: number): Promise<void> {
+      if (engine !== 'postgres') return;
+      await db.selectFrom('members').select('user_id').where('user_id', '=', userId).forUpdate().execute();
+    },
+    async balance(userId: number): Promise<number> {
+      const row = await db
+        .selectFrom('members')
+        .select('volley_cents')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return row ? Number(row.volley_cents) : 0;
+    },
+    async ledger(userId: number): Promise<LedgerRow[]> {
       const rows = await db
         .selectFrom('wallet_ledger')
-        .select(['delta_cents', 'balance_cents', 'kind', 'ref'])
+        .select(columns)
         .where('user_id', '=', userId)
         .orderBy('id')
         .execute();
-      return rows.map((r) => ({
-        ...r,
-        delta_cents: Number(r.delta_cents),
-        balance_cents: Number(r.balance_cents),
-      }));
+      return rows.map(toRow);
+    },
+    /** Newest first, a page at a time; `kinds` narrows it to those kinds. */
+    async page(userId: number, limit: number, offset: number, kinds?: string[]): Promise<LedgerRow[]> {
+      let q = db.selectFrom('wallet_ledger').select(columns).where('user_id', '=', userId);
+      if (kinds) q = q.where('kind', 'in', kinds);
+      const rows = await q.orderBy('id', 'desc').limit(limit).offset(offset).execute();
+      return rows.map(toRow);
     },
   };
 }

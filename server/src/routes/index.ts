@@ -10,6 +10,8 @@ import { unlockRoutes } from './unlock';
 import { mediaRoutes } from './media';
 import { registerRoutes } from './register';
 import { discoveryRoutes } from './discovery';
+import { vipRoutes } from './vip';
+import { walletRoutes } from './wallet';
 
 export type RouteModule = (router: ApiRouter, ctx: ServerContext) => void;
 
@@ -23,4 +25,7 @@ export const routeModules: RouteModule[] = [
   mediaRoutes,
   registerRoutes,
   discoveryRoutes,
+  // money
+  vipRoutes,
+  walletRoutes,
 ];

@@ -13,6 +13,7 @@ import { lookFor, renderAvatar } from './avatars';
 import { occupations } from './choices';
 import { seedChat } from './chat';
 import { seedDiscovery } from './discovery';
+import { seedMoney } from './money';
 
 /** What a seed step works with: it writes through the repositories, before any route exists. */
 export interface SeedContext {
@@ -205,7 +206,13 @@ export const seedMembers: SeedStep = async (ctx) => {
   await ctx.repos.members.createMany(rows);
 };
 
-export const seedSteps: SeedStep[] = [seedMembers, seedChat, seedDiscovery];
+export const seedSteps: SeedStep[] = [
+  seedMembers,
+  seedChat,
+  seedDiscovery,
+  // money
+  seedMoney,
+];
 
 /** Fills an empty database with the demo content; answers whether it did. */
 export async function seedDemo(ctx: SeedContext): Promise<boolean> {

@@ -59,8 +59,27 @@ interface Submission {
   msg: OutgoingMessage;
 }
 
+/** A member's message refused for a reason the sender is told (a chat not unlocked yet). */
+export interface SendRefusal {
+  refused: true;
+  code: number;
+  msg: string;
+}
+
+/** Which member-written sends come from a chat still locked for their sender, by "from>to". */
+export interface SendGate {
+  lockedSends(pairs: Array<[number, number]>, people: Map<number, Member>): Promise<Set<string>>;
+}
+
+export const LOCKED_CHAT = { code: 1009, msg: '你们还没有解锁私聊，消息未发送' } as const;
+
+export function isRefusal(p: Posted | SendRefusal | null): p is SendRefusal {
+  return !!p && 'refused' in p;
+}
+
 export class ChatService {
-  private writer: Batcher<Submission, Posted | null>;
+  private writer: Batcher<Submission, Posted | SendRefusal | null>;
+  private gate: SendGate | null = null;
 
   constructor(
     private repos: Repos,
@@ -69,6 +88,11 @@ export class ChatService {
     private limits: LimitsService,
   ) {
     this.writer = batcher((items) => this.store(items));
+  }
+
+  /** The unlock rules for member-written messages; without one every chat is open. */
+  useGate(gate: SendGate): void {
+    this.gate = gate;
   }
 
   conversations(userId: number, limit: number, offset: number): Promise<ConversationRow[]> {
@@ -135,7 +159,7 @@ export class ChatService {
    */
   async post(fromId: number, toId: number, msg: OutgoingMessage): Promise<StoredMessage | null> {
     const posted = await this.submit(fromId, toId, msg);
-    return posted?.fresh ? posted.stored : null;
+    return posted && !isRefusal(posted) && posted.fresh ? posted.stored : null;
   }
 
   /**
@@ -144,12 +168,12 @@ export class ChatService {
    * an `m_id` the sender already stored for this peer (a resend after a lost acknowledgement)
    * answers the stored message, not fresh, and is delivered to nobody.
    */
-  async submit(fromId: number, toId: number, msg: OutgoingMessage): Promise<Posted | null> {
+  async submit(fromId: number, toId: number, msg: OutgoingMessage): Promise<Posted | SendRefusal | null> {
     if (fromId === toId || !SENDABLE.has(msg.type)) return null;
     if (typeof msg.content !== 'string' || msg.content.length === 0 || msg.content.length > MAX_CONTENT)
       return null;
     const posted = await this.writer.run({ fromId, toId, msg });
-    if (posted?.fresh) this.deliver(posted);
+    if (posted && !isRefusal(posted) && posted.fresh) this.deliver(posted);
     return posted;
   }
 
@@ -194,7 +218,7 @@ export class ChatService {
     });
   }
 
-  private async store(items: Submission[]): Promise<Array<Posted | null>> {
+  private async store(items: Submission[]): Promise<Array<Posted | SendRefusal | null>> {
     const { chat, members } = this.repos;
     const ids = items.flatMap((i) => [i.fromId, i.toId]);
     const [people, staff, blocked] = await Promise.all([
@@ -207,6 +231,10 @@ export class ChatService {
       typeof i.msg.m_id === 'string' && M_ID.test(i.msg.m_id) ? i.msg.m_id : null,
     );
     const known = await chat.byMids(wanted.filter((m): m is string => m !== null));
+    // what members write themselves passes the unlock rules; the service's own posts do not
+    const gated = items.filter((i) => i.msg.limited).map((i): [number, number] => [i.fromId, i.toId]);
+    const locked = this.gate && gated.length ? await this.gate.lockedSends(gated, people) : new Set<string>();
+    const refusals = new Map<number, SendRefusal>();
 
     type Plan = { item: Submission; mId: string; repeatOf?: StoredMessage; sameAs?: number };
     const plans: Array<Plan | null> = [];
@@ -214,6 +242,10 @@ export class ChatService {
     items.forEach((item, i) => {
       if (!people.has(item.fromId) || !people.has(item.toId)) return void plans.push(null);
       if (blocked.has(pairKey(item.fromId, item.toId))) return void plans.push(null);
+      if (item.msg.limited && locked.has(`${item.fromId}>${item.toId}`)) {
+        refusals.set(i, { refused: true, ...LOCKED_CHAT });
+        return void plans.push(null);
+      }
       let mId = wanted[i] ?? newMid();
       const existing = known.get(mId);
       if (existing) {
@@ -283,6 +315,6 @@ export class ChatService {
     };
     const out: Array<Posted | null> = [];
     for (const p of plans) out.push(answer(p, out));
-    return out;
+    return out.map((p, i) => refusals.get(i) ?? p);
   }
 }

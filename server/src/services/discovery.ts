@@ -296,9 +296,17 @@ export class DiscoveryService {
     try {
       const fresh = await this.store.transaction(async (trx) => {
         const tx = createRepos(trx, this.store.engine);
+        // both members' money held in id order, so two purchases across each other cannot deadlock
+        for (const id of [viewer.user_id, ownerId].sort((a, b) => a - b)) await tx.wallet.lockMember(id);
         if (!(await tx.discovery.addPurchase(photo.id, viewer.user_id, price))) return false;
-        await tx.wallet.change(viewer.user_id, -price, 'photo_buy', `photo:${photo.id}`);
-        await tx.wallet.change(ownerId, price, 'photo_sale', `photo:${photo.id}:${viewer.user_id}`);
+        await tx.wallet.change(viewer.user_id, -price, 'photo_buy', `photo:${photo.id}`, {
+          counterpart: ownerId,
+          content: '查看付费照片',
+        });
+        await tx.wallet.change(ownerId, price, 'photo_sale', `photo:${photo.id}:${viewer.user_id}`, {
+          counterpart: viewer.user_id,
+          content: '付费照片收益',
+        });
         return true;
       });
       return { code: fresh ? 0 : Codes.alreadyPaid, photo: revealed };

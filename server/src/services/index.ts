@@ -13,6 +13,9 @@ import { MembersService } from './members';
 import { NoticesService } from './notices';
 import { SessionsService } from './sessions';
 import { SmsService } from './sms';
+import { UnlockService } from './unlock';
+import { OrdersService } from './orders';
+import { WalletService } from './wallet';
 
 export function createServices(deps: {
   settings: Settings;
@@ -27,15 +30,23 @@ export function createServices(deps: {
   const { settings, store, repos, fanout, log } = deps;
   const limits = new LimitsService(deps.limitStore, settings.limits, deps.clock);
   const chat = new ChatService(repos, fanout, log, limits);
+  // money
+  const unlock = new UnlockService(store, repos, settings.money, deps.clock);
+  chat.useGate(unlock);
+  const sms = new SmsService(repos, log);
   return {
     limits,
     members: new MembersService(store, repos),
     sessions: new SessionsService(repos, fanout),
-    sms: new SmsService(repos, log),
+    sms,
     chat,
     discovery: new DiscoveryService(store, repos, chat),
     notices: new NoticesService(repos, fanout),
     media: new MediaService(settings, repos, log),
+    // money
+    unlock,
+    orders: new OrdersService(store, repos, settings.money, deps.clock),
+    wallet: new WalletService(store, repos, settings.money, sms),
   };
 }
 

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 import type { ServerContext } from '../context';
-import { memberId } from '../services/chat';
+import { isRefusal, memberId } from '../services/chat';
 import { batcher, type Batcher } from '../util/batch';
 import type { Delivery, OutFrame } from './fanout';
 
@@ -226,6 +226,15 @@ export class ChatHub {
       duration: Number.isFinite(duration) ? duration : 0,
       limited: true,
     });
+    if (isRefusal(posted)) {
+      // only the socket that sent it: it is the one whose outbox waits for this message
+      if (typeof rec.m_id === 'string')
+        this.sendTo(conn, {
+          action: 'sendFail',
+          content: { m_id: rec.m_id, to_user_id: peer, code: posted.code, msg: posted.msg },
+        });
+      return;
+    }
     // A resend: the peer has it already; only the socket that asked hears again that it is stored.
     if (posted && !posted.fresh) this.sendTo(conn, posted.ownCopy);
   }

@@ -1,0 +1,318 @@
+// Offers, packages, orders, unlocks, payout accounts and withdrawals. Balances are the wallet's.
+import type { Executor } from '../db/database';
+import type { Engine } from '../db/dialect';
+import type { OrderKind, OrderStateValue } from '../db/tables';
+
+export interface VipPackageRow {
+  id: number;
+  chang: string;
+  vip_name: string;
+  price_fen: number;
+  days: number;
+  hot: number;
+}
+
+export interface RechargePackageRow {
+  id: number;
+  diamonds_cents: number;
+  price_fen: number;
+}
+
+export interface OrderRow {
+  id: number;
+  order_no: string;
+  user_id: number;
+  kind: OrderKind;
+  package_id: number;
+  provider: string;
+  amount_fen: number;
+  diamonds_cents: number;
+  vip_days: number;
+  subject: string;
+  state: OrderStateValue;
+  created_at: number;
+  expires_at: number;
+  settled_at: number;
+}
+
+export interface WithdrawalRecordRow {
+  id: number;
+  user_id: number;
+  diamonds_cents: number;
+  payout_fen: number;
+  account_name: string;
+  account: string;
+  state: 'pending' | 'approved' | 'refused';
+  created_at: number;
+  settled_at: number;
+}
+
+/** 64-bit columns may come back as text; these fit a double. */
+const num = <T extends object>(r: T, keys: Array<keyof T>): T => {
+  const out = { ...r } as Record<keyof T, unknown>;
+  for (const k of keys) out[k] = Number(out[k]);
+  return out as T;
+};
+
+export function moneyRepo(db: Executor, engine: Engine = 'sqlite') {
+  const orderCols = [
+    'id',
+    'order_no',
+    'user_id',
+    'kind',
+    'package_id',
+    'provider',
+    'amount_fen',
+    'diamonds_cents',
+    'vip_days',
+    'subject',
+    'state',
+    'created_at',
+    'expires_at',
+    'settled_at',
+  ] as const;
+  const toOrder = (r: OrderRow) =>
+    num(r, ['id', 'amount_fen', 'diamonds_cents', 'vip_days', 'created_at', 'expires_at', 'settled_at']);
+  const withdrawalCols = [
+    'id',
+    'user_id',
+    'diamonds_cents',
+    'payout_fen',
+    'account_name',
+    'account',
+    'state',
+    'created_at',
+    'settled_at',
+  ] as const;
+  const toWithdrawal = (r: WithdrawalRecordRow) =>
+    num(r, ['id', 'diamonds_cents', 'payout_fen', 'created_at', 'settled_at']);
+
+  return {
+    // ---- offers and packages
+    async vipPackages(): Promise<VipPackageRow[]> {
+      const rows = await db
+        .selectFrom('vip_packages')
+        .select(['id', 'chang', 'vip_name', 'price_fen', 'days', 'hot'])
+        .where('active', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return rows.map((r) => num(r, ['price_fen']));
+    },
+    async vipPackage(id: number): Promise<VipPackageRow | null> {
+      const r = await db
+        .selectFrom('vip_packages')
+        .select(['id', 'chang', 'vip_name', 'price_fen', 'days', 'hot'])
+        .where('id', '=', id)
+        .where('active', '=', 1)
+        .executeTakeFirst();
+      return r ? num(r, ['price_fen']) : null;
+    },
+    async rechargePackages(): Promise<RechargePackageRow[]> {
+      const rows = await db
+        .selectFrom('recharge_packages')
+        .select(['id', 'diamonds_cents', 'price_fen'])
+        .where('active', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return rows.map((r) => num(r, ['diamonds_cents', 'price_fen']));
+    },
+    async rechargePackage(id: number): Promise<RechargePackageRow | null> {
+      const r = await db
+        .selectFrom('recharge_packages')
+        .select(['id', 'diamonds_cents', 'price_fen'])
+        .where('id', '=', id)
+        .where('active', '=', 1)
+        .executeTakeFirst();
+      return r ? num(r, ['diamonds_cents', 'price_fen']) : null;
+    },
+    async payMethods(list: OrderKind): Promise<Array<{ title: string; description: string }>> {
+      return db
+        .selectFrom('pay_methods')
+        .select(['title', 'description'])
+        .where('list', '=', list)
+        .where('active', '=', 1)
+        .orderBy('sort')
+        .execute();
+    },
+    async addVipPackages(rows: Array<Omit<VipPackageRow, 'id'> & { sort: number }>): Promise<void> {
+      if (rows.length) await db.insertInto('vip_packages').values(rows).execute();
+    },
+    async addRechargePackages(rows: Array<Omit<RechargePackageRow, 'id'> & { sort: number }>): Promise<void> {
+      if (rows.length) await db.insertInto('recharge_packages').values(rows).execute();
+    },
+    async addPayMethods(
+      rows: Array<{ list: OrderKind; title: string; description: string; sort: number }>,
+    ): Promise<void> {
+      if (rows.length) await db.insertInto('pay_methods').values(rows).execute();
+    },
+
+    // ---- orders
+    async addOrder(o: Omit<OrderRow, 'id' | 'settled_at'> & { settled_at?: number }): Promise<void> {
+      await db.insertInto('money_orders').values(o).execute();
+    },
+    async order(orderNo: string, opts: { lock?: boolean } = {}): Promise<OrderRow | null> {
+      let q = db.selectFrom('money_orders').select(orderCols).where('order_no', '=', orderNo);
+      if (opts.lock && engine === 'postgres') q = q.forUpdate();
+      const r = await q.executeTakeFirst();
+      return r ? toOrder(r as OrderRow) : null;
+    },
+    /** Moves an order on from `created` only; answers whether this call moved it. */
+    async moveOrder(orderNo: string, to: OrderStateValue, at: number): Promise<boolean> {
+      const r = await db
+        .updateTable('money_orders')
+        .set({ state: to, settled_at: at })
+        .where('order_no', '=', orderNo)
+        .where('state', '=', 'created')
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+
+    async setVipEnd(userId: number, end: string): Promise<void> {
+      await db.updateTable('members').set({ vip_end_datetime: end }).where('user_id', '=', userId).execute();
+    },
+
+    // ---- unlocks
+    /** Records an unlock; null when the member had unlocked this peer already. */
+    async addUnlock(u: {
+      user_id: number;
+      peer_id: number;
+      paid_with: 'vip' | 'trial' | 'diamonds';
+      price_cents: number;
+      day: string;
+    }): Promise<number | null> {
+      const r = await db
+        .insertInto('unlocks')
+        .values({ ...u, created_at: Math.floor(Date.now() / 1000) })
+        .onConflict((oc) => oc.columns(['user_id', 'peer_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return r ? Number(r.id) : null;
+    },
+    async hasUnlock(userId: number, peerId: number): Promise<boolean> {
+      const r = await db
+        .selectFrom('unlocks')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('peer_id', '=', peerId)
+        .executeTakeFirst();
+      return !!r;
+    },
+    /** Allowance unlocks (VIP or trial) the member used on `day`. */
+    async allowanceUsed(userId: number, day: string): Promise<number> {
+      const r = await db
+        .selectFrom('unlocks')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .where('paid_with', 'in', ['vip', 'trial'])
+        .executeTakeFirst();
+      return Number(r?.n ?? 0);
+    },
+    /** Of these pairs, those with an unlock between them either way, as "a:b" with a < b. */
+    async unlockedChats(pairs: Array<[number, number]>): Promise<Set<string>> {
+      const out = new Set<string>();
+      if (!pairs.length) return out;
+      const ids = [...new Set(pairs.flat())];
+      const rows = await db
+        .selectFrom('unlocks')
+        .select(['user_id', 'peer_id'])
+        .where('user_id', 'in', ids)
+        .where('peer_id', 'in', ids)
+        .execute();
+      for (const r of rows) {
+        const [a, b] = [Number(r.user_id), Number(r.peer_id)];
+        out.add(a < b ? `${a}:${b}` : `${b}:${a}`);
+      }
+      return out;
+    },
+
+    /** Of these (from, to) pairs, those where `from` has written to `to`, as "from>to". */
+    async wrote(pairs: Array<[number, number]>): Promise<Set<string>> {
+      const out = new Set<string>();
+      for (const [from, to] of pairs) {
+        if (out.has(`${from}>${to}`)) continue;
+        const r = await db
+          .selectFrom('chat_messages')
+          .select('id')
+          .where('from_id', '=', from)
+          .where('to_id', '=', to)
+          .limit(1)
+          .executeTakeFirst();
+        if (r) out.add(`${from}>${to}`);
+      }
+      return out;
+    },
+
+    // ---- payout accounts and withdrawals
+    async payoutAccount(userId: number): Promise<{ name: string; account: string } | null> {
+      const r = await db
+        .selectFrom('payout_accounts')
+        .select(['name', 'account'])
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return r ?? null;
+    },
+    async setPayoutAccount(userId: number, name: string, account: string): Promise<void> {
+      const now = Math.floor(Date.now() / 1000);
+      await db
+        .insertInto('payout_accounts')
+        .values({ user_id: userId, name, account, updated_at: now })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ name, account, updated_at: now }))
+        .execute();
+    },
+    async addWithdrawal(w: {
+      user_id: number;
+      diamonds_cents: number;
+      payout_fen: number;
+      account_name: string;
+      account: string;
+    }): Promise<number> {
+      const r = await db
+        .insertInto('withdrawals')
+        .values({ ...w, created_at: Math.floor(Date.now() / 1000) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(r.id);
+    },
+    async pendingWithdrawal(userId: number): Promise<WithdrawalRecordRow | null> {
+      const r = await db
+        .selectFrom('withdrawals')
+        .select(withdrawalCols)
+        .where('user_id', '=', userId)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      return r ? toWithdrawal(r as WithdrawalRecordRow) : null;
+    },
+    async withdrawal(id: number): Promise<WithdrawalRecordRow | null> {
+      const r = await db
+        .selectFrom('withdrawals')
+        .select(withdrawalCols)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return r ? toWithdrawal(r as WithdrawalRecordRow) : null;
+    },
+    /** Settles a pending request; false when it was settled already. */
+    async settleWithdrawal(id: number, to: 'approved' | 'refused'): Promise<boolean> {
+      const r = await db
+        .updateTable('withdrawals')
+        .set({ state: to, settled_at: Math.floor(Date.now() / 1000) })
+        .where('id', '=', id)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+    async withdrawals(userId: number, limit: number, offset: number): Promise<WithdrawalRecordRow[]> {
+      const rows = await db
+        .selectFrom('withdrawals')
+        .select(withdrawalCols)
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((r) => toWithdrawal(r as WithdrawalRecordRow));
+    },
+  };
+}

@@ -1,0 +1,178 @@
+// Carries out the unlock table (unlock_rules.ts): gathers the facts about a member and a peer,
+// answers the gate, spends an allowance or charges diamonds once, and tells the chat which sends
+// come from a chat that is still locked.
+import type { MoneySettings } from '../../../config/settings';
+import type { Store } from '../db/database';
+import { createRepos, type Repos } from '../repo';
+import { pairKey } from '../repo/discovery';
+import { vipActive, type Member } from '../repo/members';
+import { BalanceTooLow } from '../repo/wallet';
+import { decideGate, localDay, type GateMode, type GateOutcome } from './unlock_rules';
+
+export const UnlockCodes = {
+  ok: 0,
+  open: 200,
+  needs: 1009,
+  confirm: 1010,
+  refused: 10070,
+  balanceLow: 19527,
+} as const;
+
+export const UNLOCK_MSG = {
+  balanceLow: '钻石余额不足，请先充值',
+  rechargeBtn: '去充值',
+  needVip: '请开通VIP或使用钻石解锁',
+  needAuth: '请先完成女神认证',
+  locked: '你们还没有解锁私聊，消息未发送',
+  chatOpen: '私聊已解锁',
+  cardOpen: '微信号已解锁',
+} as const;
+
+/** What an unlock request ends in. */
+export type UnlockResult =
+  | { code: 0; wxcount: string }
+  | { code: 19527; msg: string; btn: string }
+  | { code: 1009 | 1010 | 10070; msg: string };
+
+const DAY_S = 86400;
+
+export class UnlockService {
+  constructor(
+    private store: Store,
+    private repos: Repos,
+    private money: MoneySettings,
+    private clock: () => number = Date.now,
+  ) {
+    // a time zone the runtime does not know stops the server at start, not at the first unlock
+    localDay(new Date(), money.timeZone);
+  }
+
+  today(): string {
+    return localDay(new Date(this.clock()), this.money.timeZone);
+  }
+
+  /** The facts of the table for `me` asking about `peer`, read through `repos` (maybe a transaction). */
+  private async outcome(repos: Repos, me: Member, peer: Member, mode: GateMode): Promise<GateOutcome> {
+    const [staff, block, mine, theirs, wrote, used] = await Promise.all([
+      repos.chat.isStaff(peer.user_id),
+      repos.discovery.blockedEitherWay(me.user_id, peer.user_id),
+      repos.money.hasUnlock(me.user_id, peer.user_id),
+      repos.money.hasUnlock(peer.user_id, me.user_id),
+      repos.money.wrote([[peer.user_id, me.user_id]]),
+      repos.money.allowanceUsed(me.user_id, this.today()),
+    ]);
+    // the peer's contact card is the caller's only once the caller unlocked it
+    const unlocked = mode === 'contact' ? mine : mine || theirs || wrote.size > 0;
+    return decideGate(
+      {
+        mode,
+        peerIsStaff: staff,
+        blocked: block.byA || block.byB,
+        peerHasCard: !!peer.wx,
+        unlocked,
+        callerSex: me.sex,
+        callerAuthenticated: me.is_identity_authentication === 2,
+        callerVip: vipActive(me, new Date(this.clock())),
+        callerNew: Math.floor(this.clock() / 1000) - me.created_at < this.money.trialDays * DAY_S,
+        usedToday: used,
+      },
+      this.money,
+    );
+  }
+
+  gate(me: Member, peer: Member, mode: GateMode): Promise<GateOutcome> {
+    return this.outcome(this.repos, me, peer, mode);
+  }
+
+  /**
+   * Unlocks a member (chat and contact card): `kind` 1 spends the day's allowance, 2 pays diamonds. The
+   * table is read again inside the transaction that charges, with the member's money held, so
+   * parallel requests cannot spend one allowance or one balance twice; a pair unlocked before is
+   * answered as unlocked and charged nothing.
+   */
+  async unlock(me: Member, peer: Member, mode: GateMode, kind: 1 | 2): Promise<UnlockResult> {
+    const price = Math.round(this.money.unlockPrice * 100);
+    try {
+      return await this.store.transaction(async (trx) => {
+        const tx = createRepos(trx, this.store.engine);
+        await tx.wallet.lockMember(me.user_id);
+        const fresh = (await tx.members.byId(me.user_id)) ?? me;
+        const gate = await this.outcome(tx, fresh, peer, mode);
+        const opened: UnlockResult = { code: 0, wxcount: mode === 'contact' ? peer.wx : '' };
+        if (gate.code === 200) return opened;
+        if (gate.code === 10070) return { code: 10070, msg: gate.msg };
+        if (gate.code === 1009 && gate.sex === 2) return { code: 1009, msg: UNLOCK_MSG.needAuth };
+        const day = this.today();
+        if (kind === 1) {
+          if (gate.code !== 0)
+            return { code: gate.code, msg: gate.code === 1010 ? gate.msg : UNLOCK_MSG.needVip };
+          await tx.money.addUnlock({
+            user_id: me.user_id,
+            peer_id: peer.user_id,
+            paid_with: gate.allowance,
+            price_cents: 0,
+            day,
+          });
+          return opened;
+        }
+        const unlockId = await tx.money.addUnlock({
+          user_id: me.user_id,
+          peer_id: peer.user_id,
+          paid_with: 'diamonds',
+          price_cents: price,
+          day,
+        });
+        if (unlockId === null) return opened;
+        await tx.wallet.change(me.user_id, -price, 'unlock', `unlock:${unlockId}`, {
+          counterpart: peer.user_id,
+          unlockId,
+          content: `解锁「${peer.name}」的私聊和微信`,
+        });
+        return opened;
+      });
+    } catch (e) {
+      if (e instanceof BalanceTooLow)
+        return { code: 19527, msg: UNLOCK_MSG.balanceLow, btn: UNLOCK_MSG.rechargeBtn };
+      throw e;
+    }
+  }
+
+  /**
+   * Of these sends (from, to), the ones from a chat that is still locked for its sender, by
+   * "from>to". Only what opens a chat counts here (table rows 1, 4, 5); a send never spends.
+   */
+  async lockedSends(pairs: Array<[number, number]>, people: Map<number, Member>): Promise<Set<string>> {
+    const out = new Set<string>();
+    if (!pairs.length) return out;
+    const ids = pairs.flat();
+    const [staff, unlocked, wrote] = await Promise.all([
+      this.repos.chat.staffAmong(ids),
+      this.repos.money.unlockedChats(pairs),
+      this.repos.money.wrote(pairs.map(([from, to]) => [to, from])),
+    ]);
+    for (const [from, to] of pairs) {
+      const me = people.get(from);
+      const peer = people.get(to);
+      if (!me || !peer) continue;
+      // customer service writes to anyone
+      if (staff.has(from)) continue;
+      const gate = decideGate(
+        {
+          mode: 'chat',
+          peerIsStaff: staff.has(to),
+          blocked: false,
+          peerHasCard: false,
+          unlocked: unlocked.has(pairKey(from, to)) || wrote.has(`${to}>${from}`),
+          callerSex: me.sex,
+          callerAuthenticated: me.is_identity_authentication === 2,
+          callerVip: false,
+          callerNew: false,
+          usedToday: 0,
+        },
+        this.money,
+      );
+      if (gate.code !== 200) out.add(`${from}>${to}`);
+    }
+    return out;
+  }
+}

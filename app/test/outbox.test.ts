@@ -178,7 +178,12 @@ describe('the outbox', () => {
   it('a send the server refuses fails at once with the server’s reason, and can be sent again', () => {
     online();
     sendChat(record('a'));
-    expect(refuseSend('a', '你们还没有解锁私聊，消息未发送')).toBe(true);
+    p.socket.message(
+      JSON.stringify({
+        action: 'sendFail',
+        content: { m_id: 'a', to_user_id: 42, code: 1009, msg: '你们还没有解锁私聊，消息未发送' },
+      }),
+    );
     expect(outboxState('a')).toBe('failed');
     expect(changes).toEqual([{ m_id: 'a', to_user_id: '42', state: 'failed' }]);
     expect(p.ui.toastTexts()).toEqual(['你们还没有解锁私聊，消息未发送']);

@@ -1,10 +1,10 @@
 // What the app does with each inbound socket action, and the notification sound and vibration.
 import { platform } from '@/platform';
-import type { InboundFrame, NoticeContent } from '@orvane/contract';
+import type { InboundFrame, NoticeContent, SendFailContent } from '@orvane/contract';
 import { emit, on } from './events';
 import { addChatList, addOtherMsg, setMsgCount, setOtherMsgRead, type ChatMessage } from './message_center';
 import { registerMemberState } from './member_state';
-import { acknowledge } from './outbox';
+import { acknowledge, refuseSend } from './outbox';
 import { _login, _msg } from './util/nav';
 import type { AudioPlayer } from '@/platform';
 
@@ -93,8 +93,14 @@ export function notice(record: NoticeContent): void {
   setMsgCount(record.type, record.id, 1, 'add', record.content);
 }
 
+/** The server refused one of our messages (a chat still locked): it fails, and the member reads why. */
+export function sendFail(record: SendFailContent): void {
+  if (!record || typeof record !== 'object') return;
+  refuseSend(record.m_id, record.msg);
+}
+
 /** Inbound actions by name; the socket hands over only frames the contract's check passed. */
-export const handlers = { chatData, setRead, layout, notice };
+export const handlers = { chatData, setRead, layout, notice, sendFail };
 export type SocketAction = keyof typeof handlers;
 
 function handle(frame: InboundFrame): void {
@@ -107,6 +113,8 @@ function handle(frame: InboundFrame): void {
       return layout(frame.content);
     case 'notice':
       return notice(frame.content);
+    case 'sendFail':
+      return sendFail(frame.content);
   }
 }
 

@@ -38,6 +38,23 @@ describe('unlock popups', () => {
     expect(body().querySelectorAll('[data-popup]')).toHaveLength(0);
   });
 
+  it('opens inside the host’s page, so a page above covers it', async () => {
+    setActivePinia(createPinia());
+    createFakePlatform();
+    const page = document.createElement('section');
+    page.className = 'page-host';
+    const inner = document.createElement('div');
+    inner.style.transform = 'translateX(-100px)';
+    page.appendChild(inner);
+    document.body.appendChild(page);
+    mount(Host, { attachTo: inner });
+    host.openPopup('confirm');
+    await flushPromises();
+    const el = popup('confirm');
+    expect(el && page.contains(el)).toBe(true);
+    expect(el && inner.contains(el)).toBe(false);
+  });
+
   it('shows the confirm popup with its texts and defaults, and runs its actions', async () => {
     mountHost();
     const tapped: string[] = [];

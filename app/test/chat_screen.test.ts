@@ -6,7 +6,7 @@ import BottomInput from '@/components/chat-list/bottom-input/BottomInput.vue';
 import { appContext } from '@/common/js/appContext';
 import { emit, type ChatScreenEvent } from '@/common/js/events';
 import { flushHistories, resetMessageCenter } from '@/common/js/message_center';
-import { CHAT_EVENT, chatData } from '@/common/js/socket_events';
+import { CHAT_EVENT, chatData, sendFail } from '@/common/js/socket_events';
 import { PAGE_KEY } from '@/shell/page';
 import { useStore, type UserData } from '@/store';
 import { useChatStore } from '@/store/chat';
@@ -191,6 +191,24 @@ describe('chat screen offline and receipts', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a send refused by the server for a locked chat is marked failed and says why', async () => {
+    serve();
+    const w = await open();
+    await sendText(w, '你好呀');
+    expect(frames).toHaveLength(1);
+    expect(w.find('.msg__warn').exists()).toBe(false);
+    sendFail({
+      m_id: String(frames[0].data?.m_id),
+      to_user_id: 42,
+      code: 1009,
+      msg: '你们还没有解锁私聊，消息未发送',
+    });
+    await flushPromises();
+    expect(w.find('.msg__warn').exists()).toBe(true);
+    expect(p.ui.toastTexts()).toContain('你们还没有解锁私聊，消息未发送');
+    expect(p.storage.get('chat_42')).not.toContain('你好呀');
   });
 
   it('a read receipt marks what was delivered read; an unsent one stays unread and marked', async () => {

@@ -13,6 +13,7 @@ import {
   SEND_STATE_EVENT,
   outboxFor,
   outboxState,
+  refuseSend,
   resendChat,
   sendChat,
   type SendStateChange,
@@ -191,6 +192,29 @@ describe('the outbox', () => {
     vi.advanceTimersByTime(RESEND_WAIT_MS);
     expect(outboxState('a')).toBe('failed');
     expect(p.ui.toastTexts()).toEqual(['请确认网络是否正常！']);
+  });
+
+  it('a send the server refuses fails at once with the server’s reason, and can be sent again', () => {
+    online();
+    sendChat(record('a'));
+    p.socket.message(
+      JSON.stringify({
+        action: 'sendFail',
+        content: { m_id: 'a', to_user_id: 42, code: 1009, msg: '你们还没有解锁私聊，消息未发送' },
+      }),
+    );
+    expect(outboxState('a')).toBe('failed');
+    expect(changes).toEqual([{ m_id: 'a', to_user_id: '42', state: 'failed' }]);
+    expect(p.ui.toastTexts()).toEqual(['你们还没有解锁私聊，消息未发送']);
+    // its deadline went with it: nothing more happens to it on its own
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS);
+    expect(changes).toHaveLength(1);
+    // not ours (sent from another phone, or long gone): nothing to say
+    expect(refuseSend('zz', '你们还没有解锁私聊，消息未发送')).toBe(false);
+    expect(p.ui.toastTexts()).toHaveLength(1);
+    resendChat('a');
+    echo('a');
+    expect(outboxState('a')).toBeUndefined();
   });
 
   it('two resends close together each send their own message', () => {

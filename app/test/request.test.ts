@@ -220,6 +220,50 @@ describe('failures', () => {
   });
 });
 
+describe('endpoints that charge, check a permission or read a balance', () => {
+  const live = [
+    'checkLockCount',
+    'checkChat',
+    'getLink',
+    'payImg',
+    'VipBuy',
+    'Recharge',
+    'tiXian',
+    'getMyMoney',
+  ] as const;
+
+  it.each(live)('%s is always asked of the server and never kept', async (name) => {
+    p.storage.set('token', 't');
+    const endpoint = apis[name];
+    // a screen may have set a cache time at run time; it does not count here
+    endpoint.cache = 600;
+    p.http.responder = () => jsonReply(envelope(0, { n: 1 }));
+    const done = vi.fn();
+    _ajaxToken(endpoint, done, {});
+    await settle();
+    _ajaxToken(endpoint, done, {});
+    await settle();
+    expect(p.http.requests).toHaveLength(2);
+    expect(done).toHaveBeenCalledTimes(2);
+    expect(p.storage.keys().some((k) => k.includes(endpoint.url))).toBe(false);
+  });
+
+  it.each(live)('%s on a network failure says so rather than answering with an old reply', async (name) => {
+    p.storage.set('token', 't');
+    const endpoint = apis[name];
+    // an entry left from an earlier build that still cached it
+    const key = api(endpoint.url) + JSON.stringify({ token: 't' });
+    p.storage.set(key, JSON.stringify(envelope(0, { volley: 999 })) + '|_|' + (nowS() + 600));
+    p.http.responder = () => transportError();
+    const done = vi.fn();
+    _ajaxToken(endpoint, done, {});
+    await settle();
+    expect(done).toHaveBeenCalledOnce();
+    expect(done.mock.calls[0][0]).toMatchObject({ code: 106876, msg: '网络似乎有点问题！请检查你的网络!~' });
+    expect(p.ui.toastTexts()).toEqual(['网络似乎有点问题！请检查你的网络!!!']);
+  });
+});
+
 describe('session', () => {
   it('without a token ends the session and sends nothing', () => {
     p.storage.set('voice', '1');

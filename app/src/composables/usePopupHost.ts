@@ -3,7 +3,7 @@
 // `report`. One host is current at a time: the one that last started the flow.
 import { onScopeDispose, reactive } from 'vue';
 import { appContext } from '@/common/js/appContext';
-import type { ChatHost } from '@/common/js/chat_open';
+import type { ChatHost, CheckResult, ConfirmData } from '@/common/js/unlock_host';
 
 export const POPUPS = ['lockchat', 'confirm', 'authpop', 'looks'] as const;
 export type PopupName = (typeof POPUPS)[number];
@@ -16,9 +16,9 @@ export interface PopupResults {
 
 export interface PopupHost extends ChatHost {
   /** state of the lock-chat popup */
-  checkResult: Record<string, unknown>;
+  checkResult: CheckResult;
   /** state of the confirm popup */
-  confirmData: Record<string, unknown>;
+  confirmData: ConfirmData;
   /** which slots are open; bind each to its popup's `show` */
   popups: Record<PopupName, boolean>;
   /** opens a slot; `onResult` hears what the popup reports before it closes */

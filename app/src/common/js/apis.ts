@@ -8,10 +8,15 @@ export interface ApiEndpoint<P extends EndpointPath = EndpointPath> {
   readonly url: P;
   /** client cache seconds, or false for off; some screens change it at run time */
   cache: number | false;
+  /**
+   * Charges, checks a permission or reads a balance: always asked of the server, never answered
+   * from the reply cache nor from an old reply when the network fails, whatever `cache` says.
+   */
+  readonly live?: true;
 }
 
-function entry<const P extends EndpointPath>(url: P, cache: number | false): ApiEndpoint<P> {
-  return { url, cache };
+function entry<const P extends EndpointPath>(url: P, cache: number | false, live?: 'live'): ApiEndpoint<P> {
+  return live ? { url, cache, live: true } : { url, cache };
 }
 
 const catalogue = {
@@ -37,8 +42,8 @@ const catalogue = {
   MomentCategory: entry('v2api/Moment/category', 600),
   reg: entry('v2api/login/reg', false),
   getBanner: entry('v2api/banner/getBanner', 600),
-  checkLockCount: entry('v2api/unlock/checkLockCount', false),
-  getLink: entry('v2api/unlock/getLink', false),
+  checkLockCount: entry('v2api/unlock/checkLockCount', false, 'live'),
+  getLink: entry('v2api/unlock/getLink', false, 'live'),
   nearUser: entry('v2api/user/nearUser', 60),
   getGreet: entry('v2api/user/getGreet', 60),
   myInfo: entry('v2api/user/myInfo', false),
@@ -54,7 +59,7 @@ const catalogue = {
   meLove: entry('v2api/user/love', 10),
   userImage: entry('v2api/userImg/lists', 5),
   burnImg: entry('v2api/userImg/burnImg', false),
-  payImg: entry('v2api/userImg/payImg', false),
+  payImg: entry('v2api/userImg/payImg', false, 'live'),
   payAlbum: entry('v2api/userImg/payAlbum', false),
   checkFreeAlbum: entry('v2api/userImg/checkFreeAlbum', false),
   upPhoto: entry('v2api/userImg/upPhoto', false),
@@ -64,7 +69,7 @@ const catalogue = {
   clearHurn: entry('v2api/userImg/clearHurn', false),
   editHead: entry('v2api/user/editHead', false),
   editInfo: entry('v2api/user/editInfo', false),
-  getMyMoney: entry('v2api/user/getMyMoney', 66),
+  getMyMoney: entry('v2api/user/getMyMoney', 66, 'live'),
   bindAlipay: entry('v2api/Withdrawal/bindAlipay', false),
   setLocation: entry('v2api/user/setLocation', false),
   getLookMe: entry('v2api/user/visit', 50),
@@ -73,15 +78,15 @@ const catalogue = {
   WithdrawalRecord: entry('v2api/withdrawal/record', 30),
   setPayPwd: entry('v2api/withdrawal/setPwd', false),
   rate_new: entry('v2api/withdrawal/rate_new', 180),
-  tiXian: entry('v2api/withdrawal/tiXian', false),
+  tiXian: entry('v2api/withdrawal/tiXian', false, 'live'),
   RechargeRecord: entry('v2api/recharge/record', 20),
   RechargeList: entry('v2api/recharge/lists', 60),
-  Recharge: entry('v2api/recharge/pay', false),
+  Recharge: entry('v2api/recharge/pay', false, 'live'),
   consumeRecord: entry('v2api/recharge/consume', false),
-  appleRecharge: entry('v2api/vip/appleRecharge', false),
+  appleRecharge: entry('v2api/vip/appleRecharge', false, 'live'),
   VipList: entry('v2api/vip/lists', 120),
-  VipBuy: entry('v2api/vip/vipBuy', false),
-  VipAppleBuy: entry('v2api/vip/applepay', false),
+  VipBuy: entry('v2api/vip/vipBuy', false, 'live'),
+  VipAppleBuy: entry('v2api/vip/applepay', false, 'live'),
   getSystemMoment: entry('v2api/Moment/getSystemMoment', 600),
   MomentList: entry('v2api/Moment/lists', 60),
   MomentThumbsUp: entry('v2api/Moment/thumbsUp', false),
@@ -112,7 +117,7 @@ const catalogue = {
   notice: entry('v2api/system/notice', 120),
   systemMoment: entry('v2api/system/moment', 60),
   getMsgCount: entry('v2api/chat/getSysMsgCount', false),
-  checkChat: entry('v2api/unlock/checkChat', 10),
+  checkChat: entry('v2api/unlock/checkChat', 10, 'live'),
   getMsgList: entry('v2api/chat/getMsgList', 10),
   getToUserRecord: entry('v2api/chat/getToUserRecord', 60),
   del_chat: entry('v2api/chat/del_chat', false),
@@ -122,7 +127,7 @@ const catalogue = {
   KefuChat: entry('v2api/chat/KefuChat', 600),
   getNewSys: entry('v2api/system/getnewsys', false),
   // what the server knows of a payment whose outcome the app did not hear
-  orderState: entry('v2api/pay/orderState', false),
+  orderState: entry('v2api/pay/orderState', false, 'live'),
 };
 
 export type EndpointName = keyof typeof catalogue;

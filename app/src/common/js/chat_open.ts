@@ -1,14 +1,22 @@
-// Opening a chat: the backend's gate decides whether the chat opens at once. The paid and
-// allowance paths hand their reply to the host screen's popups.
+// The chat gate and the contact-card gate: the backend decides whether a chat opens at once, spends
+// an allowance, charges diamonds, invites to VIP or asks for authentication. Everything the member
+// sees of it lives in the host screen's popups; the flow itself holds no state.
 import { endpoints } from './apis';
-import { appContext } from './appContext';
+import { emit, on } from './events';
 import { getVersion } from './public';
 import type { GateData } from '@orvane/contract';
 import { platform } from '@/platform';
-import { _alert, _msg, _url } from './util/nav';
+import { currentHost, isCurrentHost, type ChatHost, type CheckResult } from './unlock_host';
+import { _alert, _copy, _msg, _url } from './util/nav';
 import { _ajaxToken, type ApiResponse } from './util/request';
 
+export type { ChatHost, CheckResult, ConfirmData } from './unlock_host';
+
 export const CHAT_ROUTE = '/pages/message/chat';
+export const WALLET_ROUTE = '/pages/my/wallet';
+export const NO_MONEY_TEXT = '当前余额不足，是否跳转充值';
+/** too few diamonds for a paid unlock */
+export const BALANCE_LOW = 19527;
 
 /** The peer as the caller knows it. */
 export interface PeerRecord {
@@ -22,15 +30,12 @@ export interface PeerRecord {
 }
 
 export type ChatMode = 'chat' | 'wx';
+/** 1: spend the allowance, 2: pay diamonds, 3: customer service, 4: free */
+export type ChatKind = 1 | 2 | 3 | 4;
 
-/** The part of a host screen this module drives. */
-export interface ChatHost {
-  openPopup?(name: string): void;
-  closePopup?(name: string): void;
-}
-
-/** The gate's answer; the unlock endpoints still to come answer in its shape, with `hide` beside it. */
-type GateReply = ApiResponse<Partial<GateData> | null> & { hide?: boolean | string | number };
+/** The gate's answer, with `hide` beside `data`. */
+export type GateReply = ApiResponse<Partial<GateData> | null> & { hide?: boolean | string | number };
+type UnlockReply = ApiResponse<{ btn?: string; wxcount?: string } | null>;
 
 /**
  * A chat route with every value escaped: nicknames may hold "&", "#", "%" or spaces, and the page
@@ -51,16 +56,47 @@ function peerQuery(peer: PeerRecord): Array<[string, string | number | undefined
   ];
 }
 
-function host(): ChatHost | null {
-  return (appContext.$pageObj as ChatHost | null) ?? null;
+function client(): { channel: string; version: string } {
+  return { channel: platform().app.appInfo().channel, version: getVersion() };
 }
 
-function gateParams(peer: PeerRecord): { to_id: string; channel: string; version: string } {
-  return { to_id: String(peer.user_id), channel: platform().app.appInfo().channel, version: getVersion() };
-}
+const isTrue = (v: unknown) => v === true || v === 'true' || v === 1 || v === '1';
+const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 // The chat screen clears the conversation's unread count (and the counters) when it opens, so the
 // flow itself leaves the counters alone: subtracting here as well would count the row twice.
+
+function openChat(host: ChatHost | null, peer: PeerRecord): void {
+  host?.closePopup?.('lockchat');
+  _url({ url: chatUrl([...peerQuery(peer), ['mykefu', 0]]) });
+}
+
+// One indicator for the flow's requests. A request may never answer (a duplicate tap, an expired
+// session), so the indicator goes with the next answer, or with the session.
+let loadingShown = false;
+function hideLoading(): void {
+  if (!loadingShown) return;
+  loadingShown = false;
+  platform().ui.hideLoading();
+}
+on('session_end', hideLoading);
+
+/** Sends a gate request for `host`; the answer is dropped once that host is no longer current. */
+function ask(
+  host: ChatHost | null,
+  send: (done: (res: ApiResponse) => void) => void,
+  then: (res: ApiResponse) => void,
+  loading = false,
+): void {
+  if (loading) {
+    loadingShown = true;
+    platform().ui.showLoading();
+  }
+  send((res) => {
+    hideLoading();
+    if (isCurrentHost(host)) then(res);
+  });
+}
 
 /** Starts the chat gate; the row index and the host the callers pass along are not needed. */
 export function openChatToUid(peer: PeerRecord, _index?: unknown, _host?: unknown): void {
@@ -68,65 +104,208 @@ export function openChatToUid(peer: PeerRecord, _index?: unknown, _host?: unknow
     _url({ url: chatUrl([['kefu', 1], ...peerQuery(peer)]) });
     return;
   }
-  _ajaxToken(
-    endpoints.checkLockCount,
+  const host = currentHost();
+  ask(
+    host,
+    (done) => _ajaxToken(endpoints.checkLockCount, done, { to_id: String(peer.user_id), ...client() }),
     (res) => {
       const reply = res as GateReply;
-      if (reply.code === 200 && Number(reply.data?.kefu) === 1) checkChat(3, peer, null, 1);
-      else checkPayStatus(reply, null, 'chat', peer);
+      if (reply.code === 200 && Number(reply.data?.kefu) === 1) openByKind(host, 3, peer, 1);
+      else payStatus(host, reply, 'chat', peer);
     },
-    gateParams(peer),
   );
 }
 
-/** Opens the chat for the kinds that need no request (3: customer service, 4: free). */
-export function checkChat(kind: number, peer: PeerRecord, _unused: unknown, flag: number | string = 0): void {
+/** Starts the contact-card gate. */
+export function showWxLink(_host: unknown, peer: PeerRecord): void {
+  const host = currentHost();
+  ask(
+    host,
+    (done) => _ajaxToken(endpoints.checkLockCount, done, { to_id: String(peer.user_id), ...client() }),
+    (res) => payStatus(host, res as GateReply, 'wx', peer),
+    true,
+  );
+}
+
+/** Opens the chat, spending an allowance (1) or diamonds (2) first when the kind asks for it. */
+export function checkChat(
+  kind: ChatKind,
+  peer: PeerRecord,
+  _unused?: unknown,
+  flag: number | string = 0,
+): void {
+  openByKind(currentHost(), kind, peer, flag);
+}
+
+function openByKind(
+  host: ChatHost | null,
+  kind: ChatKind,
+  peer: PeerRecord,
+  flag: number | string = 0,
+): void {
   if (kind === 3) {
-    host()?.closePopup?.('lockchat');
+    host?.closePopup?.('lockchat');
     _url({ url: chatUrl([['mykefu', flag], ['kefu', flag], ...peerQuery(peer)]) });
     return;
   }
-  if (kind === 4) {
-    host()?.closePopup?.('lockchat');
-    _url({ url: chatUrl([...peerQuery(peer), ['mykefu', 0]]) });
-    return;
-  }
-  // spending an allowance or diamonds
-  const gate = gateParams(peer);
-  _ajaxToken(
-    endpoints.checkChat,
+  if (kind === 4) return openChat(host, peer);
+  ask(
+    host,
+    (done) =>
+      _ajaxToken(endpoints.checkChat, done, {
+        to_id: String(peer.user_id),
+        type: kind,
+        hide: true,
+        ...client(),
+      }),
     (res) => {
-      if (res.code === 0 || res.code === 200) {
-        host()?.closePopup?.('lockchat');
-        _url({ url: chatUrl([...peerQuery(peer), ['mykefu', 0]]) });
-      } else {
-        _msg(res.msg);
-      }
+      if (res.code === BALANCE_LOW) return noMoneyOn(host, res as UnlockReply);
+      if (res.code !== 0 && res.code !== 200) return _msg(res.msg);
+      // diamonds were spent: the balance shown everywhere comes from the member's record
+      if (kind === 2) emit('profile_stale');
+      openChat(host, peer);
     },
-    { to_id: String(peer.user_id), type: kind, hide: true, channel: gate.channel, version: gate.version },
+    true,
   );
 }
 
-/** Turns a gate reply into navigation, a dialog or a toast. */
+/** Reveals the contact id, spending an allowance (1) or diamonds (2). */
+export function getLink(kind: 1 | 2, peer: PeerRecord, onSuccess: (res: ApiResponse) => void): void {
+  linkOn(currentHost(), kind, peer, onSuccess);
+}
+
+function linkOn(
+  host: ChatHost | null,
+  kind: 1 | 2,
+  peer: PeerRecord,
+  onSuccess: (res: ApiResponse) => void,
+): void {
+  ask(
+    host,
+    (done) => _ajaxToken(endpoints.getLink, done, { to_id: String(peer.user_id), type: kind, ...client() }),
+    (res) => {
+      if (res.code === BALANCE_LOW) return noMoneyOn(host, res as UnlockReply);
+      if (res.code !== 0 && res.code !== 200) return _msg(res.msg);
+      onSuccess(res);
+      if (kind === 2) emit('profile_stale');
+    },
+    true,
+  );
+}
+
+/** Turns a gate reply into popups, navigation, a dialog or a toast. */
 export function checkPayStatus(
   res: GateReply,
   _unused: unknown,
   mode: ChatMode = 'chat',
   peer?: PeerRecord,
 ): void {
-  const hide = res.hide === true || res.hide === 'true' || res.hide === 1;
+  payStatus(currentHost(), res, mode, peer);
+}
+
+function payStatus(host: ChatHost | null, res: GateReply, mode: ChatMode, peer?: PeerRecord): void {
+  const hide = isTrue(res.hide);
+  const data = res.data ?? {};
+  const total = num(data.total);
+  const reality = total - num(data.mycount);
+  const headlike = peer?.head_portrait ?? '';
+  const show = (result: CheckResult) => {
+    if (!host) return;
+    host.checkResult = result;
+    host.openPopup?.('lockchat');
+  };
+  // the contact card once revealed: its button copies the id
+  const revealed = (link: ApiResponse) => {
+    const wx = (link.data ?? {}) as { wxcount?: string };
+    show({
+      open_type: 'ok',
+      total,
+      reality,
+      headlike,
+      wx,
+      lock: () => _copy(String(wx.wxcount ?? '')),
+    });
+  };
+  const pay = (kind: 1 | 2, onLink: (link: ApiResponse) => void) => {
+    if (!peer) return;
+    if (mode === 'chat') openByKind(host, kind, peer);
+    else linkOn(host, kind, peer, onLink);
+  };
+
   switch (res.code) {
-    case 200:
-      if (hide) host()?.closePopup?.('lockchat');
-      if (mode === 'chat' && peer) checkChat(4, peer, null);
-      else _msg(res.msg);
+    case 0:
+      if (hide) host?.closePopup?.('lockchat');
+      show({
+        open_type: 'lock',
+        total,
+        reality,
+        headlike,
+        probation: num(data.probation) === 1,
+        lock: () =>
+          pay(1, (link) => {
+            host?.closePopup?.('lockchat');
+            revealed(link);
+          }),
+      });
+      return;
+    case 1009:
+      if (num(data.sex) !== 1) {
+        host?.openPopup?.('authpop');
+        return;
+      }
+      show({
+        open_type: 'no_vip_lock',
+        headlike,
+        money: num(data.money),
+        money_lock: () => pay(2, revealed),
+        lock: () => host?.openPopup?.('looks'),
+      });
       return;
     case 10070:
       _alert(res.msg);
       return;
+    case 1010:
+      if (!host) return;
+      host.confirmData = {
+        cofirmBtnText: String(data.btn ?? ''),
+        content: String(data.msg ?? ''),
+        confirm: () => {
+          host.closePopup?.('confirm');
+          pay(2, revealed);
+        },
+        cancel: () => host.closePopup?.('confirm'),
+      };
+      host.openPopup?.('confirm');
+      return;
+    case 200:
+      if (hide) host?.closePopup?.('lockchat');
+      if (!peer) return;
+      if (mode === 'chat') openByKind(host, 4, peer);
+      else linkOn(host, 1, peer, revealed);
+      return;
     default:
       _msg(res.msg);
   }
+}
+
+/** Too few diamonds: offer the wallet. */
+export function nomoney(res: ApiResponse): void {
+  noMoneyOn(currentHost(), res as UnlockReply);
+}
+
+function noMoneyOn(host: ChatHost | null, res: UnlockReply): void {
+  if (!host) return _msg(NO_MONEY_TEXT);
+  host.confirmData = {
+    cofirmBtnText: String(res.data?.btn ?? ''),
+    content: NO_MONEY_TEXT,
+    confirm: () => {
+      host.closePopup?.('lockchat');
+      host.closePopup?.('confirm');
+      _url({ url: WALLET_ROUTE });
+    },
+    cancel: () => host.closePopup?.('confirm'),
+  };
+  host.openPopup?.('confirm');
 }
 
 /** The customer-service conversation: ask who answers, then open the chat with them. */
@@ -147,4 +326,13 @@ export function openKefuChat(): void {
   });
 }
 
-export default { openChatToUid, checkChat, checkPayStatus, openKefuChat, chatUrl };
+export default {
+  openChatToUid,
+  showWxLink,
+  checkChat,
+  getLink,
+  checkPayStatus,
+  nomoney,
+  openKefuChat,
+  chatUrl,
+};

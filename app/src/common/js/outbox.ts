@@ -128,18 +128,6 @@ export function acknowledge(id: unknown): boolean {
 }
 
 /**
- * The server refused the message (a chat not unlocked yet): failed at once, and the member reads
- * the server's reason. Answers whether it was one of ours.
- */
-export function refuse(id: unknown, msg: string): boolean {
-  if (typeof id !== 'string' || !load().has(id)) return false;
-  clearTimer(id);
-  apply(id, 'fail');
-  if (msg) _msg(msg);
-  return true;
-}
-
-/**
  * Sends a failed message again. With the socket down it asks for a reconnection and sends once
  * that comes within a short wait; otherwise the message fails again and the member is told.
  */
@@ -160,6 +148,18 @@ export function resendChat(id: string): void {
 /** The socket opened: messages still sending (from before a reload, say) go out again, in order. */
 export function flushOutbox(): void {
   for (const [id, entry] of load()) if (entry.state === 'sending') transmit(id, entry);
+}
+
+/**
+ * The server refused to pass a message on (a chat not unlocked yet): it fails at once, without
+ * waiting out its deadline, and the member reads why. Answers whether it was one of ours.
+ */
+export function refuseSend(id: unknown, reason: string): boolean {
+  if (typeof id !== 'string' || !load().has(id)) return false;
+  clearTimer(id);
+  apply(id, 'fail');
+  if (reason) _msg(reason);
+  return true;
 }
 
 /** The member deleted the message: it is neither shown nor sent again. */

@@ -4,7 +4,7 @@ import type { InboundFrame, NoticeContent, SendFailContent } from '@orvane/contr
 import { emit, on } from './events';
 import { addChatList, addOtherMsg, setMsgCount, setOtherMsgRead, type ChatMessage } from './message_center';
 import { registerMemberState } from './member_state';
-import { acknowledge, refuse } from './outbox';
+import { acknowledge, refuseSend } from './outbox';
 import { _login, _msg } from './util/nav';
 import type { AudioPlayer } from '@/platform';
 
@@ -93,10 +93,10 @@ export function notice(record: NoticeContent): void {
   setMsgCount(record.type, record.id, 1, 'add', record.content);
 }
 
-/** The server would not pass an own message on; its outbox entry fails with the reason. */
+/** The server refused one of our messages (a chat still locked): it fails, and the member reads why. */
 export function sendFail(record: SendFailContent): void {
   if (!record || typeof record !== 'object') return;
-  refuse(record.m_id, record.msg);
+  refuseSend(record.m_id, record.msg);
 }
 
 /** Inbound actions by name; the socket hands over only frames the contract's check passed. */

@@ -110,16 +110,20 @@ function parseReply(text: string): ApiResponse | null {
   }
 }
 
-/** The last reply stored under the key however old, or a client-made failure. */
+/**
+ * The last reply stored under the key however old, or a client-made failure. A live endpoint
+ * always gets the failure: an old answer to "may I" or "how much" would be a wrong one.
+ */
 function staleFallback(
   key: string,
   kind: keyof typeof FALLBACK_TEXTS,
   deliver: (res: ApiResponse) => void,
+  live = false,
 ): void {
   const texts = FALLBACK_TEXTS[kind];
   let old: ApiResponse | null = null;
   try {
-    const raw = platform().storage.get(key);
+    const raw = live ? '' : platform().storage.get(key);
     if (raw) old = parseReply(parseEntry(raw).value);
   } catch (e) {
     console.error('stale reply unreadable', key, e);
@@ -155,7 +159,7 @@ export function _ajax<P extends EndpointPath>(
   // replies are the server's, declared by the contract; failures made here carry no data
   const deliver = (res: ApiResponse) => done?.(res as ReplyOf<P>);
 
-  if (apis.cache && api.cache) {
+  if (apis.cache && api.cache && !api.live) {
     const hit = cache(key);
     const reply = hit ? parseReply(hit) : null;
     if (reply) return deliver(reply);
@@ -165,6 +169,7 @@ export function _ajax<P extends EndpointPath>(
   inFlight.add(key);
 
   const body = record && sign ? signParams(record) : record;
+  const live = api.live === true;
   let answered = false;
   try {
     platform().http.request(
@@ -178,13 +183,14 @@ export function _ajax<P extends EndpointPath>(
         if (answered) return;
         answered = true;
         inFlight.delete(key);
-        if (!result.ok) return staleFallback(key, 'transport', deliver);
+        if (!result.ok) return staleFallback(key, 'transport', deliver, live);
         const reply = result.status === 200 ? asEnvelope(result.data) : null;
-        if (!reply) return staleFallback(key, 'status', deliver);
+        if (!reply) return staleFallback(key, 'status', deliver, live);
         // an expiry is not data: cached, it would reach `done` from the cache or as a stale fallback
         if (reply.code === SESSION_EXPIRED) return sessionExpired();
         // a refusal is not data either: cached, it would answer every later call with the refusal
-        if (api.cache && SUCCESS_CODES.has(reply.code)) cache(key, JSON.stringify(result.data), api.cache);
+        if (api.cache && !live && SUCCESS_CODES.has(reply.code))
+          cache(key, JSON.stringify(result.data), api.cache);
         deliver(reply);
       },
     );
@@ -193,7 +199,7 @@ export function _ajax<P extends EndpointPath>(
     if (answered) return;
     answered = true;
     inFlight.delete(key);
-    staleFallback(key, 'transport', deliver);
+    staleFallback(key, 'transport', deliver, live);
   }
 }
 

@@ -234,6 +234,8 @@ export interface DB {
   replay_nonces: ReplayNoncesTable;
   socket_leases: SocketLeasesTable;
   media_uploads: MediaUploadsTable;
+  member_settings: MemberSettingsTable;
+  feedback: FeedbackTable;
 }
 
 /** A count within one fixed window; the window's index is part of the key. */
@@ -271,5 +273,27 @@ export interface SocketLeasesTable {
 export interface MediaUploadsTable {
   object_key: string;
   uploader: string;
+  created_at: number;
+}
+
+// Settings, feedback and account deletion.
+export interface MembersTable {
+  /** seconds; 0 while the account exists */
+  deleted_at: Generated<number>;
+}
+
+export interface MemberSettingsTable {
+  user_id: number;
+  hidden: Generated<number>;
+  recommend: Generated<number>;
+  updated_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  images: Generated<string>;
+  status: Generated<string>;
   created_at: number;
 }

@@ -7,6 +7,7 @@ import { noticesRepo } from './notices';
 import { mediaRepo } from './media';
 import { discoveryRepo } from './discovery';
 import { walletRepo } from './wallet';
+import { accountRepo } from './account';
 
 /** Every repository over one executor: the store itself, or one transaction of it. */
 export function createRepos(db: Executor, engine: Engine) {
@@ -19,6 +20,7 @@ export function createRepos(db: Executor, engine: Engine) {
     media: mediaRepo(db),
     discovery: discoveryRepo(db),
     wallet: walletRepo(db),
+    account: accountRepo(db),
   };
 }
 

@@ -10,6 +10,7 @@ import { unlockRoutes } from './unlock';
 import { mediaRoutes } from './media';
 import { registerRoutes } from './register';
 import { discoveryRoutes } from './discovery';
+import { settingsRoutes } from './settings';
 
 export type RouteModule = (router: ApiRouter, ctx: ServerContext) => void;
 
@@ -23,4 +24,5 @@ export const routeModules: RouteModule[] = [
   mediaRoutes,
   registerRoutes,
   discoveryRoutes,
+  settingsRoutes,
 ];

@@ -13,6 +13,7 @@ import { MembersService } from './members';
 import { NoticesService } from './notices';
 import { SessionsService } from './sessions';
 import { SmsService } from './sms';
+import { AccountService } from './account';
 
 export function createServices(deps: {
   settings: Settings;
@@ -36,6 +37,7 @@ export function createServices(deps: {
     discovery: new DiscoveryService(store, repos, chat),
     notices: new NoticesService(repos, fanout),
     media: new MediaService(settings, repos, log),
+    account: new AccountService(settings, store, repos, fanout, log),
   };
 }
 

@@ -161,11 +161,32 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/my/open_vip', title: '成为VIP', pullDown: false, titleBar: 'page', session: true },
   { path: 'pages/my/invite', title: '成为VIP', pullDown: false, titleBar: 'page', session: true },
   { path: 'pages/my/upload_wx', title: '上传联系方式', pullDown: false, titleBar: 'page', session: true },
-  { path: 'pages/my/feedback', title: '问题反馈', pullDown: false, titleBar: 'page', session: true },
-  { path: 'pages/my/set', title: '设置', pullDown: false, titleBar: 'page', session: true },
+  {
+    path: 'pages/my/feedback',
+    title: '问题反馈',
+    pullDown: false,
+    titleBar: 'page',
+    session: true,
+    load: () => import('./my/feedback.vue'),
+  },
+  {
+    path: 'pages/my/set',
+    title: '设置',
+    pullDown: false,
+    titleBar: 'page',
+    session: true,
+    load: () => import('./my/set.vue'),
+  },
   { path: 'pages/my/my_moment', title: '我的动态', pullDown: false, titleBar: 'page', session: true },
   { path: 'pages/my/my_love', title: '我的喜欢', pullDown: false, titleBar: 'page', session: true },
-  { path: 'pages/my/black_user', title: '黑名单', pullDown: false, titleBar: 'page', session: true },
+  {
+    path: 'pages/my/black_user',
+    title: '黑名单',
+    pullDown: false,
+    titleBar: 'page',
+    session: true,
+    load: () => import('./my/black_user.vue'),
+  },
   { path: 'pages/square/test', title: '测试', pullDown: false, titleBar: 'platform', session: true },
   {
     path: 'pages/user/look_img',
@@ -220,7 +241,14 @@ export const routes: readonly RouteDef[] = [
     session: true,
     load: () => import('./my/about.vue'),
   },
-  { path: 'pages/my/cancellation', title: '注销账号', pullDown: false, titleBar: 'page', session: true },
+  {
+    path: 'pages/my/cancellation',
+    title: '注销账号',
+    pullDown: false,
+    titleBar: 'page',
+    session: true,
+    load: () => import('./my/cancellation.vue'),
+  },
   {
     path: 'pages/home/birthday',
     title: '生日',
@@ -282,7 +310,14 @@ export const routes: readonly RouteDef[] = [
     titleBar: 'page',
     session: true,
   },
-  { path: 'pages/my/young_set', title: '青少年模式', pullDown: false, titleBar: 'page', session: true },
+  {
+    path: 'pages/my/young_set',
+    title: '青少年模式',
+    pullDown: false,
+    titleBar: 'page',
+    session: true,
+    load: () => import('./my/young_set.vue'),
+  },
 ];
 
 export type { RouteDef } from '@/shell/route';

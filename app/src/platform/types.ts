@@ -6,12 +6,14 @@ import type { NetworkService, SocketService } from './socket';
 import type { AudioService, RecorderService, VibrateService } from './audio';
 import type { PreviewService } from './preview';
 import type { LocationService } from './location';
+import type { FileCacheService } from './file_cache';
 
 export type * from './media';
 export type * from './preview';
 export type * from './socket';
 export type * from './audio';
 export type * from './location';
+export type * from './file_cache';
 
 /** Key-value storage of texts. Reads are synchronous. */
 export interface StorageService {
@@ -179,4 +181,5 @@ export interface Platform {
   vibrate: VibrateService;
   permission: PermissionService;
   location: LocationService;
+  fileCache: FileCacheService;
 }

@@ -120,6 +120,8 @@ const catalogue = {
   greetMsg: entry('v2api/chat/greet', false),
   KefuChat: entry('v2api/chat/KefuChat', 600),
   getNewSys: entry('v2api/system/getnewsys', false),
+  // ends the session on the server as well
+  logout: entry('v2api/login/logout', false),
 };
 
 export type EndpointName = keyof typeof catalogue;

@@ -171,7 +171,9 @@ export function getProgram(done: (list: MomentCategory[]) => void): void {
 
 /** Ask the backend to delete an uploaded object; the reply is not waited for. */
 export function delImg(image: string, _done?: () => void): void {
-  _ajax(apis.delImg, () => {}, { image });
+  // an upload made in a session is deleted only by that session, so the token goes along
+  if (useStore().getToken()) _ajaxToken(apis.delImg, () => {}, { image });
+  else _ajax(apis.delImg, () => {}, { image });
 }
 
 // ---- dates -----------------------------------------------------------------------------------

@@ -14,6 +14,7 @@ import { createBrowserPush } from './push';
 import { createBrowserNetwork, createBrowserSocket } from './socket';
 import { createBrowserStorage } from './storage';
 import { createBrowserUi } from './ui';
+import { createBrowserFileCache } from './file_cache';
 
 /** `stack` is asked for lazily: the platform is installed before the shell is built. */
 export function createBrowserPlatform(stack: () => PageStack): Platform {
@@ -35,5 +36,6 @@ export function createBrowserPlatform(stack: () => PageStack): Platform {
     vibrate: createBrowserVibrate(),
     permission: createBrowserPermission(),
     location: createBrowserLocation(),
+    fileCache: createBrowserFileCache(),
   };
 }

@@ -21,6 +21,7 @@ import { createFakePush, type FakePush } from './push';
 import { createFakeNetwork, createFakeSocket, type FakeNetwork, type FakeSocket } from './socket';
 import { createFakeStorage, type FakeStorage } from './storage';
 import { createFakeUi, type FakeUi } from './ui';
+import { createFakeFileCache, type FakeFileCache } from './file_cache';
 
 export interface FakeServices {
   storage: FakeStorage;
@@ -39,6 +40,7 @@ export interface FakeServices {
   vibrate: FakeVibrate;
   permission: FakePermission;
   location: FakeLocation;
+  fileCache: FakeFileCache;
 }
 
 export type FakePlatform = Platform & FakeServices;
@@ -73,6 +75,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     vibrate: createFakeVibrate(),
     permission: createFakePermission(),
     location: createFakeLocation(),
+    fileCache: createFakeFileCache(),
   };
   const p = { ...options.extra, ...services } as FakePlatform;
   if (options.install !== false) setPlatform(p);

@@ -1,0 +1,122 @@
+// Leaving the account from settings: logging out hands the phone over clean, and deleting the
+// account with its SMS code ends the session for good.
+import { once } from 'node:events';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, memberSocket, newPhone, startServer, type Phone, type TestServer } from '../harness';
+import { MAN, WOMAN, PASSWORD, listScreen, openList, screen, signIn } from '../screens';
+import { screenshotsOnFailure } from '../shots';
+
+let server: TestServer;
+let browser: Browser;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+screenshotsOnFailure(() => [phone]);
+
+async function openSettings(p: Phone) {
+  await p.page.goto('/#/pages/my/set');
+  const set = screen(p.page, 'pages/my/set');
+  await set.waitFor();
+  return set;
+}
+
+const peersShown = (p: Phone) =>
+  listScreen(p)
+    .locator('.row[data-peer]')
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-peer')));
+
+describe('leaving the account', () => {
+  test('logging out lands on the login screen, and the next member sees nothing of the first', async () => {
+    phone = await newPhone(browser, server.url);
+    const { page } = phone;
+    await signIn(phone, MAN.phone);
+    await openList(phone);
+    // the seed has the two demo members talking: his list shows her
+    await expect.poll(() => peersShown(phone!)).toContain(WOMAN.id);
+    const hisToken = await page.evaluate(() => localStorage.getItem('token'));
+
+    const set = await openSettings(phone);
+    await set.locator('[data-logout]').click();
+    const dialog = page.locator('.van-dialog', { hasText: '确定要退出登录？' });
+    await dialog.locator('.van-dialog__confirm').click();
+    await expect.poll(() => page.url()).toContain('pages/login');
+    await phone.socketOpen(false);
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+
+    // the server ended his session too: a socket on his token is closed as signed out
+    const stale = await memberSocket(server, hisToken!);
+    const [closeCode] = await once(stale, 'close');
+    expect(closeCode).toBe(4001);
+
+    await signIn(phone, WOMAN.phone);
+    await openList(phone);
+    await expect.poll(() => peersShown(phone!)).toContain(MAN.id);
+    expect(await peersShown(phone)).not.toContain(WOMAN.id);
+    // her own profile is cached, and nothing stored names him by his number
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('myData') ?? '')).toContain(WOMAN.phone);
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(MAN.phone);
+    await phone.context.close();
+    phone = undefined;
+  });
+
+  test('deleting the account with the SMS code ends the session and the account', async () => {
+    phone = await newPhone(browser, server.url);
+    const { page } = phone;
+    await signIn(phone, MAN.phone);
+    await phone.socketOpen();
+
+    const set = await openSettings(phone);
+    await set.locator('[data-delete-account]').click();
+    await page
+      .locator('.van-dialog', { hasText: '注销账号会清空您的所有账户信息' })
+      .locator('.van-dialog__confirm')
+      .click();
+    const form = screen(page, 'pages/my/cancellation');
+    await form.waitFor();
+    await form.getByPlaceholder('请输入注册的手机号码').fill(MAN.phone);
+    await form.locator('[data-get-code]').click();
+    await form.getByText(/重新获取\d+ s/).waitFor();
+    let code = '';
+    await expect
+      .poll(async () => {
+        const sms = await server.testApi<{ data?: { code: string; smsType: string } }>('/__test/sms/last', {
+          phone: MAN.phone,
+        });
+        code = sms.data?.smsType === 'cancellation' ? sms.data.code : '';
+        return code;
+      })
+      .toMatch(/^\d{6}$/);
+    await form.getByPlaceholder('请填写验证码').fill(code);
+    await form.locator('[data-reason]').fill('已经找到对象了');
+    await form.locator('[data-submit]').click();
+    await page
+      .locator('.van-dialog', { hasText: '确定要注销账号？' })
+      .locator('.van-dialog__confirm')
+      .click();
+    const done = page.locator('.van-dialog', { hasText: '账号已注销' });
+    await done.waitFor();
+    await phone.socketOpen(false);
+    await done.locator('.van-dialog__confirm').click();
+    await expect.poll(() => page.url()).toContain('pages/login');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+
+    // the number has no account any more: the password sign-in says so
+    await page.getByText('我已同意').click();
+    await page.locator('[data-test="phone-login"]').click();
+    await page.locator('[data-test="switch-mode"]').click();
+    await page.getByPlaceholder('请输入手机号').fill(MAN.phone);
+    await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await page.locator('[data-test="submit"]').click();
+    await page.getByText('该手机号尚未注册', { exact: false }).first().waitFor();
+  });
+});

@@ -35,6 +35,48 @@ const peersShown = (p: Phone) =>
     .locator('.row[data-peer]')
     .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-peer')));
 
+async function typeDigits(p: Phone, digits: string) {
+  const pad = p.page.locator('.van-popup .pwd');
+  for (const d of digits) await pad.locator(`[data-key="${d}"]`).click();
+}
+
+describe('youth mode', () => {
+  test('locks every screen behind its password until the same password is entered', async () => {
+    phone = await newPhone(browser, server.url);
+    const { page } = phone;
+    await signIn(phone, WOMAN.phone);
+    const set = await openSettings(phone);
+    await set.locator('[data-row="young"]').click();
+    const young = screen(page, 'pages/my/young_set');
+    await young.waitFor();
+    await young.locator('[data-young-button]').click();
+    await typeDigits(phone, '135246');
+    await page.locator('.van-popup .pwd h3', { hasText: '请再次输入密码' }).waitFor();
+    await typeDigits(phone, '135246');
+    await young.locator('[data-young-button]', { hasText: '关闭青少年模式' }).waitFor();
+    await expect(young.locator('[data-back]').count()).resolves.toBe(0);
+
+    // neither another screen, nor the back key, nor a reload gets past it
+    await page.goto('/#/pages/message/list');
+    await screen(page, 'pages/my/young_set').waitFor();
+    await page.goBack();
+    await screen(page, 'pages/my/young_set').waitFor();
+    await page.reload();
+    await screen(page, 'pages/my/young_set').waitFor();
+
+    const locked = screen(page, 'pages/my/young_set');
+    await locked.locator('[data-young-button]').click();
+    await typeDigits(phone, '000000');
+    await page.locator('.van-toast', { hasText: '密码错误' }).waitFor();
+    await typeDigits(phone, '135246');
+    await locked.locator('[data-young-button]', { hasText: '开启青少年模式' }).waitFor();
+    await page.goto('/#/pages/message/list');
+    await listScreen(phone).waitFor();
+    await phone.context.close();
+    phone = undefined;
+  });
+});
+
 describe('leaving the account', () => {
   test('logging out lands on the login screen, and the next member sees nothing of the first', async () => {
     phone = await newPhone(browser, server.url);

@@ -1,11 +1,15 @@
 // Leaving the account from settings: logging out hands the phone over clean, and deleting the
 // account with its SMS code ends the session for good.
 import { once } from 'node:events';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, memberSocket, newPhone, startServer, type Phone, type TestServer } from '../harness';
 import { MAN, WOMAN, PASSWORD, listScreen, openList, screen, signIn } from '../screens';
 import { screenshotsOnFailure } from '../shots';
+import { gradientPng } from '../png';
 
 let server: TestServer;
 let browser: Browser;
@@ -39,6 +43,36 @@ async function typeDigits(p: Phone, digits: string) {
   const pad = p.page.locator('.van-popup .pwd');
   for (const d of digits) await pad.locator(`[data-key="${d}"]`).click();
 }
+
+describe('feedback', () => {
+  test('sends a problem report with its picture', async () => {
+    phone = await newPhone(browser, server.url);
+    const { page } = phone;
+    await signIn(phone, WOMAN.phone);
+    await page.goto('/#/pages/my/feedback');
+    const form = screen(page, 'pages/my/feedback');
+    await form.waitFor();
+    const picture = join(mkdtempSync(join(tmpdir(), 'orvane-feedback-')), 'shot.png');
+    writeFileSync(picture, gradientPng(480, 640));
+    const chooser = page.waitForEvent('filechooser');
+    await form.locator('[data-picture]').click();
+    await (await chooser).setFiles(picture);
+    await form.locator('[data-picture] img').waitFor();
+    await expect
+      .poll(() =>
+        form.locator('[data-picture] img').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await form.locator('[data-content]').fill('聊天图片发送后显示不出来');
+    await form.locator('[data-submit]').click();
+    const done = page.locator('.van-dialog', { hasText: '反馈成功' });
+    await done.waitFor();
+    await done.locator('.van-dialog__confirm').click();
+    await form.waitFor({ state: 'detached' });
+    await phone.context.close();
+    phone = undefined;
+  });
+});
 
 describe('youth mode', () => {
   test('locks every screen behind its password until the same password is entered', async () => {

@@ -172,6 +172,7 @@ describe('account deletion', () => {
     const a = await member({ sex: '女' });
     const peer = await member({ sex: '男' });
     const tablet = await s.repos.sessions.issue(a.user_id, 'tablet');
+    await s.repos.wallet.change(a.user_id, 1250, 'recharge', 'r1');
     await s.repos.discovery.addPhotos([
       {
         user_id: a.user_id,
@@ -203,6 +204,12 @@ describe('account deletion', () => {
     for (const t of [a.token, tablet]) expect((await call(t, 'v2api/user/myInfo')).code).toBe(13476);
 
     expect(await s.repos.members.byPhone(a.phone)).toBeNull();
+    // what was left in the wallet leaves through the ledger
+    expect((await s.repos.wallet.ledger(a.user_id)).at(-1)).toMatchObject({
+      delta_cents: -1250,
+      balance_cents: 0,
+      kind: 'account_deleted',
+    });
     expect(await s.repos.discovery.album(a.user_id)).toEqual([]);
     expect(await s.repos.discovery.isFollowing(peer.user_id, a.user_id)).toBe(false);
     const history = await call<Array<{ content: string }>>(peer.token, 'v2api/chat/getToUserRecord', {

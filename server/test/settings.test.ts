@@ -247,7 +247,7 @@ describe('account deletion', () => {
 });
 
 describe('schema', () => {
-  it('brings a store made before these tables up to date', async () => {
+  it('brings an older store up to date, in whatever order changes made side by side land', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-settings-'));
     const later = Object.keys(changes).filter((name) => name > '060_limits_replay');
     const kept = Object.fromEntries(later.map((name) => [name, changes[name]]));
@@ -263,6 +263,18 @@ describe('schema', () => {
       expect(tables).toEqual(expect.arrayContaining(['member_settings', 'feedback']));
     } finally {
       await store.close();
+    }
+    // a change named before the newest one applied, landing later, still runs
+    changes['070_landed_later'] = () => ({
+      up: (db) => db.schema.createTable('landed_later').addColumn('id', 'integer').execute(),
+    });
+    try {
+      const again = await openStore({ dataDir: dir });
+      const tables = (await again.db.introspection.getTables()).map((t) => t.name);
+      await again.close();
+      expect(tables).toContain('landed_later');
+    } finally {
+      delete changes['070_landed_later'];
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -8,6 +8,7 @@ import { ENTRY_ROUTE, LOGIN_ROUTE, routes } from './pages/routes';
 import { useStore } from './store';
 import { startup } from './common/js/startup';
 import { settings } from './common/js/settings';
+import { guardYoungMode } from './common/js/young_guard';
 // Vant's sheets come per component with the modules above (popups and toasts included, in
 // Vant's order); the theme comes last.
 import './styles/theme.css';
@@ -25,4 +26,5 @@ app.use(createPinia());
 
 restoreFromLocation(stack);
 app.mount('#app');
+guardYoungMode(stack, () => !!useStore().getToken());
 startup();

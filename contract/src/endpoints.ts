@@ -146,6 +146,25 @@ const Flag = T.Optional(T.Integer());
 /** `page` from 1; a page shorter than `limit` ends the list */
 const Paging = { page: T.Optional(T.Integer()), limit: T.Optional(T.Integer()) };
 
+/** A member the caller has blocked, as the blacklist lists them. */
+export const BlackRow = T.Object({
+  user_id: T.Integer(),
+  user_head: T.String(),
+  user_name: T.String(),
+  /** years, or '' when the birth date is unknown */
+  age: T.Union([T.Integer(), T.String()]),
+});
+export type BlackRow = Static<typeof BlackRow>;
+
+/** The member's own switches kept by the server: 1 on, 0 off. */
+export const MySetting = T.Object({
+  /** 隐身: left out of every list other members browse */
+  hidden: T.Integer(),
+  /** 个性化推荐 */
+  recommend: T.Integer(),
+});
+export type MySetting = Static<typeof MySetting>;
+
 /** 1 for men's lists, 2 for women's */
 const ChoiceParams = T.Object({ types: T.Integer() });
 
@@ -408,14 +427,32 @@ export const endpoints = {
   ),
   'v2api/feedback/getUserPingjia': loose,
   'v2api/feedback/evaluate': loose,
-  'v2api/feedback/feedback': loose,
+  'v2api/feedback/feedback': endpoint(
+    // `images`: the picture's stored reference, an upload of the caller's own; empty for none
+    T.Object({ content: T.String(), images: T.Optional(T.String()) }),
+    Nothing,
+  ),
   'v2api/feedback/loginfeedback': loose,
-  'v2api/user/getMyBlack': loose,
-  'v2api/user/getMySetting': loose,
-  'v2api/user/editSetting': loose,
+  'v2api/user/getMyBlack': endpoint(None, T.Array(BlackRow)),
+  'v2api/user/getMySetting': endpoint(None, MySetting),
+  'v2api/user/editSetting': endpoint(
+    // only the switches sent change
+    T.Object({ hidden: T.Optional(T.Integer()), recommend: T.Optional(T.Integer()) }),
+    MySetting,
+  ),
   'v2api/user/getNum': loose,
   'v2api/Withdrawal/checkPayPwd': loose,
-  'v2api/User/deleteAccount': loose,
+  'v2api/User/deleteAccount': endpoint(
+    T.Object({
+      phone: T.String(),
+      /** the code sent for "cancellation" */
+      code: T.String(),
+      /** the reason */
+      content: T.String(),
+      sign_delete: T.String(),
+    }),
+    Nothing,
+  ),
   'v2api/auth/authUser': loose,
   'v2api/auth/checkImgHasUser': loose,
   'v2api/auth/getAuthUrl': loose,
@@ -451,6 +488,8 @@ export const endpoints = {
   'v2api/system/getnewsys': endpoint(None, T.Array(NoticeRow)),
   /** the state of one of the caller's own orders */
   'v2api/pay/orderState': endpoint(T.Object({ order_no: T.String() }), OrderState),
+  // Ends the calling session on the server (the app also forgets it locally).
+  'v2api/login/logout': endpoint(None, Nothing),
 } satisfies Record<string, EndpointSchema>;
 
 export type EndpointPath = keyof typeof endpoints;

@@ -188,8 +188,22 @@ export const routes: readonly RouteDef[] = [
     load: () => import('./my/invite.vue'),
   },
   { path: 'pages/my/upload_wx', title: '上传联系方式', pullDown: false, titleBar: 'page', session: true },
-  { path: 'pages/my/feedback', title: '问题反馈', pullDown: false, titleBar: 'page', session: true },
-  { path: 'pages/my/set', title: '设置', pullDown: false, titleBar: 'page', session: true },
+  {
+    path: 'pages/my/feedback',
+    title: '问题反馈',
+    pullDown: false,
+    titleBar: 'page',
+    session: true,
+    load: () => import('./my/feedback.vue'),
+  },
+  {
+    path: 'pages/my/set',
+    title: '设置',
+    pullDown: false,
+    titleBar: 'page',
+    session: true,
+    load: () => import('./my/set.vue'),
+  },
   {
     path: 'pages/my/my_moment',
     title: '我的动态',
@@ -206,7 +220,14 @@ export const routes: readonly RouteDef[] = [
     session: true,
     load: () => import('./my/my_love.vue'),
   },
-  { path: 'pages/my/black_user', title: '黑名单', pullDown: false, titleBar: 'page', session: true },
+  {
+    path: 'pages/my/black_user',
+    title: '黑名单',
+    pullDown: false,
+    titleBar: 'page',
+    session: true,
+    load: () => import('./my/black_user.vue'),
+  },
   { path: 'pages/square/test', title: '测试', pullDown: false, titleBar: 'platform', session: true },
   {
     path: 'pages/user/look_img',
@@ -260,7 +281,14 @@ export const routes: readonly RouteDef[] = [
     session: true,
     load: () => import('./my/about.vue'),
   },
-  { path: 'pages/my/cancellation', title: '注销账号', pullDown: false, titleBar: 'page', session: true },
+  {
+    path: 'pages/my/cancellation',
+    title: '注销账号',
+    pullDown: false,
+    titleBar: 'page',
+    session: true,
+    load: () => import('./my/cancellation.vue'),
+  },
   {
     path: 'pages/home/birthday',
     title: '生日',
@@ -352,7 +380,14 @@ export const routes: readonly RouteDef[] = [
     session: true,
     load: () => import('./my/wallet_record/take_cash.vue'),
   },
-  { path: 'pages/my/young_set', title: '青少年模式', pullDown: false, titleBar: 'page', session: true },
+  {
+    path: 'pages/my/young_set',
+    title: '青少年模式',
+    pullDown: false,
+    titleBar: 'page',
+    session: true,
+    load: () => import('./my/young_set.vue'),
+  },
 ];
 
 export type { RouteDef } from '@/shell/route';

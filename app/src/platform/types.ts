@@ -8,6 +8,7 @@ import type { PreviewService } from './preview';
 import type { LocationService } from './location';
 // posters and sharing
 import type { PosterService, ShareService } from './share';
+import type { FileCacheService } from './file_cache';
 
 export type * from './media';
 export type * from './preview';
@@ -15,6 +16,7 @@ export type * from './socket';
 export type * from './audio';
 export type * from './location';
 export type * from './share';
+export type * from './file_cache';
 
 /** Key-value storage of texts. Reads are synchronous. */
 export interface StorageService {
@@ -205,4 +207,5 @@ export interface Platform {
   // (`shareWithSystem`) and the photo album (`saveImageToPhotosAlbum`)
   poster: PosterService;
   share: ShareService;
+  fileCache: FileCacheService;
 }

@@ -115,6 +115,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const { error, results } = await new Migrator({
       db,
       provider: migrationProvider(engine),
+      // changes made side by side land in any order; one named before the newest applied still runs
+      allowUnorderedMigrations: true,
     }).migrateToLatest();
     if (error) {
       const failed = results?.find((r) => r.status === 'Error')?.migrationName;

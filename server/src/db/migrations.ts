@@ -14,6 +14,7 @@ import moments from './schema/080_moments';
 import money from './schema/070_money';
 // profile editing and invitations
 import profileShare from './schema/090_profile_share';
+import settings from './schema/100_settings';
 
 /** A change to the schema; `engine` picks the few forms that differ. */
 export type SchemaChange = (engine: Engine) => Migration;
@@ -32,6 +33,7 @@ export const changes: Record<string, SchemaChange> = {
   '070_money': money,
   // profile editing and invitations
   '090_profile_share': profileShare,
+  '100_settings': settings,
 };
 
 /**

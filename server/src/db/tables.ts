@@ -257,6 +257,8 @@ export interface DB {
   // invitations
   invite_rewards: InviteRewardsTable;
   invite_income: InviteIncomeTable;
+  member_settings: MemberSettingsTable;
+  feedback: FeedbackTable;
 }
 
 /** A count within one fixed window; the window's index is part of the key. */
@@ -432,5 +434,27 @@ export interface InviteIncomeTable {
   /** HTML naming the kind of income */
   content: string;
   money_cents: number;
+  created_at: number;
+}
+
+// Settings, feedback and account deletion.
+export interface MembersTable {
+  /** seconds; 0 while the account exists */
+  deleted_at: Generated<number>;
+}
+
+export interface MemberSettingsTable {
+  user_id: number;
+  hidden: Generated<number>;
+  recommend: Generated<number>;
+  updated_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  images: Generated<string>;
+  status: Generated<string>;
   created_at: number;
 }

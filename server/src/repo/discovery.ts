@@ -78,7 +78,9 @@ export function discoveryRepo(db: Executor) {
   const visibleTo = (viewer: number) =>
     sql<boolean>`m.user_id <> ${viewer}
       AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = ${viewer} AND b.target_id = m.user_id)
-        OR (b.user_id = m.user_id AND b.target_id = ${viewer}))`;
+        OR (b.user_id = m.user_id AND b.target_id = ${viewer}))
+      AND m.deleted_at = 0
+      AND NOT EXISTS (SELECT 1 FROM member_settings ms WHERE ms.user_id = m.user_id AND ms.hidden = 1)`;
 
   return {
     /** Every member in a latitude/longitude box around a point, with the filters asked for. */

@@ -12,6 +12,7 @@ import { moneyRepo } from './money';
 // the own profile and album, invitations
 import { profileRepo } from './profile';
 import { invitationsRepo } from './invitations';
+import { accountRepo } from './account';
 
 /** Every repository over one executor: the store itself, or one transaction of it. */
 export function createRepos(db: Executor, engine: Engine) {
@@ -29,6 +30,7 @@ export function createRepos(db: Executor, engine: Engine) {
     // the own profile and album, invitations
     profile: profileRepo(db),
     invitations: invitationsRepo(db),
+    account: accountRepo(db),
   };
 }
 

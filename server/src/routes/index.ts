@@ -16,6 +16,7 @@ import { walletRoutes } from './wallet';
 // the own profile and album, invitations
 import { profileRoutes } from './profile';
 import { shareRoutes } from './share';
+import { settingsRoutes } from './settings';
 
 export type RouteModule = (router: ApiRouter, ctx: ServerContext) => void;
 
@@ -36,4 +37,5 @@ export const routeModules: RouteModule[] = [
   // the own profile and album, invitations
   profileRoutes,
   shareRoutes,
+  settingsRoutes,
 ];

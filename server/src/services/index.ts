@@ -21,6 +21,7 @@ import { WalletService } from './wallet';
 import { AlbumService } from './album';
 import { InvitationsService } from './invitations';
 import { ProfileService } from './profile';
+import { AccountService } from './account';
 
 export function createServices(deps: {
   settings: Settings;
@@ -62,6 +63,7 @@ export function createServices(deps: {
     unlock,
     orders: new OrdersService(store, repos, settings.money, deps.clock),
     wallet: new WalletService(store, repos, settings.money, sms),
+    account: new AccountService(settings, store, repos, fanout, log, media),
   };
 }
 

@@ -128,6 +128,8 @@ const catalogue = {
   getNewSys: entry('v2api/system/getnewsys', false),
   // what the server knows of a payment whose outcome the app did not hear
   orderState: entry('v2api/pay/orderState', false, 'live'),
+  // ends the session on the server as well
+  logout: entry('v2api/login/logout', false),
 };
 
 export type EndpointName = keyof typeof catalogue;

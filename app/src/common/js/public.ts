@@ -174,6 +174,7 @@ export function getProgram(done: (list: MomentCategory[]) => void): void {
  * only with the member's session; a registration's are deleted by naming them.
  */
 export function delImg(image: string, _done?: () => void): void {
+  // an upload made in a session is deleted only by that session, so the token goes along
   if (useStore().getToken()) _ajaxToken(apis.delImg, () => {}, { image });
   else _ajax(apis.delImg, () => {}, { image });
 }

@@ -5,6 +5,7 @@ import { emit, on } from './events';
 import { addChatList, addOtherMsg, setMsgCount, setOtherMsgRead, type ChatMessage } from './message_center';
 import { registerMemberState } from './member_state';
 import { acknowledge, refuseSend } from './outbox';
+import { soundOn, vibrationOn } from './chat_alerts';
 import { _login, _msg } from './util/nav';
 import type { AudioPlayer } from '@/platform';
 
@@ -14,12 +15,6 @@ export const CHAT_EVENT = 'data_chat_data_unshift';
 export const SIGNED_IN_ELSEWHERE = '账号已在其他设备登录';
 
 export type { NoticeContent };
-
-/** An own setting is on when it holds 1 or was never written. */
-function settingOn(key: string): boolean {
-  const v = platform().storage.get(key);
-  return v === '' || v === '1';
-}
 
 export function playVoice(path: string): AudioPlayer {
   const player = platform().audio.createPlayer();
@@ -44,7 +39,7 @@ registerMemberState('notification sound', () => {
 });
 
 export function tishi(): void {
-  if (settingOn('voice') && (!sounding || Date.now() - soundingSince > SOUND_HOLD_MS)) {
+  if (soundOn() && (!sounding || Date.now() - soundingSince > SOUND_HOLD_MS)) {
     const player = playVoice(CHAT_SOUND);
     sounding = player;
     soundingSince = Date.now();
@@ -55,7 +50,7 @@ export function tishi(): void {
     player.onError(done);
     player.onStop(done);
   }
-  if (settingOn('shake')) platform().vibrate.long();
+  if (vibrationOn()) platform().vibrate.long();
 }
 
 export function chatData(message: ChatMessage): void {

@@ -17,6 +17,7 @@ import { createBrowserStorage } from './storage';
 import { createBrowserUi } from './ui';
 // posters and sharing
 import { createBrowserPoster, createBrowserShare } from './share';
+import { createBrowserFileCache } from './file_cache';
 
 /**
  * `stack` is asked for lazily: the platform is installed before the shell is built. `apiBase` is the
@@ -47,5 +48,6 @@ export function createBrowserPlatform(stack: () => PageStack, apiBase: () => str
     // posters and sharing
     poster: createBrowserPoster(media),
     share: createBrowserShare(media),
+    fileCache: createBrowserFileCache(),
   };
 }

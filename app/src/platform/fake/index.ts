@@ -24,6 +24,7 @@ import { createFakeStorage, type FakeStorage } from './storage';
 import { createFakeUi, type FakeUi } from './ui';
 // posters and sharing
 import { createFakePoster, createFakeShare, type FakePoster, type FakeShare } from './share';
+import { createFakeFileCache, type FakeFileCache } from './file_cache';
 
 export interface FakeServices {
   storage: FakeStorage;
@@ -46,6 +47,7 @@ export interface FakeServices {
   // posters and sharing
   poster: FakePoster;
   share: FakeShare;
+  fileCache: FakeFileCache;
 }
 
 export type FakePlatform = Platform & FakeServices;
@@ -84,6 +86,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     // posters and sharing
     poster: createFakePoster(),
     share: createFakeShare(),
+    fileCache: createFakeFileCache(),
   };
   const p = { ...options.extra, ...services } as FakePlatform;
   if (options.install !== false) setPlatform(p);

@@ -1,6 +1,7 @@
 // Navigation and dialog functions every screen uses. All fire-and-forget.
 import { platform } from '@/platform';
 import { emit } from '../events';
+import { YOUNG_KEPT_KEYS } from '../young';
 
 export const LOGIN_ROUTE = 'pages/login';
 export const HOME_ROUTE = 'pages/home/main';
@@ -63,7 +64,11 @@ export function showModelBack(content: string): void {
 export function _login(): void {
   // the store clears the session and all that belonged to the member (its `layout`)
   emit('session_end');
-  platform().storage.clear();
+  const storage = platform().storage;
+  // youth mode is the device's, not the member's: signing out must not end it
+  const kept = YOUNG_KEPT_KEYS.map((k) => [k, storage.get(k)] as const).filter(([, v]) => v !== '');
+  storage.clear();
+  for (const [k, v] of kept) storage.set(k, v);
   platform().nav.reLaunch(LOGIN_ROUTE);
 }
 

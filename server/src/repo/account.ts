@@ -1,0 +1,152 @@
+// The member's own switches, problem reports, and what deleting an account removes.
+import type { Executor } from '../db/database';
+
+const nowS = () => Math.floor(Date.now() / 1000);
+
+export interface MemberSettings {
+  hidden: number;
+  recommend: number;
+}
+
+export const DEFAULT_SETTINGS: MemberSettings = { hidden: 0, recommend: 1 };
+
+/** What a deleted account shows in the chats other members keep. */
+export const DELETED_NAME = '已注销用户';
+
+/**
+ * One step per table that holds a member's own data, run inside the deletion's transaction. Rows
+ * other members depend on (messages they hold, reports about them) are kept; add a line with every
+ * table that starts holding a member's own rows.
+ */
+export const accountErasers: Array<(db: Executor, userId: number) => Promise<unknown>> = [
+  (db, id) => db.deleteFrom('album_photos').where('user_id', '=', id).execute(),
+  (db, id) =>
+    db
+      .deleteFrom('follows')
+      .where((eb) => eb.or([eb('user_id', '=', id), eb('target_id', '=', id)]))
+      .execute(),
+  (db, id) =>
+    db
+      .deleteFrom('visits')
+      .where((eb) => eb.or([eb('viewer_id', '=', id), eb('target_id', '=', id)]))
+      .execute(),
+  (db, id) =>
+    db
+      .deleteFrom('blocks')
+      .where((eb) => eb.or([eb('user_id', '=', id), eb('target_id', '=', id)]))
+      .execute(),
+  (db, id) => db.deleteFrom('push_bindings').where('user_id', '=', id).execute(),
+  (db, id) => db.deleteFrom('notices').where('user_id', '=', id).execute(),
+  (db, id) => db.deleteFrom('notice_reads').where('user_id', '=', id).execute(),
+  (db, id) => db.deleteFrom('member_settings').where('user_id', '=', id).execute(),
+  (db, id) => db.deleteFrom('feedback').where('user_id', '=', id).execute(),
+  // the member's own conversation list goes; the peers' rows and the messages stay readable to them
+  (db, id) => db.deleteFrom('chat_conversations').where('user_id', '=', id).execute(),
+  (db, id) => db.updateTable('chat_messages').set({ from_deleted: 1 }).where('from_id', '=', id).execute(),
+  (db, id) => db.updateTable('chat_messages').set({ to_deleted: 1 }).where('to_id', '=', id).execute(),
+];
+
+export function accountRepo(db: Executor) {
+  return {
+    async settings(userId: number): Promise<MemberSettings> {
+      const row = await db
+        .selectFrom('member_settings')
+        .select(['hidden', 'recommend'])
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return row ? { hidden: Number(row.hidden), recommend: Number(row.recommend) } : { ...DEFAULT_SETTINGS };
+    },
+
+    async saveSettings(userId: number, s: MemberSettings): Promise<void> {
+      await db
+        .insertInto('member_settings')
+        .values({ user_id: userId, hidden: s.hidden, recommend: s.recommend, updated_at: nowS() })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet({ hidden: s.hidden, recommend: s.recommend, updated_at: nowS() }),
+        )
+        .execute();
+    },
+
+    async addFeedback(userId: number, content: string, images: string): Promise<void> {
+      await db
+        .insertInto('feedback')
+        .values({ user_id: userId, content, images, created_at: nowS() })
+        .execute();
+    },
+
+    async feedbackOf(userId: number): Promise<Array<{ content: string; images: string; status: string }>> {
+      return db
+        .selectFrom('feedback')
+        .select(['content', 'images', 'status'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute();
+    },
+
+    /** Ends one session; answers whether it was open. */
+    async revokeSession(session: string): Promise<boolean> {
+      const rows = await db
+        .updateTable('sessions')
+        .set({ revoked: 1, revoked_at: Date.now() })
+        .where('token', '=', session)
+        .where('revoked', '=', 0)
+        .returning('token')
+        .execute();
+      return rows.length > 0;
+    },
+
+    /** The object keys of the member's own pictures, gathered before they are deleted. */
+    async ownMedia(userId: number): Promise<string[]> {
+      const photos = await db
+        .selectFrom('album_photos')
+        .select(['pic', 'thumb', 'blur', 'cover'])
+        .where('user_id', '=', userId)
+        .execute();
+      const head = await db
+        .selectFrom('members')
+        .select('head_portrait')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      const refs = photos.flatMap((p) => [p.pic, p.thumb, p.blur, p.cover]);
+      if (head) refs.push(head.head_portrait);
+      return [...new Set(refs.filter(Boolean))];
+    },
+
+    /**
+     * Runs every eraser, then turns the member row into a nameless stand-in: the number is freed
+     * (it can register anew), nothing personal is left, and the chats the peers keep still point
+     * at it.
+     */
+    async erase(userId: number): Promise<void> {
+      for (const step of accountErasers) await step(db, userId);
+      await db
+        .updateTable('members')
+        .set({
+          phone: `deleted:${userId}`,
+          password_hash: '',
+          name: DELETED_NAME,
+          sex: '',
+          head_portrait: '',
+          age: '',
+          city: '',
+          district: '',
+          latitude: 0,
+          longitude: 0,
+          vip_end_datetime: '0',
+          is_identity_authentication: 0,
+          link_auth: 0,
+          occupation: '',
+          height: 0,
+          weight: 0,
+          signature: '',
+          wx: '',
+          device_id: '',
+          constellation: '',
+          channel: '',
+          deleted_at: nowS(),
+        })
+        .where('user_id', '=', userId)
+        .execute();
+    },
+  };
+}

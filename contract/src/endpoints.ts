@@ -33,7 +33,6 @@ import {
   InvitedMember,
   ReceiveVipData,
   ShareIncomeRow,
-  ShareRecordRow,
   ShareSummary,
   UpPhotoData,
   UpPhotoParams,

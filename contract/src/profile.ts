@@ -94,16 +94,6 @@ export const ShareIncomeRow = T.Object({
 });
 export type ShareIncomeRow = Static<typeof ShareIncomeRow>;
 
-/** One row of the referral income record list. */
-export const ShareRecordRow = T.Object({
-  id: T.Integer(),
-  content: T.String(),
-  money: T.Number(),
-  /** display text, local "YYYY-MM-DD hh:mm:ss" */
-  time: T.String(),
-});
-export type ShareRecordRow = Static<typeof ShareRecordRow>;
-
 export const ReceiveVipData = T.Object({
   /** days added now */
   days: T.Integer(),

@@ -216,8 +216,6 @@ describe('invitations', () => {
     const detail = await call<Row[]>('v2api/share/getShareInfo', { to_id: twice.id as number }, man);
     expect(detail.data.map((r) => r.money)).toEqual([6, 12.8]);
     expect((await call('v2api/share/getShareInfo', { to_id: 2 }, man)).msg).toBe('该用户不是你邀请的用户');
-    const records = await call<Row[]>('v2api/share/income', { page: 1, limit: 15 }, man);
-    expect(records.data).toHaveLength(3);
   });
 
   it('claims the waiting VIP days once, even when asked twice at the same moment', async () => {

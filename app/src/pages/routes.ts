@@ -2,9 +2,6 @@
 // it needs a session, and the query keys it takes. A route without a screen is refused by navigation.
 import type { RouteDef } from '@/shell/route';
 
-/** tabs whose screen is not built yet show their own header over an empty page */
-const placeholder = () => import('./tab_placeholder.vue');
-
 export const ENTRY_ROUTE = 'pages/home/main';
 export const LOGIN_ROUTE = 'pages/login';
 

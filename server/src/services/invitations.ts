@@ -1,7 +1,7 @@
 // Invitations: every member's code, the VIP days earned by inviting (claimed once), the income
 // earned from invited members' spending, and binding an inviter after registration.
 import { randomInt } from 'node:crypto';
-import type { InvitedMember, ShareIncomeRow, ShareRecordRow, ShareSummary } from '@orvane/contract';
+import type { InvitedMember, ShareIncomeRow, ShareSummary } from '@orvane/contract';
 import type { Store } from '../db/database';
 import { isUniqueViolation } from '../db/dialect';
 import { Code, ReplyError } from '../http/envelope';
@@ -124,16 +124,6 @@ export class InvitationsService {
     }));
   }
 
-  async records(member: Member, page: { limit: number; offset: number }): Promise<ShareRecordRow[]> {
-    const rows = await this.repos.invitations.income(member.user_id, page);
-    return rows.map((r) => ({
-      id: r.id,
-      content: r.content,
-      money: yuan(r.money_cents),
-      time: localDateTime(new Date(r.created_at * 1000)),
-    }));
-  }
-
   /**
    * Claims every waiting VIP day at once. The rewards are marked claimed in the same transaction
    * that extends the membership, so two claims at the same moment cannot both count.
@@ -176,7 +166,7 @@ export class InvitationsService {
       content,
       money_cents: cents,
     });
-    await tx.wallet.change(invitee.inviter_id, cents, 'invite_income', `invitee:${inviteeId}`);
+    await tx.wallet.change(invitee.inviter_id, cents, 'share_income', `invitee:${inviteeId}`);
     return true;
   }
 }

@@ -9,6 +9,7 @@ import scale from './schema/030_shared_state';
 import noticeOrder from './schema/040_notice_order';
 import discovery from './schema/050_discovery';
 import limitsReplay from './schema/060_limits_replay';
+import albumLock from './schema/065_album_lock';
 
 /** A change to the schema; `engine` picks the few forms that differ. */
 export type SchemaChange = (engine: Engine) => Migration;
@@ -22,6 +23,7 @@ export const changes: Record<string, SchemaChange> = {
   '040_notice_order': noticeOrder,
   '050_discovery': discovery,
   '060_limits_replay': limitsReplay,
+  '065_album_lock': albumLock,
 };
 
 /**

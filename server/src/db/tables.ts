@@ -234,6 +234,8 @@ export interface DB {
   replay_nonces: ReplayNoncesTable;
   socket_leases: SocketLeasesTable;
   media_uploads: MediaUploadsTable;
+  album_locks: AlbumLocksTable;
+  album_grants: AlbumGrantsTable;
 }
 
 /** A count within one fixed window; the window's index is part of the key. */
@@ -271,5 +273,17 @@ export interface SocketLeasesTable {
 export interface MediaUploadsTable {
   object_key: string;
   uploader: string;
+  created_at: number;
+}
+
+/** A member whose album is locked: only the owner and the viewers let in see it. */
+export interface AlbumLocksTable {
+  user_id: number;
+  created_at: number;
+}
+
+export interface AlbumGrantsTable {
+  owner_id: number;
+  viewer_id: number;
   created_at: number;
 }

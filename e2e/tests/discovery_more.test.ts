@@ -25,6 +25,8 @@ const GREETER = { phone: '13800000003', id: '3' };
 const GREETING = '你好呀，看了你的资料很想认识你~';
 /** the seeded woman born on the demo man's day */
 const BIRTHDAY_TWIN = '小满';
+/** a seeded member whose album is locked */
+const LOCKED_ALBUM = '42';
 
 async function phone(options: { greet?: boolean } = {}): Promise<Phone> {
   const p = await newPhone(browser, server.url, options);
@@ -173,6 +175,23 @@ describe('browsing', () => {
     const profile = screen(man.page, 'pages/user/info');
     await expect.poll(() => profile.locator('.info__name').innerText(), { timeout: 15000 }).toBe(name);
     expect(await man.page.evaluate(() => window.location.hash)).toContain(`id=${id}`);
+  });
+
+  test('a locked album is neither shown nor asked for; an open one is', async () => {
+    const man = await phone();
+    const albums: string[] = [];
+    man.page.on('request', (r) => {
+      if (r.url().endsWith('userImg/lists')) albums.push(r.postData() ?? '');
+    });
+    await signIn(man, MAN.phone);
+    await man.page.goto(`/#/pages/user/info?id=${LOCKED_ALBUM}`);
+    const profile = screen(man.page, 'pages/user/info');
+    await profile.locator('.info__name').waitFor({ timeout: 15000 });
+    await man.page.goto(`/#/pages/user/info?id=${WOMAN.id}`);
+    await screen(man.page, 'pages/user/info').locator('.info__tile').first().waitFor({ timeout: 15000 });
+    // by now the locked profile's reply has long been handled
+    expect(albums).toHaveLength(1);
+    expect(albums[0]).toContain(`user_id=${WOMAN.id}`);
   });
 
   test('the city picker limits a browsing tab to the city, shows the choice, and "附近" lifts it', async () => {

@@ -278,11 +278,20 @@ const SOCKET_PROBE = `(() => {
 })();`;
 
 /** A 390×844 touch phone; every console error is collected so a test can demand none. */
-/** the day's greeting offer counts as seen, so it covers nothing a journey taps (`greet` keeps it) */
+/**
+ * the day's greeting offer counts as seen, so it covers nothing a journey taps (`greet` keeps it);
+ * also after the app deletes all storage, as it does when it starts without a session
+ */
 const GREET_SEEN = `(() => {
   const d = new Date();
   const day = d.getFullYear() + '-' + String(d.getMonth() + 1).padStart(2, '0') + '-' + String(d.getDate()).padStart(2, '0');
-  if (!localStorage.getItem('greet_day')) localStorage.setItem('greet_day', day);
+  const seen = () => { if (!localStorage.getItem('greet_day')) localStorage.setItem('greet_day', day); };
+  seen();
+  const clear = Storage.prototype.clear;
+  Storage.prototype.clear = function () {
+    clear.call(this);
+    if (this === localStorage) seen();
+  };
 })()`;
 
 export async function newPhone(

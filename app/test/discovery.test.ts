@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, ref } from 'vue';
+import { mount } from '@vue/test-utils';
 import apis from '@/common/js/apis';
 import { on, off } from '@/common/js/events';
 import { usePagedList } from '@/composables/usePagedList';
@@ -20,7 +21,8 @@ import {
 } from '@/pages/user/album';
 import { createViewer } from '@/pages/user/viewer';
 import { settle, type FakePlatform } from '@/platform/fake';
-import { envelope, freshApp } from './helpers';
+import Info from '@/pages/user/info.vue';
+import { envelope, fakePage, freshApp } from './helpers';
 
 vi.mock('@/common/js/socket', () => ({ connect: vi.fn(), close: vi.fn() }));
 
@@ -233,6 +235,24 @@ describe('album tiles', () => {
     ['2024-01-01', new Date(2024, 5, 1), 0],
     ['', new Date(2024, 5, 1), ''],
   ])('age from %s on %s', (birth, now, age) => expect(ageOf(birth, now)).toBe(age));
+});
+
+describe('profile album gate', () => {
+  it.each([
+    ['open', { img_auth: 0, state: 0 }, true],
+    ['locked', { img_auth: 1, state: 0 }, false],
+    ['locked, the viewer let in', { img_auth: 1, state: 1 }, true],
+  ])('%s album', async (_n, gate, asks) => {
+    p.http.on('v2api/user/userInfo', envelope(0, { user_id: 7, name: '小满', ...gate }));
+    p.http.on('v2api/userImg/lists', envelope(0, [entry({ id: 70 })]));
+    const w = mount(Info, { global: { provide: fakePage('pages/user/info', { id: '7' }) } });
+    await settle();
+    expect(w.text()).toContain('小满');
+    const albums = p.http.requests.filter((r) => r.req.url.endsWith('v2api/userImg/lists'));
+    expect(albums).toHaveLength(asks ? 1 : 0);
+    expect(w.findAll('.info__tile')).toHaveLength(asks ? 1 : 0);
+    w.unmount();
+  });
 });
 
 describe('photo viewer', () => {

@@ -234,8 +234,9 @@ export const ProfileDetail = T.Object({
   stature: T.String(),
   /** kg as text, empty when unknown */
   weight: T.String(),
-  /** album gate: the album is shown when `img_auth` is 0 or `state` is 1 */
+  /** album gate, shown when `img_auth` is 0 or `state` is 1. img_auth 1: the member keeps it locked */
   img_auth: T.Integer(),
+  /** 1: this viewer may see the album (its owner, or a viewer let in) */
   state: T.Integer(),
   /** album photos */
   imgcount: T.Integer(),

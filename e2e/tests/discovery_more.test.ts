@@ -23,6 +23,10 @@ screenshotsOnFailure(() => phones);
 /** a seeded man who never chatted with the greeted women near the demo members */
 const GREETER = { phone: '13800000003', id: '3' };
 const GREETING = '你好呀，看了你的资料很想认识你~';
+/** the seeded woman born on the demo man's day */
+const BIRTHDAY_TWIN = '小满';
+/** a seeded member whose album is locked */
+const LOCKED_ALBUM = '42';
 
 async function phone(options: { greet?: boolean } = {}): Promise<Phone> {
   const p = await newPhone(browser, server.url, options);
@@ -76,7 +80,7 @@ describe('likes, birthday, greeting, report', () => {
     await screen(woman.page, 'pages/user/info').waitFor();
   });
 
-  test('birthday match turns the wheel and ends in results or "暂无匹配"', async () => {
+  test('birthday match turns the wheel and lists the member born on the same day, whose card opens her profile', async () => {
     const man = await phone();
     await signIn(man, MAN.phone);
     await screen(man.page, 'pages/home/main').locator('[data-birthday]').click();
@@ -85,16 +89,18 @@ describe('likes, birthday, greeting, report', () => {
     await expect
       .poll(() => match.locator('[data-birthday-date]').innerText())
       .toMatch(/^\d{4}年\d{1,2}月\d{1,2}日$/);
+    const shown = await match.locator('[data-birthday-date]').innerText();
     await match.locator('[data-start]').click();
     const result = screen(man.page, 'pages/home/birthday_result');
-    const none = man.page.locator('.van-toast', { hasText: '暂无匹配' });
+    await result.waitFor({ timeout: 15000 });
+    await expect.poll(() => result.innerText()).toContain(`${shown}出生的陌生人`);
+    // the seed gives the demo man a twin
+    const twin = result.locator('.vertical-user', { hasText: BIRTHDAY_TWIN });
+    await twin.click({ timeout: 15000 });
+    const profile = screen(man.page, 'pages/user/info');
     await expect
-      .poll(async () => (await result.count()) + (await none.count()), { timeout: 15000 })
-      .toBeGreaterThan(0);
-    if (await result.count()) {
-      await expect.poll(() => result.innerText()).toContain('出生的陌生人');
-      await result.locator('.vertical-user').first().waitFor();
-    }
+      .poll(() => profile.locator('.info__name').innerText(), { timeout: 15000 })
+      .toBe(BIRTHDAY_TWIN);
   });
 
   test("the daily greeting reaches the other member's chat, once a day", async () => {
@@ -151,5 +157,83 @@ describe('likes, birthday, greeting, report', () => {
     await dialog.waitFor();
     await dialog.locator('.van-dialog__confirm').click();
     await report.waitFor({ state: 'detached' });
+  });
+});
+
+describe('browsing', () => {
+  test("tapping a home card opens that member's profile", async () => {
+    const man = await phone();
+    await signIn(man, MAN.phone);
+    const home = screen(man.page, 'pages/home/main');
+    await home.locator('.list-user').first().waitFor({ timeout: 15000 });
+    // the card is found again by its member, so a list painted anew in between cannot swap it
+    const id = await home.locator('.list-user').first().getAttribute('data-user');
+    const card = home.locator(`.list-user[data-user="${id}"]`);
+    const name = await card.locator('.list-user__name span').first().innerText();
+    await card.click();
+    const profile = screen(man.page, 'pages/user/info');
+    await expect.poll(() => profile.locator('.info__name').innerText(), { timeout: 15000 }).toBe(name);
+    expect(await man.page.evaluate(() => window.location.hash)).toContain(`id=${id}`);
+  });
+
+  test('a locked album is neither shown nor asked for; an open one is', async () => {
+    const man = await phone();
+    const albums: string[] = [];
+    man.page.on('request', (r) => {
+      if (r.url().endsWith('userImg/lists')) albums.push(r.postData() ?? '');
+    });
+    await signIn(man, MAN.phone);
+    await man.page.goto(`/#/pages/user/info?id=${LOCKED_ALBUM}`);
+    const profile = screen(man.page, 'pages/user/info');
+    await profile.locator('.info__name').waitFor({ timeout: 15000 });
+    await man.page.goto(`/#/pages/user/info?id=${WOMAN.id}`);
+    await screen(man.page, 'pages/user/info').locator('.info__tile').first().waitFor({ timeout: 15000 });
+    // by now the locked profile's reply has long been handled
+    expect(albums).toHaveLength(1);
+    expect(albums[0]).toContain(`user_id=${WOMAN.id}`);
+  });
+
+  test('the city picker limits a browsing tab to the city, shows the choice, and "附近" lifts it', async () => {
+    const man = await phone();
+    await signIn(man, MAN.phone);
+    await screen(man.page, 'pages/home/main').locator('[data-tile="1"]').click();
+    const tab = screen(man.page, 'pages/home/tar_user');
+    await tab.waitFor();
+    const rows = tab.locator('[data-page="1"] .list-user');
+    const places = () => rows.locator('.list-user__where').allInnerTexts();
+    // the demo members live in Guangzhou
+    await expect.poll(places, { timeout: 15000 }).toContainEqual(expect.stringMatching(/^广州市·/));
+
+    const pick = async (province: string, city: string) => {
+      await tab.locator('[data-city-button]').click();
+      const picker = man.page.locator('.select-city');
+      await picker.waitFor();
+      await picker.locator('[data-province]', { hasText: province }).first().click();
+      await picker.locator('[data-city]', { hasText: city }).first().click();
+      await picker.waitFor({ state: 'hidden' });
+    };
+    await pick('北京市', '北京市');
+    await expect.poll(() => tab.locator('.image-top__title').innerText()).toBe('北京');
+    await expect.poll(() => tab.locator('[data-city-button]').innerText()).toContain('北京');
+    await expect
+      .poll(
+        async () => {
+          const all = await places();
+          return all.length > 0 && all.every((p) => p.startsWith('北京市·'));
+        },
+        { timeout: 15000 },
+      )
+      .toBe(true);
+
+    // the city chosen stays marked in the picker
+    await tab.locator('[data-city-button]').click();
+    const picker = man.page.locator('.select-city');
+    await picker.locator('[data-province]', { hasText: '北京市' }).first().click();
+    await expect.poll(() => picker.locator('[data-city].on').allInnerTexts()).toEqual(['北京市']);
+    await picker.locator('[data-province]', { hasText: '附近' }).first().click();
+    await picker.locator('[data-city]', { hasText: '附近' }).first().click();
+    await picker.waitFor({ state: 'hidden' });
+    await expect.poll(() => tab.locator('.image-top__title').innerText()).toBe('附近');
+    await expect.poll(places, { timeout: 15000 }).toContainEqual(expect.stringMatching(/^广州市·/));
   });
 });

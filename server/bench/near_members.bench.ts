@@ -1,4 +1,4 @@
-// Members near a point at 100,000 members: the home list's first and fifth page and a city tab,
+// Members near a point at 100,000 members: the home list's first and fifth page and city tabs,
 // answered through the real app (signature, session, query, rows, JSON). 70% of members live
 // around five cities, the rest anywhere in the country.
 import { bench, describe } from 'vitest';
@@ -56,4 +56,5 @@ describe(`nearUser over ${MEMBERS.toLocaleString('en')} members`, async () => {
   bench('page 1, nearest first', async () => void (await near({ page: 1 })), opts);
   bench('page 5, nearest first', async () => void (await near({ page: 5 })), opts);
   bench('page 1, city 上海 from Guangzhou', async () => void (await near({ page: 1, city: '上海' })), opts);
+  bench('page 1, city 广州 from Guangzhou', async () => void (await near({ page: 1, city: '广州' })), opts);
 });

@@ -63,6 +63,16 @@ export async function printPlans(engine: Engine): Promise<void> {
     );
     for (let k = 1; k <= 4; k++) await moments.like(id, 1 + ((author + k * 17) % 300), now - i);
   }
+  // members in two cities and about the country, for the nearby lists
+  await members.createMany(
+    Array.from({ length: 3000 }, (_, i) => ({
+      phone: `1670000${String(i).padStart(4, '0')}`,
+      sex: i % 2 ? '女' : '男',
+      city: ['广州市', '上海市', '其他市'][i % 3],
+      latitude: [23.12, 31.22, 20][i % 3] + ((i * 7919) % 1000) / (i % 3 === 2 ? 50 : 2000),
+      longitude: [113.36, 121.54, 98][i % 3] + ((i * 104729) % 1000) / (i % 3 === 2 ? 40 : 2000),
+    })),
+  );
   // statistics as a running store would have them
   await sql`ANALYZE`.execute(store.db);
 
@@ -86,6 +96,31 @@ export async function printPlans(engine: Engine): Promise<void> {
     [
       'login by code: newest SMS code',
       () => sms.verify('13900000001', 'login', '000000', { consume: false }),
+    ],
+    [
+      'nearUser: members in a box around the viewer',
+      () =>
+        repos.discovery.inBox({
+          viewer: me.user_id,
+          lat: 23.12,
+          lng: 113.36,
+          dLat: 0.05,
+          dLng: 0.05,
+          sex: '女',
+        }),
+    ],
+    [
+      "nearUser: a city's members in a box around the city",
+      () =>
+        repos.discovery.inBox({
+          viewer: me.user_id,
+          lat: 31.22,
+          lng: 121.54,
+          dLat: 0.05,
+          dLng: 0.05,
+          sex: '女',
+          cities: ['上海', '上海市'],
+        }),
     ],
   ];
   console.log(`\n## Query plans on ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}\n`);

@@ -82,11 +82,21 @@ describe('nearUser', () => {
     expect((await near(ids.vipViewer, { page: 4, limit: 10 })).data).toEqual([]);
   });
 
-  it('filters by city, with or without its 市', async () => {
+  it('filters by city, with or without its 市; a distant city lists from its own centre', async () => {
+    // the viewer is 150 km and more from Shanghai, whose women here live to his north:
+    // the one nearest Shanghai comes first, the distance shown is still the viewer's
     for (const city of ['上海', '上海市']) {
       const r = await near(ids.vipViewer, { page: 1, limit: 10, city });
-      expect(r.data.map((x) => x.user_id)).toEqual([0, 1, 2, 3, 4].map((k) => ids[`w${k}`]));
+      expect(r.data.map((x) => x.user_id)).toEqual([4, 3, 2, 1, 0].map((k) => ids[`w${k}`]));
+      expect(r.data[0].distance).toBe('5.0km');
     }
+  });
+
+  it('lists the city the viewer is in nearest to the viewer, page after page', async () => {
+    const seen: number[] = [];
+    for (let page = 1; page <= 3; page++)
+      seen.push(...(await near(ids.vipViewer, { page, limit: 8, city: '杭州' })).data.map((x) => x.user_id));
+    expect(seen).toEqual(Array.from({ length: 20 }, (_, k) => ids[`w${k + 5}`]));
   });
 
   it(`walls a viewer without VIP after ${FREE_PAGES} pages and on the third tab, never a VIP`, async () => {
@@ -331,6 +341,77 @@ describe('location lookups and reports', () => {
   });
 });
 
+describe('city tab', () => {
+  it('finds a city the offline table does not know from where its members live', async () => {
+    const m = s.repos.members;
+    const at = async (phone: string, lat: number, city = '延边朝鲜族自治州') =>
+      (await m.create({ phone, sex: '女', latitude: lat, longitude: 129.5, city })).user_id;
+    // the middle of the three is 43.0167: b, then a, then c
+    const a = await at('13900003001', 42.9);
+    const b = await at('13900003002', 42.95);
+    const c = await at('13900003003', 43.2);
+    await at('13900003004', 42.96, '吉林市');
+    const r = await near(ids.vipViewer, { page: 1, limit: 10, city: '延边朝鲜族自治州' });
+    expect(r.data.map((x) => x.user_id)).toEqual([b, a, c]);
+    expect((await near(ids.vipViewer, { page: 1, limit: 10, city: '三沙' })).data).toEqual([]);
+  });
+});
+
+describe('album lock', () => {
+  let owner: number;
+  let photoId: number;
+  beforeAll(async () => {
+    owner = ids.w12;
+    await s.repos.discovery.addPhotos([
+      {
+        user_id: owner,
+        types: 1,
+        pic: '/p/l-burn.jpg',
+        thumb: '',
+        blur: '/p/l-blur.jpg',
+        cover: '',
+        burn: 1,
+        packet: 0,
+        is_auth: 0,
+      },
+    ]);
+    photoId = (await s.repos.discovery.album(owner))[0].id;
+    await s.repos.discovery.setAlbumLock(owner, true);
+    await s.repos.discovery.grantAlbum(owner, ids.vipViewer);
+  });
+  const gate = async (viewer: number) =>
+    (await call<{ img_auth: number; state: number }>(viewer, 'v2api/user/userInfo', { user_id: owner })).data;
+  const albumCode = async (viewer: number) =>
+    (await call(viewer, 'v2api/userImg/lists', { user_id: owner })).code;
+
+  it('keeps a locked album from members not let in: the gate, the list and its photos', async () => {
+    const cases: Array<[string, number, { img_auth: number; state: number }, boolean]> = [
+      ['a stranger', ids.viewer, { img_auth: 1, state: 0 }, false],
+      ['a viewer let in', ids.vipViewer, { img_auth: 1, state: 1 }, true],
+      ['the owner', owner, { img_auth: 0, state: 1 }, true],
+    ];
+    for (const [who, viewer, want, sees] of cases) {
+      expect(await gate(viewer), who).toMatchObject(want);
+      expect(await albumCode(viewer), who).toBe(sees ? 0 : 1);
+    }
+    const refused = await call(ids.viewer, 'v2api/userImg/lists', { user_id: owner });
+    expect(refused.msg).toBe('对方的相册已上锁，暂时无法查看');
+    // nor is a photo of it reached by its id
+    const burn = await call(ids.viewer, 'v2api/userImg/burnImg', { id: photoId, to_user: owner });
+    expect(burn.code).toBe(1);
+    expect(JSON.stringify(burn)).not.toContain('l-burn');
+    expect((await call(ids.vipViewer, 'v2api/userImg/burnImg', { id: photoId, to_user: owner })).code).toBe(
+      0,
+    );
+  });
+
+  it('opens again for everyone once unlocked', async () => {
+    await s.repos.discovery.setAlbumLock(owner, false);
+    expect(await gate(ids.viewer)).toMatchObject({ img_auth: 0, state: 1 });
+    expect(await albumCode(ids.viewer)).toBe(0);
+  });
+});
+
 describe('demo seed', () => {
   it('fills lists, albums, banners, visits and likes for the demo members', async () => {
     const seeded = await startTestServer();
@@ -355,6 +436,21 @@ describe('demo seed', () => {
       expect(album.data.some((a) => a.packet > 0)).toBe(true);
       expect(JSON.stringify(album.data)).not.toMatch(/\/p_/);
       expect((await signedPost<unknown[]>(seeded.app, 'v2api/banner/getBanner', {})).data).toHaveLength(3);
+      // the demo man's birthday always matches someone; one seeded album is locked
+      const twins = await signedPost<Array<{ name: string }>>(
+        seeded.app,
+        'v2api/Birthday/getDaySame',
+        { longitude: p.longitude, latitude: p.latitude },
+        { token: man },
+      );
+      expect(twins.data.map((t) => t.name)).toContain('小满');
+      const locked = await signedPost<{ img_auth: number; state: number }>(
+        seeded.app,
+        'v2api/user/userInfo',
+        { user_id: 42 },
+        { token: man },
+      );
+      expect(locked.data).toMatchObject({ img_auth: 1, state: 0 });
       expect(
         (
           await signedPost<unknown[]>(

@@ -10,9 +10,9 @@ import noticeOrder from './schema/040_notice_order';
 import discovery from './schema/050_discovery';
 import limitsReplay from './schema/060_limits_replay';
 import uploadOwner from './schema/061_upload_owner';
-import moments from './schema/080_moments';
+import albumLock from './schema/065_album_lock';
 import money from './schema/070_money';
-// profile editing and invitations
+import moments from './schema/080_moments';
 import profileShare from './schema/090_profile_share';
 import settings from './schema/100_settings';
 
@@ -29,9 +29,9 @@ export const changes: Record<string, SchemaChange> = {
   '050_discovery': discovery,
   '060_limits_replay': limitsReplay,
   '061_upload_owner': uploadOwner,
-  '080_moments': moments,
+  '065_album_lock': albumLock,
   '070_money': money,
-  // profile editing and invitations
+  '080_moments': moments,
   '090_profile_share': profileShare,
   '100_settings': settings,
 };

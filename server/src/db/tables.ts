@@ -241,6 +241,8 @@ export interface DB {
   replay_nonces: ReplayNoncesTable;
   socket_leases: SocketLeasesTable;
   media_uploads: MediaUploadsTable;
+  album_locks: AlbumLocksTable;
+  album_grants: AlbumGrantsTable;
   upload_folders: UploadFoldersTable;
   moments: MomentsTable;
   moment_images: MomentImagesTable;
@@ -456,5 +458,17 @@ export interface FeedbackTable {
   content: string;
   images: Generated<string>;
   status: Generated<string>;
+  created_at: number;
+}
+
+/** A member whose album is locked: only the owner and the viewers let in see it. */
+export interface AlbumLocksTable {
+  user_id: number;
+  created_at: number;
+}
+
+export interface AlbumGrantsTable {
+  owner_id: number;
+  viewer_id: number;
   created_at: number;
 }

@@ -106,6 +106,19 @@ export function discoveryRepo(db: Executor) {
       return (await query.execute()) as MemberRow[];
     },
 
+    /** The middle of where a city's members are, for a city the offline table does not know. */
+    async cityMiddle(cities: string[]): Promise<{ lat: number; lng: number } | null> {
+      const row = await db
+        .selectFrom('members')
+        .select((eb) => [eb.fn.avg<number>('latitude').as('lat'), eb.fn.avg<number>('longitude').as('lng')])
+        .where('city', 'in', cities)
+        .where((eb) => eb.or([eb('latitude', '<>', 0), eb('longitude', '<>', 0)]))
+        .executeTakeFirst();
+      return row && row.lat !== null && row.lng !== null
+        ? { lat: Number(row.lat), lng: Number(row.lng) }
+        : null;
+    },
+
     /** Members born on a month and day (birth dates are kept with or without leading zeros). */
     async bornOn(viewer: number, month: number, day: number, sex: string | undefined): Promise<MemberRow[]> {
       const mm = [String(month), String(month).padStart(2, '0')];
@@ -331,6 +344,40 @@ export function discoveryRepo(db: Executor) {
         .onConflict((oc) => oc.columns(['photo_id', 'viewer_id']).doNothing())
         .executeTakeFirst();
       return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+    },
+
+    // --- album locks ---
+    /** Whether `ownerId` keeps the album locked, and whether `viewerId` was let in. */
+    async albumGate(ownerId: number, viewerId: number): Promise<{ locked: boolean; granted: boolean }> {
+      const [lock, grant] = await Promise.all([
+        db.selectFrom('album_locks').select('user_id').where('user_id', '=', ownerId).executeTakeFirst(),
+        db
+          .selectFrom('album_grants')
+          .select('owner_id')
+          .where('owner_id', '=', ownerId)
+          .where('viewer_id', '=', viewerId)
+          .executeTakeFirst(),
+      ]);
+      return { locked: !!lock, granted: !!grant };
+    },
+    async setAlbumLock(userId: number, locked: boolean): Promise<void> {
+      if (!locked) {
+        await db.deleteFrom('album_locks').where('user_id', '=', userId).execute();
+        return;
+      }
+      await db
+        .insertInto('album_locks')
+        .values({ user_id: userId, created_at: nowS() })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute();
+    },
+    /** Lets `viewerId` see `ownerId`'s locked album. */
+    async grantAlbum(ownerId: number, viewerId: number): Promise<void> {
+      await db
+        .insertInto('album_grants')
+        .values({ owner_id: ownerId, viewer_id: viewerId, created_at: nowS() })
+        .onConflict((oc) => oc.columns(['owner_id', 'viewer_id']).doNothing())
+        .execute();
     },
 
     // --- reports and banners ---

@@ -15,6 +15,8 @@ import type { SeedStep } from './index';
 // the demo logins (ids fixed by the member seed)
 const DEMO_MAN = { user_id: 1 };
 const DEMO_WOMAN = { user_id: 2 };
+/** a seeded login (13800000042) with an album */
+const LOCKED_ALBUM = 42;
 
 const AROUND: Array<{ city: string; district: string; lat: number; lng: number; share: number }> = [
   { city: '广州市', district: '天河区', lat: 23.124681, lng: 113.361597, share: 0.55 },
@@ -196,4 +198,39 @@ export const seedDiscovery: SeedStep = async (ctx) => {
   await discovery.recordVisit(DEMO_MAN.user_id, DEMO_WOMAN.user_id);
   await discovery.follow(DEMO_MAN.user_id, DEMO_WOMAN.user_id);
   await discovery.follow(DEMO_WOMAN.user_id, DEMO_MAN.user_id);
+
+  // a woman born on the demo man's day, so his birthday match always finds someone
+  const man = await members.byId(DEMO_MAN.user_id);
+  const day = man && /^\d{4}-(\d{1,2}-\d{1,2})/.exec(man.age)?.[1];
+  if (day) {
+    const id = first + EXTRA;
+    write(`orvane/seed/avatar_${id}.jpg`, await renderAvatar(lookFor(id, '女')));
+    await members.createMany([
+      {
+        user_id: id,
+        phone: `137${String(id).padStart(8, '0')}`,
+        name: '小满',
+        sex: '女',
+        age: `1998-${day}`,
+        city: '广州市',
+        district: '海珠区',
+        latitude: 23.08912,
+        longitude: 113.32208,
+        occupation: occupations[2][0],
+        height: 163,
+        weight: 48,
+        head_portrait: `/orvane/seed/avatar_${id}.jpg`,
+        signature: '喜欢晒太阳和看书。',
+        created_at: now - 20 * 86400,
+      },
+    ]);
+    await ctx.store.db
+      .updateTable('members')
+      .set({ last_active_at: now - 1800 })
+      .where('user_id', '=', id)
+      .execute();
+  }
+
+  // one album kept locked: its owner's profile shows no album to members not let in
+  await discovery.setAlbumLock(LOCKED_ALBUM, true);
 };

@@ -7,7 +7,16 @@ import type { AlbumPhoto, MemberRow } from '../repo/discovery';
 import { localDateTime, vipActive, type Member } from '../repo/members';
 import { BalanceTooLow } from '../repo/wallet';
 import type { ChatService } from './chat';
-import { ONLINE_S, activityText, ageFrom, boxAround, distanceText, haversine } from './geo';
+import {
+  CITY_REACH_M,
+  ONLINE_S,
+  activityText,
+  ageFrom,
+  boxAround,
+  cityCentre,
+  distanceText,
+  haversine,
+} from './geo';
 
 export const Codes = { alreadyPaid: 18168, balanceLow: 19527, refused: 1, notFound: 404 } as const;
 
@@ -29,6 +38,8 @@ export const FREE_PAGES = 2;
 
 /** How long after the first burn the original is still handed out (the viewing time and a margin). */
 export const BURN_GRACE_S = 15;
+
+export const ALBUM_LOCKED = '对方的相册已上锁，暂时无法查看';
 
 export const GREETING = '你好呀，看了你的资料很想认识你~';
 
@@ -96,20 +107,37 @@ export class DiscoveryService {
   }
 
   /**
-   * Members nearest first. The search box grows until it holds enough members within its radius
-   * for the page asked for, so the order is exact and each read stays on the position index.
+   * Where a city tab searches from: the viewer when inside the city, else the city itself, so the
+   * first boxes already hold its members. Null for a city nobody is known to live in.
+   */
+  private async cityOrigin(city: string, cities: string[], lat: number, lng: number) {
+    const centre = cityCentre(city) ?? (await this.repos.discovery.cityMiddle(cities));
+    if (!centre) return null;
+    const inside = hasPosition(lat, lng) && haversine(lat, lng, centre.lat, centre.lng) <= CITY_REACH_M;
+    return inside ? { lat, lng } : centre;
+  }
+
+  /**
+   * Members nearest first (in a city tab, nearest to where it searches from). The search box grows
+   * until it holds enough members within its radius for the page asked for, so the order is exact
+   * and each read stays on an index: the position, or the city and position.
    */
   async nearest(
     viewer: Member,
     q: Omit<NearRequest, 'page' | 'limit'> & { take: number; notChattedWith?: boolean },
   ) {
     const now = nowS();
+    const cities = q.city
+      ? [...new Set([q.city, q.city.endsWith('市') ? q.city : q.city + '市'])]
+      : undefined;
+    const origin = q.city && cities ? await this.cityOrigin(q.city, cities, q.lat, q.lng) : q;
+    if (!origin) return [];
     const base = {
       viewer: viewer.user_id,
-      lat: q.lat,
-      lng: q.lng,
+      lat: origin.lat,
+      lng: origin.lng,
       sex: wantedSex(viewer),
-      cities: q.city ? [...new Set([q.city, q.city.endsWith('市') ? q.city : q.city + '市'])] : undefined,
+      cities,
       vipAt: q.tab === 'vip' ? localDateTime(new Date()) : undefined,
       createdAfter: q.tab === 'new' ? now - 30 * 86400 : undefined,
       activeAfter: q.tab === 'online' ? now - 7 * 86400 : undefined,
@@ -117,10 +145,10 @@ export class DiscoveryService {
     };
     let radius = 5_000;
     for (;;) {
-      const box = boxAround(q.lat, radius);
+      const box = boxAround(origin.lat, radius);
       const rows = await this.repos.discovery.inBox({ ...base, ...box });
       const within = rows
-        .map((r) => ({ r, m: haversine(q.lat, q.lng, r.latitude, r.longitude) }))
+        .map((r) => ({ r, m: haversine(origin.lat, origin.lng, r.latitude, r.longitude) }))
         .filter((x) => x.m <= radius || box.dLng >= 180);
       const whole = box.dLat >= 180 && box.dLng >= 180;
       if (within.length >= q.take || whole) {
@@ -215,11 +243,25 @@ export class DiscoveryService {
       city: target.city + target.district,
       stature: target.height ? String(target.height) : '',
       weight: target.weight ? String(target.weight) : '',
-      // every album is open to signed-in members
-      img_auth: 0,
-      state: 1,
+      ...(await this.albumGate(viewer.user_id, target.user_id)),
       imgcount: counts.get(target.user_id) ?? 0,
     };
+  }
+
+  /**
+   * The album gate as the profile carries it: `img_auth` 1 when the owner keeps the album locked,
+   * `state` 1 when this viewer may see it anyway (the owner, or a viewer let in).
+   */
+  private async albumGate(viewerId: number, ownerId: number): Promise<{ img_auth: number; state: number }> {
+    if (viewerId === ownerId) return { img_auth: 0, state: 1 };
+    const gate = await this.repos.discovery.albumGate(ownerId, viewerId);
+    return { img_auth: gate.locked ? 1 : 0, state: !gate.locked || gate.granted ? 1 : 0 };
+  }
+
+  /** Refuses a viewer the gate keeps out: the album, and every photo of it. */
+  private async albumOpen(viewerId: number, ownerId: number): Promise<void> {
+    const gate = await this.albumGate(viewerId, ownerId);
+    if (gate.img_auth !== 0 && gate.state !== 1) throw new DiscoveryRefusal(Codes.refused, ALBUM_LOCKED);
   }
 
   /**
@@ -230,6 +272,7 @@ export class DiscoveryService {
     const { discovery } = this.repos;
     const block = await discovery.blockedEitherWay(viewer.user_id, owner.user_id);
     if (block.byB) throw new DiscoveryRefusal(Codes.notFound, '该用户暂时无法查看');
+    await this.albumOpen(viewer.user_id, owner.user_id);
     const photos = await discovery.album(owner.user_id);
     const mine = viewer.user_id === owner.user_id;
     const marks = await discovery.viewerMarks(
@@ -256,9 +299,11 @@ export class DiscoveryService {
     });
   }
 
-  private async ownedPhoto(photoId: number, ownerId: number): Promise<AlbumPhoto> {
+  /** A photo of `ownerId`'s album that `viewer` may reach. */
+  private async ownedPhoto(viewer: Member, photoId: number, ownerId: number): Promise<AlbumPhoto> {
     const photo = await this.repos.discovery.photo(photoId);
     if (!photo || photo.user_id !== ownerId) throw new DiscoveryRefusal(Codes.notFound, '照片不存在或已删除');
+    await this.albumOpen(viewer.user_id, ownerId);
     return photo;
   }
 
@@ -267,7 +312,7 @@ export class DiscoveryService {
    * time of the first burn only. A priced photo must be paid for first.
    */
   async burn(viewer: Member, photoId: number, ownerId: number): Promise<RevealedPhoto> {
-    const photo = await this.ownedPhoto(photoId, ownerId);
+    const photo = await this.ownedPhoto(viewer, photoId, ownerId);
     if (viewer.user_id === ownerId) return { id: photo.id, pic: [photo.pic] };
     if (!photo.burn) throw new DiscoveryRefusal(Codes.refused, '该照片不是阅后即焚照片');
     const { discovery } = this.repos;
@@ -287,7 +332,7 @@ export class DiscoveryService {
     photoId: number,
     ownerId: number,
   ): Promise<{ code: 0 | 18168; photo: RevealedPhoto }> {
-    const photo = await this.ownedPhoto(photoId, ownerId);
+    const photo = await this.ownedPhoto(viewer, photoId, ownerId);
     if (viewer.user_id === ownerId) throw new DiscoveryRefusal(Codes.refused, '不能购买自己的照片');
     if (!(photo.packet > 0)) throw new DiscoveryRefusal(Codes.refused, '该照片无需付费');
     const price = photo.packet * 100;

@@ -114,7 +114,7 @@ const CITIES: CityPlace[] = [
 ];
 
 /** Farther than this from every known city, a point is not placed. */
-const CITY_REACH_M = 150_000;
+export const CITY_REACH_M = 150_000;
 
 /** The address of the nearest known city, or null when the point is far from all of them. */
 export function cityAt(lat: number, lng: number): LocationRecord | null {
@@ -130,6 +130,15 @@ export function cityAt(lat: number, lng: number): LocationRecord | null {
     longitude: lng,
     address: { city: best.city, district: best.district, province: best.province, country: '中国' },
   };
+}
+
+/** The middle of a known city's districts ("上海" or "上海市"), or null for a city not in the table. */
+export function cityCentre(name: string): { lat: number; lng: number } | null {
+  const full = name.endsWith('市') ? name : name + '市';
+  const places = CITIES.filter((c) => c.city === name || c.city === full);
+  if (!places.length) return null;
+  const sum = places.reduce((a, c) => ({ lat: a.lat + c.lat, lng: a.lng + c.lng }), { lat: 0, lng: 0 });
+  return { lat: sum.lat / places.length, lng: sum.lng / places.length };
 }
 
 /** Loopback, private, link-local and unique-local addresses: a device on the same network. */

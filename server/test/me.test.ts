@@ -284,7 +284,7 @@ describe('invitations', () => {
     const ledger = await s.repos.wallet.ledger(2);
     expect(ledger.at(-1)).toMatchObject({
       delta_cents: 1550,
-      kind: 'invite_income',
+      kind: 'share_income',
       ref: `invitee:${invitee.id}`,
     });
   });

@@ -10,7 +10,8 @@ import { changes, migrationProvider } from '../src/db/migrations';
 import { openStore } from '../src/db/database';
 import { localDateTime } from '../src/repo/members';
 import { bucketStorage } from '../src/oss/storage';
-import { InvitationsService, vipEndAfter } from '../src/services/invitations';
+import { InvitationsService } from '../src/services/invitations';
+import { extendedEnd } from '../src/services/orders';
 import { createRepos } from '../src/repo';
 import {
   freshPgDatabase,
@@ -297,14 +298,14 @@ describe('invitations', () => {
   });
 });
 
-describe('vipEndAfter', () => {
+describe('the VIP end after claimed days', () => {
   const now = new Date(2026, 5, 10, 12, 0, 0);
   it.each([
     ['no membership', '0', '2026-06-13 12:00:00'],
     ['a lapsed one: from now', '2026-06-01 08:00:00', '2026-06-13 12:00:00'],
     ['a running one: from its end', '2026-06-20 08:30:00', '2026-06-23 08:30:00'],
   ])('%s', (_label, current, expected) => {
-    expect(vipEndAfter(current, 3, now)).toBe(expected);
+    expect(extendedEnd(current, 3, now.getTime())).toBe(expected);
     expect(localDateTime(now)).toBe('2026-06-10 12:00:00');
   });
 });

@@ -1,6 +1,7 @@
 // Moments: posts with their authors, pictures and likes, the day's post count of each member.
 import { sql } from 'kysely';
 import type { Executor } from '../db/database';
+import { accountErasers } from './account';
 import { mediaReferenceQueries } from './media';
 
 /** A moment with the author columns its card is made from. */
@@ -60,6 +61,23 @@ const COLUMNS = [
 // A picture of a moment is in use: the bucket must keep it.
 mediaReferenceQueries.push((db, ref) =>
   db.selectFrom('moment_images').select('moment_id').where('image', '=', ref).limit(1).executeTakeFirst(),
+);
+
+// A deleted account's moments go with it, and so do its likes.
+accountErasers.push(
+  (db, id) => db.deleteFrom('moment_likes').where('user_id', '=', id).execute(),
+  (db, id) =>
+    db
+      .deleteFrom('moment_likes')
+      .where('moment_id', 'in', db.selectFrom('moments').select('id').where('user_id', '=', id))
+      .execute(),
+  (db, id) =>
+    db
+      .deleteFrom('moment_images')
+      .where('moment_id', 'in', db.selectFrom('moments').select('id').where('user_id', '=', id))
+      .execute(),
+  (db, id) => db.deleteFrom('moments').where('user_id', '=', id).execute(),
+  (db, id) => db.deleteFrom('moment_quota').where('user_id', '=', id).execute(),
 );
 
 export function momentsRepo(db: Executor) {

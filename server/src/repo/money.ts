@@ -2,6 +2,10 @@
 import type { Executor } from '../db/database';
 import type { Engine } from '../db/dialect';
 import type { OrderKind, OrderStateValue } from '../db/tables';
+import { accountErasers } from './account';
+
+// A deleted account's payout account is personal data: it goes; the ledger and its requests stay.
+accountErasers.push((db, id) => db.deleteFrom('payout_accounts').where('user_id', '=', id).execute());
 
 export interface VipPackageRow {
   id: number;

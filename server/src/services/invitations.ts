@@ -1,5 +1,6 @@
 // Invitations: every member's code, the VIP days earned by inviting (claimed once), the income
 // earned from invited members' spending, and binding an inviter after registration.
+import { extendedEnd } from './orders';
 import { randomInt } from 'node:crypto';
 import type { InvitedMember, ShareIncomeRow, ShareSummary } from '@orvane/contract';
 import type { Store } from '../db/database';
@@ -34,15 +35,6 @@ export const MSG = {
  * The VIP end after adding `days`: counted from the later of now and the current end, so days
  * bought or claimed while a membership runs are never lost and a lapsed one starts afresh.
  */
-export function vipEndAfter(current: string, days: number, now: Date = new Date()): string {
-  const from = vipActive({ vip_end_datetime: current }, now)
-    ? new Date(current.trim().replace(' ', 'T'))
-    : now;
-  const end = new Date(from.getTime());
-  end.setDate(end.getDate() + days);
-  return localDateTime(end);
-}
-
 export function newInviteCode(): string {
   let code = '';
   for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
@@ -135,7 +127,7 @@ export class InvitationsService {
       const current = await tx.lockVipEnd(member.user_id);
       const days = await tx.claimRewards(member.user_id);
       if (!days) return null;
-      const end = vipEndAfter(current, days);
+      const end = extendedEnd(current, days, Date.now());
       await tx.setVipEnd(member.user_id, end);
       return { days, vip_end_datetime: end };
     });

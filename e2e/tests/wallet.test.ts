@@ -91,8 +91,12 @@ describe('paying through the sandbox', () => {
     await offer.locator('[data-vip-tile="0"]').waitFor();
     await offer.locator('[data-buy-vip]').click();
     await man.page.locator('.van-action-sheet').getByText('微信', { exact: true }).click();
+    // the lists behind the offer load as soon as it lifts; that reply must not be mistaken for the
+    // one after the reload
+    const lifted = man.page.waitForResponse((r) => r.url().endsWith('v2api/user/visit'));
     await man.page.locator('[data-pay-sheet="wxpay"] [data-pay-confirm]').click();
     await offer.waitFor({ state: 'detached' });
+    expect(await (await lifted).json()).toMatchObject({ code: 0 });
 
     // a fresh start reads the record from the server: the offer stays lifted and the lists load
     const visits = man.page.waitForResponse((r) => r.url().endsWith('v2api/user/visit'));

@@ -1,6 +1,6 @@
 // The chat screen on the fake platform: sending rules, offline sends and resending, receipts, deletion.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { jsonReply, settle, type FakePlatform } from '@/platform/fake';
 import BottomInput from '@/components/chat-list/bottom-input/BottomInput.vue';
 import { appContext } from '@/common/js/appContext';
@@ -12,6 +12,9 @@ import { useStore, type UserData } from '@/store';
 import { useChatStore } from '@/store/chat';
 import Chat from '@/pages/message/chat.vue';
 import { envelope, freshApp } from './helpers';
+
+// a screen left mounted keeps its timers, which then fire after the environment is gone
+enableAutoUnmount(afterEach);
 
 let p: FakePlatform;
 let frames: Array<{ type: string; data?: Record<string, unknown> }>;

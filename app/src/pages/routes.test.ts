@@ -52,6 +52,8 @@ describe('route table', () => {
       expect(screen.wrapper.html()).not.toBe('');
       screen.wrapper.unmount();
     },
+    // the first screen of a run also pays for importing the app's modules, slow on a busy machine
+    20_000,
   );
 
   it('refuses the routes that have no screen yet, like routes it does not know', () => {

@@ -71,6 +71,8 @@ export interface MoneySettings {
   /** fewest diamonds a withdrawal may take; yuan paid out per diamond */
   withdrawMin: number;
   withdrawRate: number;
+  /** the share of an invited member's payment (a diamond a yuan) credited to their inviter */
+  inviteIncomeRate: number;
 }
 
 export interface LimitSettings {
@@ -158,6 +160,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       trialDays: num('UNLOCK_TRIAL_DAYS', 1),
       withdrawMin: num('WITHDRAW_MIN', 50),
       withdrawRate: num('WITHDRAW_RATE', 0.9),
+      inviteIncomeRate: Math.min(num('INVITE_INCOME_RATE', 0.1), 1),
     },
   };
 }

@@ -1,5 +1,6 @@
-// Chat rules: who may write to whom (the unlock gate, the reply gate), storing messages (a burst in one transaction), who hears of
-// them, read receipts, deletes, the word filter and the customer-service greeting.
+// Chat rules: who may write to whom (the unlock gate, the reply gate), storing messages (a burst in
+// one transaction), who hears of them, read receipts, deletes, the word filter and the
+// customer-service greeting.
 import { randomBytes } from 'node:crypto';
 import { MAX_CHAT_CONTENT } from '@orvane/contract';
 import type { FastifyBaseLogger } from 'fastify';

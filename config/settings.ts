@@ -55,6 +55,15 @@ export interface Settings {
   limits: LimitSettings;
   /** prices, allowances and payments (server only); README has the table */
   money: MoneySettings;
+  /** what publishing a moment costs (server only) */
+  moments: MomentSettings;
+}
+
+export interface MomentSettings {
+  /** moments a member may publish free a (local) day */
+  freePerDay: number;
+  /** diamonds each further moment of the day costs */
+  price: number;
 }
 
 export interface MoneySettings {
@@ -71,6 +80,8 @@ export interface MoneySettings {
   /** fewest diamonds a withdrawal may take; yuan paid out per diamond */
   withdrawMin: number;
   withdrawRate: number;
+  /** the share of an invited member's payment (a diamond a yuan) credited to their inviter */
+  inviteIncomeRate: number;
 }
 
 export interface LimitSettings {
@@ -158,6 +169,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       trialDays: num('UNLOCK_TRIAL_DAYS', 1),
       withdrawMin: num('WITHDRAW_MIN', 50),
       withdrawRate: num('WITHDRAW_RATE', 0.9),
+      inviteIncomeRate: Math.min(num('INVITE_INCOME_RATE', 0.1), 1),
+    },
+    moments: {
+      freePerDay: Math.floor(num('MOMENT_FREE_PER_DAY', 3)),
+      price: num('MOMENT_PRICE', 10),
     },
   };
 }

@@ -432,6 +432,26 @@ describe('publish screen', () => {
     expect(p.ui.openDialog()?.options.content).toBe('发布成功');
   });
 
+  it('a tap after a lost reply sends the same attempt again; a changed draft is a new one', async () => {
+    p.http.on('v2api/moment/getMomentCount', envelope(0, { covered: 1 }));
+    p.http.on('v2api/moment/publishMoment', { ok: false, error: 'offline' } as never);
+    const w = mountPublish();
+    await settle();
+    await w.find('textarea').setValue('今天天气好');
+    for (let i = 0; i < 2; i++) {
+      await w.find('[data-submit]').trigger('click');
+      await settle();
+    }
+    await w.find('textarea').setValue('今天天气真好');
+    await w.find('[data-submit]').trigger('click');
+    await settle();
+    const keys = asked('v2api/moment/publishMoment').map((r) => r.params.publish_key);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
   it('a post that is not free is sent only once the member agrees to the price', async () => {
     p.http.on('v2api/moment/getMomentCount', envelope(0, { covered: 0, msg: '需支付10钻石，确定发布吗？' }));
     p.http.on('v2api/moment/publishMoment', envelope(0, { dy_id: 9, cost: 10 }, '发布成功'));

@@ -399,6 +399,8 @@ export const endpoints = {
       imgList: T.Optional(T.String()),
       /** 1: the member agreed to pay when the post is not free; the server sets the price */
       type: Flag,
+      /** the publish attempt's own key: sent again, it answers the post it stored, never a second */
+      publish_key: T.Optional(T.String({ maxLength: 64 })),
     }),
     /** cost: diamonds charged for this post (0 when it was free) */
     T.Object({ dy_id: T.Integer(), cost: T.Number() }),

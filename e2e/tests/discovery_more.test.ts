@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
 import { screenshotsOnFailure } from '../shots';
-import { MAN, WOMAN, screen, signIn } from '../screens';
+import { MAN, WOMAN, screen, signIn, typeAndSend } from '../screens';
 
 let server: TestServer;
 let browser: Browser;
@@ -103,7 +103,7 @@ describe('likes, birthday, greeting, report', () => {
       .toBe(BIRTHDAY_TWIN);
   });
 
-  test("the daily greeting reaches the other member's chat, once a day", async () => {
+  test("the daily greeting reaches the other member's chat, her answer opens his, once a day", async () => {
     const greeter = await phone({ greet: true });
     await greeter.context.grantPermissions(['geolocation'], { origin: server.url });
     await greeter.context.setGeolocation({ latitude: 23.124681, longitude: 113.361597 });
@@ -130,12 +130,19 @@ describe('likes, birthday, greeting, report', () => {
     await list.locator(`.row[data-peer="${GREETER.id}"]`).click({ timeout: 15000 });
     const chat = screen(other.page, 'pages/message/chat');
     await chat.getByText(GREETING).first().waitFor({ timeout: 15000 });
+    // she was written to first, so she answers without an unlock
+    const answer = '你好，很高兴认识你';
+    await typeAndSend(chat, answer);
 
-    // and in the greeter's own list (a greeting opens no chat: writing on takes an unlock)
+    // A greeting is a free message, not a free unlock: his chat opens once she has answered,
+    // and shows both.
     await greeter.page.locator('.tab-bar__item[data-route="pages/message/list"]').click();
     await screen(greeter.page, 'pages/message/list')
-      .locator(`.row[data-peer="${peer}"]`, { hasText: GREETING })
-      .waitFor({ timeout: 15000 });
+      .locator(`.row[data-peer="${peer}"]`, { hasText: answer })
+      .click({ timeout: 15000 });
+    const his = screen(greeter.page, 'pages/message/chat');
+    await his.getByText(answer).first().waitFor({ timeout: 15000 });
+    await his.getByText(GREETING).first().waitFor();
 
     await greeter.page.goto('/');
     await screen(greeter.page, 'pages/home/main').locator('.list-user').first().waitFor({ timeout: 15000 });

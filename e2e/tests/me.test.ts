@@ -7,7 +7,7 @@ import jsQR from 'jsqr';
 import { launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
 import { gradientPng } from '../png';
 import { screenshotsOnFailure } from '../shots';
-import { MAN, screen, signIn } from '../screens';
+import { MAN, WOMAN, openChat, screen, signIn } from '../screens';
 
 let server: TestServer;
 let browser: Browser;
@@ -82,6 +82,14 @@ describe('the Me tab', () => {
     await expect
       .poll(() => screen(man.page, 'pages/my/info').locator('.me-name').innerText())
       .toBe('新的昵称');
+
+    // and the woman he chats with reads it in her chat's header
+    const woman = await phone();
+    await signIn(woman, WOMAN.phone);
+    const chat = await openChat(woman, MAN.id);
+    await expect
+      .poll(() => chat.locator('.title-bar__title').innerText(), { timeout: 15000 })
+      .toBe('与新的昵称聊天');
   });
 
   test('the editor asks before leaving with unsaved changes', async () => {
@@ -133,6 +141,42 @@ describe('the Me tab', () => {
     await ask.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => tiles.count()).toBe(count);
     expect(man.errors).toEqual([]);
+  });
+
+  test('a priced photo added to her album shows its price on the profile he opens', async () => {
+    const woman = await phone();
+    await signIn(woman, WOMAN.phone);
+    const me = await meTab(woman.page);
+    const tiles = me.locator('.me-tile[data-photo]');
+    await me.locator('.me-album').waitFor();
+    const before = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-photo')));
+
+    await me.locator('.me-tile--add').click();
+    await woman.page.locator('[data-permission="packet"]').click();
+    const price = woman.page.locator('.me-price');
+    await price.waitFor();
+    await price.locator('input').fill('8');
+    const chooser = woman.page.waitForEvent('filechooser');
+    await price.locator('.van-dialog__confirm').click();
+    await (await chooser).setFiles(picture);
+    await expect.poll(() => tiles.count(), { timeout: 15000 }).toBe(before.length + 1);
+    const ids = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-photo')));
+    const added = ids.find((id) => !before.includes(id))!;
+    await expect
+      .poll(() => me.locator(`.me-tile[data-photo="${added}"] .me-tile__caption`).innerText())
+      .toBe('红包照片:8钻石');
+
+    const man = await phone();
+    await signIn(man, MAN.phone);
+    await man.page.goto(`/#/pages/user/info?id=${WOMAN.id}`);
+    const profile = screen(man.page, 'pages/user/info');
+    const tile = profile.locator(`.info__tile[data-tile="${added}"]`);
+    await tile.waitFor({ timeout: 15000 });
+    expect((await tile.locator('[data-tip]').innerText()).trim()).toBe('红包');
+    await tile.click();
+    const viewer = screen(man.page, 'pages/user/look_img');
+    await expect.poll(() => viewer.locator('[data-pay]').innerText(), { timeout: 15000 }).toContain('价格:8');
+    expect(woman.errors.concat(man.errors)).toEqual([]);
   });
 
   test('the invitation screen leads to a poster whose QR code carries the invitation link', async () => {

@@ -1,4 +1,4 @@
-// A moment's way through the product: an authenticated woman publishes one with a picture and
+// A moment's way through the product: an authenticated woman publishes one with two pictures and
 // finds it at the top of her feed; a man finds it in his and likes it, and she sees the like.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -14,13 +14,20 @@ let server: TestServer;
 let browser: Browser;
 let her: Phone | undefined;
 let him: Phone | undefined;
-let picture: string;
+let pictures: string[];
 
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  picture = join(mkdtempSync(join(tmpdir(), 'orvane-moment-')), 'sea.png');
-  writeFileSync(picture, gradientPng(480, 480));
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-moment-'));
+  pictures = [
+    [480, 480],
+    [640, 480],
+  ].map(([w, h], i) => {
+    const file = join(dir, `sea${i}.png`);
+    writeFileSync(file, gradientPng(w, h));
+    return file;
+  });
 });
 
 afterAll(async () => {
@@ -38,7 +45,7 @@ async function openSquare(p: Phone) {
 describe('moments', () => {
   screenshotsOnFailure(() => [her, him]);
 
-  it('a woman publishes a moment with a picture; a man sees it in his feed and likes it', async () => {
+  it('a woman publishes a moment with two pictures; a man sees it in his feed and likes it', async () => {
     const text = `海边的风好舒服 ${Date.now()}`;
     // the seed's demo woman is authenticated, so the gate lets her through
     her = await newPhone(browser, server.url);
@@ -48,10 +55,12 @@ describe('moments', () => {
     const publish = screen(her.page, 'pages/square/publish');
     await publish.waitFor();
     await publish.locator('textarea').fill(text);
-    const chooser = her.page.waitForEvent('filechooser');
-    await publish.locator('[data-add-picture]').click();
-    await (await chooser).setFiles(picture);
-    await publish.locator('[data-picture] img').waitFor();
+    for (const [i, file] of pictures.entries()) {
+      const chooser = her.page.waitForEvent('filechooser');
+      await publish.locator('[data-add-picture]').click();
+      await (await chooser).setFiles(file);
+      await publish.locator('[data-picture] img').nth(i).waitFor({ timeout: 15000 });
+    }
     if (process.env.SHOTS) await her.screenshot('moment_publish');
     await publish.locator('[data-submit]').click();
     const done = her.page.locator('.van-dialog', { hasText: '发布成功' });
@@ -60,11 +69,15 @@ describe('moments', () => {
 
     const mine = square.locator('.moment').first();
     await expect.poll(() => mine.locator('.moment__text').textContent(), { timeout: 15000 }).toBe(text);
-    await expect
-      .poll(() =>
-        mine.locator('[data-picture]').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth),
-      )
-      .toBeGreaterThan(0);
+    const painted = (card: typeof mine) =>
+      card
+        .locator('[data-picture]')
+        .evaluateAll(
+          (els) =>
+            els.filter((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)
+              .length,
+        );
+    await expect.poll(() => painted(mine), { timeout: 15000 }).toBe(2);
 
     if (process.env.SHOTS) await her.screenshot('moment_feed');
     him = await newPhone(browser, server.url);
@@ -73,6 +86,7 @@ describe('moments', () => {
     const card = hisSquare.locator('.moment', { hasText: text }).first();
     await card.waitFor({ timeout: 15000 });
     expect(await hisSquare.locator('.moment').first().locator('.moment__text').textContent()).toBe(text);
+    await expect.poll(() => painted(card), { timeout: 15000 }).toBe(2);
     await card.locator('[data-like]').click();
     await him.page.locator('.van-toast', { hasText: '点赞成功' }).first().waitFor();
     expect(await card.locator('[data-like-count]').textContent()).toBe('1');

@@ -222,6 +222,7 @@ async function burstFigures(engine: Engine) {
   const EACH = 1000;
   const app = await serve('app', engine, {
     BENCH_SOCKET_SESSIONS: String(SENDERS * 5 * 2),
+    BENCH_ANSWERED_OFFSET: String(SENDERS),
     BENCH_UNREAD_PEERS: '1',
     BENCH_UNREAD_EACH: '1',
   });

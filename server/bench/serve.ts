@@ -64,11 +64,25 @@ async function real() {
         is_identity_authentication: 2,
       })),
     );
+    const ids: number[] = [];
     for (let i = 0; i < holders; i++) {
       const m = (await members.byPhone(`1880000${String(i).padStart(4, '0')}`))!;
+      ids.push(m.user_id);
       for (let k = 0; k < 5 && tokens.length < sockets; k++)
         tokens.push({ token: await sessions.issue(m.user_id, 'bench'), user_id: m.user_id });
     }
+    // holder i + offset has answered holder i, so a burst from i to it passes the reply gate
+    const offset = Number(process.env.BENCH_ANSWERED_OFFSET ?? 0);
+    if (offset > 0)
+      await chat.addMany(
+        ids.slice(offset).map((from, i) => ({
+          m_id: randomBytes(16).toString('hex'),
+          from_id: from,
+          to_id: ids[i],
+          type: 'text',
+          content: '你好',
+        })),
+      );
   }
   await app.listen({ port, host: '127.0.0.1' });
   console.log('READY ' + JSON.stringify({ token, unread: unreadPeers * unreadEach, tokens }));

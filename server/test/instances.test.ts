@@ -338,13 +338,13 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
     const b = await two.login('13800000004');
     const c = await two.login('13800000006');
     const d = await two.login('13800000007');
-    // the chats are unlocked beforehand: what is tested is delivery
+    // the chats are unlocked and answered beforehand: what is tested is delivery
     const store = await openStore({ dataDir, url: dbUrl });
-    const money = createRepos(store.db, store.engine).money;
+    const { money, chat } = createRepos(store.db, store.engine);
     for (const [from, to] of [
       [a, b],
       [c, d],
-    ])
+    ]) {
       await money.addUnlock({
         user_id: from.user_id,
         peer_id: to.user_id,
@@ -352,6 +352,14 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
         price_cents: 0,
         day: '',
       });
+      await chat.add({
+        m_id: `hello${to.user_id}`,
+        from_id: to.user_id,
+        to_id: from.user_id,
+        type: 'text',
+        content: '你好',
+      });
+    }
     await store.close();
     const aSock = socket(one.socketUrl(a.token));
     const [bSock, cSock, dSock] = [b, c, d].map((m) => socket(two.socketUrl(m.token)));

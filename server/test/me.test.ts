@@ -274,8 +274,13 @@ describe('invitations', () => {
     const paid = await s.store.transaction(async (trx) => {
       const tx = createRepos(trx, s.store.engine);
       return [
-        await InvitationsService.credit(tx, invitee.id as number, 1550, '好友开通<b>VIP会员</b>'),
-        await InvitationsService.credit(tx, 1, 1000, 'x'),
+        await InvitationsService.credit(tx, invitee.id as number, {
+          fen: 15500,
+          rate: 0.1,
+          what: 'vip',
+          orderNo: 'OV1',
+        }),
+        await InvitationsService.credit(tx, 1, { fen: 10000, rate: 0.1, what: 'recharge', orderNo: 'OV2' }),
       ];
     });
     expect(paid).toEqual([true, false]);

@@ -7,13 +7,14 @@ import { openStore } from '../src/db/database';
 import { changes } from '../src/db/migrations';
 import { localDateTime } from '../src/repo/members';
 import { MomentCodes, MomentRules } from '../src/services/moments';
-import { signedPost, startTestServer, type TestServer } from './client';
+import { settings, signedPost, startTestServer, type TestServer } from './client';
 
 let s: TestServer;
 const tokens = new Map<number, string>();
 const ids: Record<string, number> = {};
 const O = { lat: 30, lng: 120 };
 const vipUntil = localDateTime(new Date(Date.now() + 86400_000));
+const { freePerDay: FREE, price: PRICE } = settings.moments;
 
 async function tokenOf(id: number): Promise<string> {
   let t = tokens.get(id);
@@ -142,29 +143,29 @@ describe('who may publish', () => {
 });
 
 describe('what publishing costs', () => {
-  it(`is free ${MomentRules.FREE_PER_DAY} times a day, then charged only with the member’s consent`, async () => {
-    const w = await member('女', { cents: MomentRules.PRICE * 100 });
-    for (let i = 0; i < MomentRules.FREE_PER_DAY; i++) {
+  it(`is free ${FREE} times a day, then charged only with the member’s consent`, async () => {
+    const w = await member('女', { cents: PRICE * 100 });
+    for (let i = 0; i < FREE; i++) {
       const q = await call<{ covered: number }>(w, 'v2api/moment/getMomentCount');
       expect(q.data.covered).toBe(1);
       expect((await publish(w)).data).toMatchObject({ cost: 0 });
     }
     const q = await call<{ covered: number; msg: string }>(w, 'v2api/moment/getMomentCount');
     expect(q.data.covered).toBe(0);
-    expect(q.data.msg).toContain(String(MomentRules.PRICE));
+    expect(q.data.msg).toContain(String(PRICE));
 
     // a client that says "free" does not get it free, and is not charged unasked either
     const unasked = await publish(w, { type: 2 });
     expect(unasked.code).toBe(MomentCodes.needConsent);
-    expect((await s.repos.members.byId(w))!.volley_cents).toBe(MomentRules.PRICE * 100);
+    expect((await s.repos.members.byId(w))!.volley_cents).toBe(PRICE * 100);
 
     const paid = await publish(w, { type: 1 });
-    expect(paid).toMatchObject({ code: 0, data: { cost: MomentRules.PRICE } });
+    expect(paid).toMatchObject({ code: 0, data: { cost: PRICE } });
     expect((await s.repos.members.byId(w))!.volley_cents).toBe(0);
     const ledger = await s.repos.wallet.ledger(w);
     expect(ledger).toMatchObject([
       {
-        delta_cents: -MomentRules.PRICE * 100,
+        delta_cents: -PRICE * 100,
         balance_cents: 0,
         kind: 'moment_post',
         ref: `moment:${paid.data.dy_id}`,
@@ -175,21 +176,43 @@ describe('what publishing costs', () => {
     const broke = await publish(w, { type: 1 });
     expect(broke.code).toBe(MomentCodes.balanceLow);
     const mine = await call<Post[]>(w, 'v2api/moment/getMyMoment', { page: 1, limit: 20 });
-    expect(mine.data).toHaveLength(MomentRules.FREE_PER_DAY + 1);
+    expect(mine.data).toHaveLength(FREE + 1);
+  });
+
+  it('makes and charges one post per publish attempt, however often it is sent', async () => {
+    const w = await member('女', { cents: PRICE * 100 });
+    for (let i = 0; i < FREE; i++) expect((await publish(w, { content: `免费${i}` })).code).toBe(0);
+    // too little balance: the attempt is refused and keeps nothing, so it can be sent again
+    const attempt = { type: 1, content: '付费的一条', publish_key: 'attemptA1b2c3d4' };
+    await s.repos.wallet.change(w, -PRICE * 100, 'test', 'test');
+    expect((await publish(w, attempt)).code).toBe(MomentCodes.balanceLow);
+    await s.repos.wallet.change(w, PRICE * 100, 'test', 'test');
+    // the reply was lost and the member taps again, a few times at once
+    const replies = await Promise.all(Array.from({ length: 4 }, () => publish(w, attempt)));
+    expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 0]);
+    expect(new Set(replies.map((r) => r.data.dy_id)).size).toBe(1);
+    expect(replies.map((r) => r.data.cost)).toEqual([PRICE, PRICE, PRICE, PRICE]);
+    expect((await s.repos.members.byId(w))!.volley_cents).toBe(0);
+    const mine = await call<Post[]>(w, 'v2api/moment/getMyMoment', { page: 1, limit: 20 });
+    expect(mine.data.filter((p) => p.content === '付费的一条')).toHaveLength(1);
+    expect((await call<{ count: number }>(w, 'v2api/moment/getMomentCount')).data.count).toBe(FREE + 1);
+    // another attempt is another post (refused here for want of diamonds), and a bad key is refused
+    expect((await publish(w, { ...attempt, publish_key: 'attemptB1b2c3d4' })).code).toBe(
+      MomentCodes.balanceLow,
+    );
+    expect((await publish(w, { ...attempt, publish_key: 'bad key!' })).code).toBe(MomentCodes.badRequest);
   });
 
   it('counts posts sent at once one after the other', async () => {
     const extra = 3;
     const w = await member('女', { cents: 100_000 });
     const replies = await Promise.all(
-      Array.from({ length: MomentRules.FREE_PER_DAY + extra }, (_, i) =>
-        publish(w, { type: 1, content: `第${i}条动态` }),
-      ),
+      Array.from({ length: FREE + extra }, (_, i) => publish(w, { type: 1, content: `第${i}条动态` })),
     );
     expect(replies.every((r) => r.code === 0)).toBe(true);
     const charged = replies.filter((r) => (r.data as { cost: number }).cost > 0);
     expect(charged).toHaveLength(extra);
-    expect((await s.repos.members.byId(w))!.volley_cents).toBe(100_000 - extra * MomentRules.PRICE * 100);
+    expect((await s.repos.members.byId(w))!.volley_cents).toBe(100_000 - extra * PRICE * 100);
   });
 });
 

@@ -190,6 +190,46 @@ describe('orders', () => {
     expect(info.data.vip_end_datetime).toBe((await s.repos.members.byId(lapsed))!.vip_end_datetime);
   });
 
+  it("credits an invited member's inviter with each settled payment, once, and nobody without one", async () => {
+    const { inviteIncomeRate } = settings.money;
+    const inviter = await member();
+    const invitee = await member({ inviter_id: inviter });
+    const loner = await member();
+    const pkg = rechargePackages[0];
+    const vip = vipPackages[0];
+    const recharge = await rechargeOrder(invitee, pkg);
+    await Promise.all(Array.from({ length: 5 }, () => confirm(recharge.order_no, 'pay')));
+    const vipOrder = await call<OrderInfo>(invitee, 'v2api/vip/vipBuy', { type: 'wxpay', id: vip.id });
+    await confirm(vipOrder.data.order_no, 'pay');
+    await confirm(vipOrder.data.order_no, 'pay');
+    // diamonds spent on VIP earned their share when they were bought
+    await fund(invitee, vip.vip_price);
+    expect((await call(invitee, 'v2api/vip/vipBuy', { type: 'money', id: vip.id })).code).toBe(0);
+    const lonely = await rechargeOrder(loner, pkg);
+    await confirm(lonely.order_no, 'pay');
+
+    const expected = [vip.vip_price, pkg.price].map((yuan) => Math.floor(yuan * 100 * inviteIncomeRate));
+    const rows = await call<Array<{ money: number; content: string }>>(inviter, 'v2api/share/income', {
+      page: 1,
+      limit: 15,
+    });
+    expect(rows.data.map((r) => Math.round(r.money * 100))).toEqual(expected);
+    expect(rows.data[1].content).toContain('充值');
+    expect(await balanceOf(inviter)).toBe(expected[0] + expected[1]);
+    await expectSound(inviter);
+    const summary = await call<{ shouyi: number }>(inviter, 'v2api/share/getMyShareCount');
+    expect(Math.round(summary.data.shouyi * 100)).toBe(expected[0] + expected[1]);
+    const shown = await call<Array<{ id: number; shouyi: number }>>(inviter, 'v2api/share/getMyShare', {
+      page: 1,
+      pagesize: 15,
+      level: 1,
+    });
+    expect(shown.data).toEqual([expect.objectContaining({ id: invitee })]);
+    expect(
+      await s.store.db.selectFrom('invite_income').selectAll().where('invitee_id', '=', loner).execute(),
+    ).toEqual([]);
+  });
+
   it('buys VIP from the balance in one go, or not at all', async () => {
     const pkg = vipPackages[0];
     const me = await member();

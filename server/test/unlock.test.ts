@@ -314,6 +314,40 @@ describe('the send path', () => {
     for (const c of [mine, hers]) c.ws.close();
   });
 
+  it('holds a fifth message until the peer answers, except with customer service', async () => {
+    const [her, him, kefu] = [await woman(), await man(), await man()];
+    await s.repos.chat.addStaff(kefu, '您好');
+    const [hers, his] = [await socketOf(her), await socketOf(him)];
+    const echoed = (c: typeof hers, m_id: string) =>
+      c.until((f) => f.action === 'chatData' && f.content.m_id === m_id && f.content.send_user === 'my');
+    for (const n of [1, 2, 3, 4]) {
+      hers.send(him, `ask${n}`);
+      await echoed(hers, `ask${n}`);
+    }
+    hers.send(him, 'ask5');
+    const refusal = await hers.until((f) => f.action === 'sendFail');
+    expect(refusal.content).toMatchObject({
+      m_id: 'ask5',
+      msg: '防止打扰，需要对方回复以后才能继续发送消息。',
+    });
+    expect(await s.repos.chat.byMids(['ask5'])).toHaveProperty('size', 0);
+    // a resend of a stored one is still acknowledged
+    hers.frames.length = 0;
+    hers.send(him, 'ask4');
+    await echoed(hers, 'ask4');
+
+    his.send(her, 'reply');
+    await echoed(his, 'reply');
+    hers.send(him, 'ask5');
+    await echoed(hers, 'ask5');
+
+    // customer service: no gate either way
+    for (const n of [1, 2, 3, 4, 5]) hers.send(kefu, `help${n}`);
+    await echoed(hers, 'help5');
+    expect(hers.frames.some((f) => f.action === 'sendFail')).toBe(false);
+    for (const c of [hers, his]) c.ws.close();
+  });
+
   it('lets a man without VIP answer a woman who wrote first', async () => {
     const [me, her] = [await man(), await woman({ is_identity_authentication: 0 })];
     const [mine, hers] = [await socketOf(me), await socketOf(her)];

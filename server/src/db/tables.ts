@@ -248,6 +248,7 @@ export interface DB {
   moment_images: MomentImagesTable;
   moment_likes: MomentLikesTable;
   moment_quota: MomentQuotaTable;
+  moment_publish_keys: MomentPublishKeysTable;
   // money
   vip_packages: VipPackagesTable;
   recharge_packages: RechargePackagesTable;
@@ -327,6 +328,14 @@ export interface MomentImagesTable {
 export interface MomentLikesTable {
   moment_id: number;
   user_id: number;
+  created_at: number;
+}
+
+export interface MomentPublishKeysTable {
+  user_id: number;
+  publish_key: string;
+  moment_id: Generated<number>;
+  cost: Generated<number>;
   created_at: number;
 }
 

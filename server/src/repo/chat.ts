@@ -307,6 +307,37 @@ export function chatRepo(db: Executor) {
       return rows as HistoryMessage[];
     },
 
+    /**
+     * For each pair (from, to) whose `to` never wrote to `from`: how many messages `from` sent `to`,
+     * counted up to `cap`, by "from>to". Answered pairs are left out.
+     */
+    async unansweredSends(pairs: Array<[number, number]>, cap: number): Promise<Map<string, number>> {
+      const out = new Map<string, number>();
+      const asked = new Set<string>();
+      for (const [from, to] of pairs) {
+        const key = `${from}>${to}`;
+        if (asked.has(key)) continue;
+        asked.add(key);
+        const answered = await db
+          .selectFrom('chat_messages')
+          .select('id')
+          .where('from_id', '=', to)
+          .where('to_id', '=', from)
+          .limit(1)
+          .executeTakeFirst();
+        if (answered) continue;
+        const sent = await db
+          .selectFrom('chat_messages')
+          .select('id')
+          .where('from_id', '=', from)
+          .where('to_id', '=', to)
+          .limit(cap)
+          .execute();
+        out.set(key, sent.length);
+      }
+      return out;
+    },
+
     async hasMessagesBetween(a: number, b: number): Promise<boolean> {
       const row = await db
         .selectFrom('chat_messages')

@@ -254,6 +254,40 @@ export function momentsRepo(db: Executor) {
      * Holds the member's row until the transaction ends, so the member's taps on likes run one
      * after the other (SQLite runs one writer at a time anyway).
      */
+    /**
+     * Claims a publish attempt's key for a post about to be stored; null when it is new, else what
+     * the attempt stored before. On PostgreSQL a second claim waits for the first to end.
+     */
+    async claimPublishKey(
+      userId: number,
+      key: string,
+      at: number,
+    ): Promise<{ moment_id: number; cost: number } | null> {
+      const claimed = await db
+        .insertInto('moment_publish_keys')
+        .values({ user_id: userId, publish_key: key, created_at: at })
+        .onConflict((oc) => oc.columns(['user_id', 'publish_key']).doNothing())
+        .returning('user_id')
+        .executeTakeFirst();
+      if (claimed) return null;
+      const row = await db
+        .selectFrom('moment_publish_keys')
+        .select(['moment_id', 'cost'])
+        .where('user_id', '=', userId)
+        .where('publish_key', '=', key)
+        .executeTakeFirstOrThrow();
+      return { moment_id: Number(row.moment_id), cost: Number(row.cost) };
+    },
+
+    async keepPublishKey(userId: number, key: string, momentId: number, cost: number): Promise<void> {
+      await db
+        .updateTable('moment_publish_keys')
+        .set({ moment_id: momentId, cost })
+        .where('user_id', '=', userId)
+        .where('publish_key', '=', key)
+        .execute();
+    },
+
     async holdMember(userId: number): Promise<void> {
       await db
         .updateTable('members')

@@ -70,6 +70,7 @@ export const momentRoutes: RouteModule = (router, ctx) => {
         lng: at?.lng ?? null,
         imgList: params.str('imgList'),
         consent: params.int('type') === 1,
+        key: params.str('publish_key').trim(),
       });
       return ok(done, done.cost ? `发布成功，已支付${done.cost}钻石` : '发布成功');
     }),

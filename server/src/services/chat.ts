@@ -1,5 +1,6 @@
-// Chat rules: who may write to whom, storing messages (a burst in one transaction), who hears of
-// them, read receipts, deletes, the word filter and the customer-service greeting.
+// Chat rules: who may write to whom (the unlock gate, the reply gate), storing messages (a burst in
+// one transaction), who hears of them, read receipts, deletes, the word filter and the
+// customer-service greeting.
 import { randomBytes } from 'node:crypto';
 import { MAX_CHAT_CONTENT } from '@orvane/contract';
 import type { FastifyBaseLogger } from 'fastify';
@@ -72,6 +73,14 @@ export interface SendGate {
 }
 
 export const LOCKED_CHAT = { code: 1009, msg: '你们还没有解锁私聊，消息未发送' } as const;
+
+/**
+ * The reply gate: until the peer has written back, a member may send at most this many messages
+ * into a conversation. Customer service is exempt on either side; the service's own posts (the
+ * greeting) count as sent but are never refused.
+ */
+export const MAX_UNANSWERED = 4;
+export const REPLY_GATE = { code: 1, msg: '防止打扰，需要对方回复以后才能继续发送消息。' } as const;
 
 export function isRefusal(p: Posted | SendRefusal | null): p is SendRefusal {
   return !!p && 'refused' in p;
@@ -234,6 +243,10 @@ export class ChatService {
     // what members write themselves passes the unlock rules; the service's own posts do not
     const gated = items.filter((i) => i.msg.limited).map((i): [number, number] => [i.fromId, i.toId]);
     const locked = this.gate && gated.length ? await this.gate.lockedSends(gated, people) : new Set<string>();
+    const replyGated = gated.filter(([from, to]) => !staff.has(from) && !staff.has(to));
+    const unanswered = replyGated.length
+      ? await chat.unansweredSends(replyGated, MAX_UNANSWERED)
+      : new Map<string, number>();
     const refusals = new Map<number, SendRefusal>();
 
     type Plan = { item: Submission; mId: string; repeatOf?: StoredMessage; sameAs?: number };
@@ -260,6 +273,17 @@ export class ChatService {
           return void plans.push({ item, mId, sameAs: earlier });
         mId = newMid();
       }
+      const pair = `${item.fromId}>${item.toId}`;
+      const sent = unanswered.get(pair);
+      if (item.msg.limited && sent !== undefined) {
+        if (sent >= MAX_UNANSWERED) {
+          refusals.set(i, { refused: true, ...REPLY_GATE });
+          return void plans.push(null);
+        }
+        unanswered.set(pair, sent + 1);
+      }
+      // an answer in the same batch opens the way back
+      unanswered.delete(`${item.toId}>${item.fromId}`);
       inBatch.set(mId, i);
       plans.push({ item, mId });
     });

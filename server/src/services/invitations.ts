@@ -1,6 +1,6 @@
 // Invitations: every member's code, the VIP days earned by inviting (claimed once), the income
 // earned from invited members' spending, and binding an inviter after registration.
-import { extendedEnd } from './orders';
+import { extendedEnd } from './vip_end';
 import { randomInt } from 'node:crypto';
 import type { InvitedMember, ShareIncomeRow, ShareSummary } from '@orvane/contract';
 import type { Store } from '../db/database';
@@ -31,10 +31,6 @@ export const MSG = {
   notInvited: '该用户不是你邀请的用户',
 } as const;
 
-/**
- * The VIP end after adding `days`: counted from the later of now and the current end, so days
- * bought or claimed while a membership runs are never lost and a lapsed one starts afresh.
- */
 export function newInviteCode(): string {
   let code = '';
   for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
@@ -146,19 +142,30 @@ export class InvitationsService {
   }
 
   /**
-   * Income for the inviter of a member who spent money: written with its wallet ledger row in the
-   * caller's transaction. Answers false when the member has no inviter.
+   * Income for the inviter of a member whose payment settled: `rate` of what was paid (a diamond a
+   * yuan), written with its wallet ledger row in the caller's transaction, so it is credited exactly
+   * when the payment is, and once. Answers false when the member has no inviter or it comes to nothing.
    */
-  static async credit(tx: Repos, inviteeId: number, cents: number, content: string): Promise<boolean> {
+  static async credit(
+    tx: Repos,
+    inviteeId: number,
+    paid: { fen: number; rate: number; what: 'recharge' | 'vip'; orderNo: string },
+  ): Promise<boolean> {
+    const cents = Math.floor(paid.fen * paid.rate);
     const invitee = await tx.members.byId(inviteeId);
-    if (!invitee?.inviter_id || cents <= 0) return false;
+    if (!invitee?.inviter_id || !(cents > 0)) return false;
+    const deed = paid.what === 'vip' ? '开通VIP会员' : `充值${yuan(paid.fen)}元`;
     await tx.invitations.addIncome({
       inviter_id: invitee.inviter_id,
       invitee_id: inviteeId,
-      content,
+      content: `好友${deed}`,
       money_cents: cents,
     });
-    await tx.wallet.change(invitee.inviter_id, cents, 'share_income', `invitee:${inviteeId}`);
+    await tx.wallet.change(invitee.inviter_id, cents, 'share_income', `invitee:${inviteeId}`, {
+      counterpart: inviteeId,
+      orderNo: paid.orderNo,
+      content: `好友「${invitee.name}」${deed}的推广收益`,
+    });
     return true;
   }
 }

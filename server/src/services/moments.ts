@@ -1,7 +1,7 @@
 // Moment rules: who may publish and what a post costs, the feed's two orders and its sex filter,
 // likes as a toggle, and deleting one's own posts.
 import type { MomentPost, MomentQuota } from '@orvane/contract';
-import type { Settings } from '../../../config/settings';
+import type { MomentSettings, Settings } from '../../../config/settings';
 import type { Store } from '../db/database';
 import { keyFromReference, parseUploadKey } from '../oss/keys';
 import { bucketStorage } from '../oss/storage';
@@ -14,15 +14,13 @@ import { ageFrom, boxAround, distanceText, haversine } from './geo';
 
 /**
  * Publishing, one rule for the screen's gate and the server: an authenticated woman or a man whose
- * VIP runs may publish. Each may post FREE_PER_DAY moments a (local) day for free; every further
- * post costs PRICE diamonds from the wallet, charged only when the member agreed to pay for it
- * (`type` 1), in the same transaction that stores the post. The client's `type` never lowers the
- * price: it only carries that consent.
+ * VIP runs may publish. Each may post `freePerDay` moments a (local) day for free; every further
+ * post costs `price` diamonds from the wallet (both settings), charged only when the member agreed
+ * to pay for it (`type` 1), in the same transaction that stores the post. The client's `type` never
+ * lowers the price: it only carries that consent. A publish attempt carries a key of its own: sent
+ * again (its reply was lost), it answers the post it stored instead of making and charging another.
  */
 export const MomentRules = {
-  FREE_PER_DAY: 3,
-  /** diamonds */
-  PRICE: 10,
   MAX_PICTURES: 9,
   MAX_CONTENT: 1000,
   MIN_CONTENT_WITHOUT_PICTURES: 2,
@@ -57,8 +55,11 @@ const MSG = {
   missing: '动态不存在或已删除',
   notOwn: '只能删除自己的动态',
   blocked: '你们之间存在拉黑关系，无法操作',
-  balanceLow: `钻石余额不足，本条动态需支付${MomentRules.PRICE}钻石，请先充值`,
+  balanceLow: (price: number) => `钻石余额不足，本条动态需支付${price}钻石，请先充值`,
+  badKey: '参数错误：publish_key',
 };
+
+const PUBLISH_KEY = /^[A-Za-z0-9]{8,64}$/;
 
 export class MomentRefusal extends Error {
   constructor(
@@ -89,6 +90,8 @@ export interface PublishRequest {
   imgList: string;
   /** the member agreed to pay if the post is not free */
   consent: boolean;
+  /** the publish attempt's own key; empty when the app sends none */
+  key: string;
 }
 
 const nowS = () => Math.floor(Date.now() / 1000);
@@ -103,9 +106,8 @@ export function publishRefusal(m: Member): MomentRefusal | null {
   return vipActive(m) ? null : new MomentRefusal(MomentCodes.needVip, MSG.needVip);
 }
 
-function consentText(): string {
-  const { FREE_PER_DAY, PRICE } = MomentRules;
-  return `今日${FREE_PER_DAY}条免费动态已用完，本条动态需支付${PRICE}钻石，确定发布吗？`;
+function consentText({ freePerDay, price }: MomentSettings): string {
+  return `今日${freePerDay}条免费动态已用完，本条动态需支付${price}钻石，确定发布吗？`;
 }
 
 export class MomentsService {
@@ -209,13 +211,14 @@ export class MomentsService {
     const refusal = publishRefusal(member);
     if (refusal) throw refusal;
     const count = await this.repos.moments.postsOn(member.user_id, today());
-    const covered = count < MomentRules.FREE_PER_DAY;
+    const rules = this.settings.moments;
+    const covered = count < rules.freePerDay;
     return {
       count,
-      free: MomentRules.FREE_PER_DAY,
-      price: MomentRules.PRICE,
+      free: rules.freePerDay,
+      price: rules.price,
       covered: covered ? 1 : 0,
-      msg: covered ? '' : consentText(),
+      msg: covered ? '' : consentText(rules),
     };
   }
 
@@ -254,14 +257,19 @@ export class MomentsService {
       throw new MomentRefusal(MomentCodes.badRequest, MSG.short);
     if ([...content].length > MomentRules.MAX_CONTENT)
       throw new MomentRefusal(MomentCodes.badRequest, MSG.long);
+    if (req.key && !PUBLISH_KEY.test(req.key)) throw new MomentRefusal(MomentCodes.badRequest, MSG.badKey);
     const located = req.lat !== null && req.lng !== null && hasPosition(req.lat, req.lng);
     const day = today();
+    const rules = this.settings.moments;
     return this.store.transaction(async (trx) => {
       const tx = createRepos(trx, this.store.engine);
+      // a refused attempt rolls its key back with it, so only a stored post keeps one
+      const before = req.key ? await tx.moments.claimPublishKey(member.user_id, req.key, nowS()) : null;
+      if (before) return { dy_id: before.moment_id, cost: before.cost };
       const posts = await tx.moments.countPost(member.user_id, day);
-      const cost = posts > MomentRules.FREE_PER_DAY ? MomentRules.PRICE : 0;
+      const cost = posts > rules.freePerDay ? rules.price : 0;
       if (cost && !req.consent)
-        throw new MomentRefusal(MomentCodes.needConsent, consentText(), { msg: consentText() });
+        throw new MomentRefusal(MomentCodes.needConsent, consentText(rules), { msg: consentText(rules) });
       const id = await tx.moments.create(
         {
           user_id: member.user_id,
@@ -277,10 +285,12 @@ export class MomentsService {
         try {
           await tx.wallet.change(member.user_id, -cost * 100, 'moment_post', `moment:${id}`);
         } catch (e) {
-          if (e instanceof BalanceTooLow) throw new MomentRefusal(MomentCodes.balanceLow, MSG.balanceLow);
+          if (e instanceof BalanceTooLow)
+            throw new MomentRefusal(MomentCodes.balanceLow, MSG.balanceLow(rules.price));
           throw e;
         }
       }
+      if (req.key) await tx.moments.keepPublishKey(member.user_id, req.key, id, cost);
       return { dy_id: id, cost };
     });
   }

@@ -10,6 +10,10 @@ import { createRepos, type Repos } from '../repo';
 import type { OrderRow } from '../repo/money';
 import { localDateTime, type Member } from '../repo/members';
 import { BalanceTooLow } from '../repo/wallet';
+import { InvitationsService } from './invitations';
+import { extendedEnd } from './vip_end';
+
+export { extendedEnd };
 
 /** an order not paid within this time expires and can no longer be paid */
 export const ORDER_TTL_MS = 15 * 60 * 1000;
@@ -36,19 +40,6 @@ export const ORDER_MSG = {
 } as const;
 
 const yuan = (fen: number) => (fen / 100).toFixed(2);
-
-/** The end of a VIP membership as a time, or 0 for none ('0' or unreadable). */
-function endMs(text: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text.trim());
-  if (!m) return 0;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  return new Date(y, mo - 1, d, h, mi, s).getTime();
-}
-
-/** A VIP end `days` later than the later of now and the current end. */
-export function extendedEnd(current: string, days: number, now: number): string {
-  return localDateTime(new Date(Math.max(now, endMs(current)) + days * 86_400_000));
-}
 
 function newOrderNo(now: number): string {
   const stamp = localDateTime(new Date(now)).replace(/\D/g, '');
@@ -242,6 +233,13 @@ export class OrdersService {
       if (!(await tx.money.moveOrder(orderNo, 'paid', now))) {
         return (await tx.money.order(orderNo))!.state;
       }
+      // real money came in: the payer's inviter earns their share in this same transaction
+      await InvitationsService.credit(tx, order.user_id, {
+        fen: order.amount_fen,
+        rate: this.money.inviteIncomeRate,
+        what: order.kind,
+        orderNo,
+      });
       if (order.kind === 'recharge') {
         await tx.wallet.change(order.user_id, order.diamonds_cents, 'recharge', `order:${orderNo}`, {
           orderNo,

@@ -62,7 +62,8 @@ describe('signed requests', () => {
     ['the wrong signing key', () => signedEntries({ types: 1 }, { key: 'AAAAAAAAAAAAAAAA' }), '签名错误'],
     ['the parameters reordered', () => swapFirst(signedEntries({ types: 1, extra: 'a' })), '签名错误'],
     ['a timestamp 301 s old', () => signedEntries({ types: 1 }, { ts: now() - 301 }), '请求已过期'],
-    ['a timestamp 301 s ahead', () => signedEntries({ types: 1 }, { ts: now() + 301 }), '请求已过期'],
+    // ahead by a little more: the server reads its clock a moment after the test signs
+    ['a timestamp 310 s ahead', () => signedEntries({ types: 1 }, { ts: now() + 310 }), '请求已过期'],
     ['no signing fields', () => [['types', '1']] as Array<[string, string]>, '请求未签名'],
     [
       'a signature without nonce',

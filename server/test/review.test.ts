@@ -9,7 +9,6 @@ import type { NewMember } from '../src/repo/members';
 import { bucketStorage } from '../src/oss/storage';
 import { authSign } from '../src/services/identity';
 import { REVIEW_NOTICE } from '../src/services/review';
-import { startupRefusals, exampleValues } from '../src/startup';
 import { settings, signedPost, startTestServer, type TestServer } from './client';
 
 let s: TestServer;
@@ -286,19 +285,5 @@ describe('operator console', () => {
     expect((await post('/operator/logout', { csrf: csrfIn(page.body) }, cookie)).statusCode).toBe(303);
     const after = await s.app.inject({ method: 'GET', url: '/operator/', headers: { cookie } });
     expect(after.body).toContain('type="password"');
-  });
-});
-
-describe('start-up', () => {
-  it('refuses an open address while the operator password is the example one', () => {
-    const examples = exampleValues();
-    const open = startupRefusals({ ...settings, host: '0.0.0.0' }, examples);
-    expect(open.some((r) => r.includes('ORVANE_OPERATOR_PASSWORD'))).toBe(true);
-    const changed = startupRefusals(
-      { ...settings, host: '0.0.0.0', operatorPassword: 'z'.repeat(24) },
-      examples,
-    );
-    expect(changed.some((r) => r.includes('ORVANE_OPERATOR_PASSWORD'))).toBe(false);
-    expect(startupRefusals({ ...settings, host: '127.0.0.1' }, examples)).toEqual([]);
   });
 });

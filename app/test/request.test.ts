@@ -279,7 +279,7 @@ describe('session', () => {
     p.storage.set('token', 'old');
     p.http.responder = (req) => (req.url.endsWith('myInfo') ? undefined : jsonReply(envelope(13476)));
     const done = vi.fn();
-    _ajaxToken(apis.getMyWx, done, {});
+    _ajaxToken(apis.getMyWx, done, { sign_wx: 's' });
     _ajaxToken(apis.attention, done, { id: 3 });
     await settle();
     expect(done).not.toHaveBeenCalled();
@@ -300,11 +300,11 @@ describe('session', () => {
     p.storage.set('token', 'tk');
     p.http.responder = () => jsonReply(envelope(13476));
     const done = vi.fn();
-    _ajaxToken(apis.getMyWx, done, {});
+    _ajaxToken(apis.getMyWx, done, { sign_wx: 's' });
     await settle();
     expect(p.storage.keys().some((k) => k.includes('getMyWx'))).toBe(false);
     p.http.responder = () => transportError();
-    _ajaxToken(apis.getMyWx, done, {});
+    _ajaxToken(apis.getMyWx, done, { sign_wx: 's' });
     await settle();
     expect(done).toHaveBeenCalledWith(expect.objectContaining({ code: 106876 }));
   });
@@ -312,7 +312,7 @@ describe('session', () => {
   it('adds the token at the end, or keeps its place', () => {
     p.storage.set('token', 'tk');
     _ajaxToken(apis.attention, undefined, { id: 5 }, false);
-    _ajaxToken(apis.editWx, undefined, { token: 'stale', name: 'n' }, false);
+    _ajaxToken(apis.getNum, undefined, { token: 'stale', name: 'n' }, false);
     expect(p.http.requests[0].req.params).toEqual([
       ['id', '5'],
       ['token', 'tk'],

@@ -8,6 +8,7 @@ import {
   BannerItem,
   ChatListItem,
   ChatMessage,
+  ContactCard,
   LocationRecord,
   MemberSummary,
   MemberTile,
@@ -336,8 +337,17 @@ export const endpoints = {
     T.Object({ ...Paging, type: T.Optional(T.String()), ...Position }),
     T.Array(MemberTile),
   ),
-  'v2api/user/getMyWx': loose,
-  'v2api/user/editWx': loose,
+  'v2api/user/getMyWx': endpoint(
+    // sign_wx: SHA-1 of the caller's user_id and the card's load salt
+    T.Object({ sign_wx: T.String() }),
+    ContactCard,
+  ),
+  'v2api/user/editWx': endpoint(
+    // the card as loaded with the new `wxcount`; sign_wx: SHA-1 of that wxcount and the save salt.
+    // A new or changed id is under review (link_auth -1) until an operator decides.
+    T.Object({ wxcount: T.String(), link_auth: T.Optional(T.Integer()), sign_wx: T.String() }),
+    Nothing,
+  ),
   'v2api/withdrawal/record': endpoint(MoneyPage, T.Array(WithdrawalRow)),
   'v2api/withdrawal/setPwd': loose,
   'v2api/withdrawal/rate_new': endpoint(
@@ -454,8 +464,23 @@ export const endpoints = {
     }),
     Nothing,
   ),
-  'v2api/auth/authUser': loose,
-  'v2api/auth/checkImgHasUser': loose,
+  'v2api/auth/authUser': endpoint(
+    T.Object({
+      /** the liveness still, compressed: base64 of a JPEG or PNG, with or without a data: prefix */
+      base64: T.String(),
+      /** the avatar's stored reference, as in `head_portrait` */
+      image: T.String(),
+      name: T.String(),
+      /** birth date as the app writes it, 2001-05-3 */
+      age: T.String(),
+      /** SHA-1 of the caller's user_id, `image` and the authentication salt */
+      sign_auth: T.String(),
+    }),
+    // code 0: under review now (is_identity_authentication 1)
+    Nothing,
+  ),
+  // code 0: `image` is the caller's own accepted upload and may be checked against a face
+  'v2api/auth/checkImgHasUser': endpoint(T.Object({ image: T.String() }), Nothing),
   'v2api/auth/getAuthUrl': loose,
   'v2api/auth/fetchAuthStatus': loose,
   'v2api/system/notice': loose,

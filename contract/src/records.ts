@@ -438,3 +438,15 @@ export const WithdrawalRow = T.Object({
   account: T.String(),
 });
 export type WithdrawalRow = Static<typeof WithdrawalRow>;
+
+/**
+ * The member's own contact card as `getMyWx` answers it; `editWx` takes the same record back with
+ * the edited `wxcount` (and its save signature).
+ */
+export const ContactCard = T.Object({
+  /** the WeChat id; '' when none was given */
+  wxcount: T.String(),
+  /** review state of the id: 1 approved, -1 under review, -2 rejected, 0 none */
+  link_auth: T.Integer(),
+});
+export type ContactCard = Static<typeof ContactCard>;

@@ -15,6 +15,7 @@ import money from './schema/070_money';
 import moments from './schema/080_moments';
 import profileShare from './schema/090_profile_share';
 import settings from './schema/100_settings';
+import identity from './schema/110_identity';
 import momentPublish from './schema/115_moment_publish';
 
 /** A change to the schema; `engine` picks the few forms that differ. */
@@ -35,6 +36,7 @@ export const changes: Record<string, SchemaChange> = {
   '080_moments': moments,
   '090_profile_share': profileShare,
   '100_settings': settings,
+  '110_identity': identity,
   '115_moment_publish': momentPublish,
 };
 

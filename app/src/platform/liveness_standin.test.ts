@@ -75,7 +75,7 @@ describe('the liveness stand-in', () => {
     ],
     [
       [0.5, 0.1],
-      ['HeadUp', 'Mouth', 'Eye'],
+      ['HeadUp', 'Eye', 'Mouth'],
     ],
   ])('asks the three actions in the order the random source gives (%j)', async (randoms, order) => {
     expect(actionOrder(['Eye', 'Mouth', 'HeadUp'], true, () => randoms.shift() ?? 0)).toEqual(order);

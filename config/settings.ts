@@ -53,6 +53,8 @@ export interface Settings {
   trustProxy: string;
   /** abuse limits (server only); README has the table */
   limits: LimitSettings;
+  /** the operator console's password (server only); empty keeps the console shut */
+  operatorPassword: string;
   /** prices, allowances and payments (server only); README has the table */
   money: MoneySettings;
 }
@@ -138,6 +140,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ffmpegPath: merged.ORVANE_FFMPEG ?? 'ffmpeg',
     demoPassword: get('DEMO_PASSWORD'),
     trustProxy: get('TRUST_PROXY').trim(),
+    operatorPassword: get('OPERATOR_PASSWORD'),
     limits: {
       passwordPerPhone: num('LIMIT_PASSWORD_PER_PHONE', 10),
       passwordPerIp: num('LIMIT_PASSWORD_PER_IP', 30),

@@ -9,6 +9,7 @@ const secrets = (s: Settings): Array<[name: string, value: string]> => [
   ['ORVANE_OSS_ACCESS_SECRET', s.ossAccessSecret],
   ['ORVANE_DEMO_PASSWORD', s.demoPassword],
   ['ORVANE_PAY_SANDBOX_KEY', s.money.paySandboxKey],
+  ['ORVANE_OPERATOR_PASSWORD', s.operatorPassword],
 ];
 
 const examplePath = join(dirname(fileURLToPath(import.meta.url)), '../../.env.example');

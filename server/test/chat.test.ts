@@ -24,7 +24,7 @@ const call = <T = unknown>(
   }>;
 
 let seq = 0;
-async function member(name: string, extra: { wx?: string } = {}) {
+async function member(name: string, extra: { wx?: string; link_auth?: number } = {}) {
   seq += 1;
   const m = await repos.members.create({
     phone: `1550000${String(seq).padStart(4, '0')}`,
@@ -183,7 +183,7 @@ describe('the conversation list and counters', () => {
 describe('a history', () => {
   it('comes newest first from the caller’s side, with the peer’s contact flag, and counts as read', async () => {
     const me = await member('reader', {});
-    const ann = await member('annwx', { wx: 'ann_wechat' });
+    const ann = await member('annwx', { wx: 'ann_wechat', link_auth: 1 });
     const a = await say(ann, me, 'first');
     const b = await say(me, ann, 'second');
     const c = await say(ann, me, 'third');

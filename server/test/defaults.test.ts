@@ -14,12 +14,12 @@ describe('start-up', () => {
     [
       '0.0.0.0 with the example values',
       { host: '0.0.0.0' },
-      ['ORVANE_OSS_ACCESS_SECRET', 'ORVANE_DEMO_PASSWORD', 'ORVANE_PAY_SANDBOX_KEY'],
+      ['ORVANE_OSS_ACCESS_SECRET', 'ORVANE_DEMO_PASSWORD', 'ORVANE_PAY_SANDBOX_KEY', 'ORVANE_OPERATOR_PASSWORD'],
     ],
     [
       'a LAN address with a real bucket secret',
       { host: '192.168.1.20', ossAccessSecret: 'x'.repeat(32) },
-      ['ORVANE_DEMO_PASSWORD', 'ORVANE_PAY_SANDBOX_KEY'],
+      ['ORVANE_DEMO_PASSWORD', 'ORVANE_PAY_SANDBOX_KEY', 'ORVANE_OPERATOR_PASSWORD'],
     ],
     [
       'an open address with every secret set',
@@ -28,6 +28,7 @@ describe('start-up', () => {
         ossAccessSecret: 'x'.repeat(32),
         demoPassword: 'long-and-private',
         money: { ...settings.money, paySandboxKey: 'p'.repeat(32) },
+        operatorPassword: 'o'.repeat(24),
       },
       [],
     ],
@@ -38,6 +39,7 @@ describe('start-up', () => {
         ossAccessSecret: 'y'.repeat(32),
         demoPassword: '',
         money: { ...settings.money, paySandboxKey: 'q'.repeat(32) },
+        operatorPassword: 'r'.repeat(24),
       },
       [],
     ],

@@ -219,6 +219,7 @@ describe('the ledger under 50 parallel requests of one member', () => {
           sex: '女',
           is_identity_authentication: 2,
           wx: `w${i}`,
+          link_auth: 1,
           phone: `1350000${String(i).padStart(4, '0')}`,
         }),
       ),

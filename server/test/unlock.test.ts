@@ -29,7 +29,7 @@ async function member(extra: Partial<NewMember> = {}): Promise<number> {
 }
 const man = (extra: Partial<NewMember> = {}) => member({ sex: '男', ...extra });
 const woman = (extra: Partial<NewMember> = {}) =>
-  member({ sex: '女', is_identity_authentication: 2, wx: `wx_${seq + 1}`, ...extra });
+  member({ sex: '女', is_identity_authentication: 2, wx: `wx_${seq + 1}`, link_auth: 1, ...extra });
 
 const call = <T = unknown>(id: number, path: string, params: Record<string, string | number>) =>
   signedPost<T>(s.app, path, params, { token: tokens.get(id)! });

@@ -15,6 +15,8 @@ import money from './schema/070_money';
 import moments from './schema/080_moments';
 import profileShare from './schema/090_profile_share';
 import settings from './schema/100_settings';
+// identity review
+import identity from './schema/110_identity';
 
 /** A change to the schema; `engine` picks the few forms that differ. */
 export type SchemaChange = (engine: Engine) => Migration;
@@ -34,6 +36,8 @@ export const changes: Record<string, SchemaChange> = {
   '080_moments': moments,
   '090_profile_share': profileShare,
   '100_settings': settings,
+  // identity review
+  '110_identity': identity,
 };
 
 /**

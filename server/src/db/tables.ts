@@ -261,6 +261,10 @@ export interface DB {
   invite_income: InviteIncomeTable;
   member_settings: MemberSettingsTable;
   feedback: FeedbackTable;
+  // identity review
+  identity_checks: IdentityChecksTable;
+  review_decisions: ReviewDecisionsTable;
+  operator_sessions: OperatorSessionsTable;
 }
 
 /** A count within one fixed window; the window's index is part of the key. */
@@ -471,4 +475,34 @@ export interface AlbumGrantsTable {
   owner_id: number;
   viewer_id: number;
   created_at: number;
+}
+
+// Identity review: liveness checks, the operators' decisions, console sessions.
+export type IdentityCheckState = 'pending' | 'approved' | 'rejected' | 'superseded';
+
+export interface IdentityChecksTable {
+  id: Generated<number>;
+  user_id: number;
+  still_key: string;
+  avatar: string;
+  state: Generated<IdentityCheckState>;
+  created_at: number;
+}
+
+export interface ReviewDecisionsTable {
+  id: Generated<number>;
+  kind: string;
+  item_id: number;
+  user_id: number | null;
+  verdict: string;
+  operator: string;
+  subject: Generated<string>;
+  decided_at: number;
+}
+
+export interface OperatorSessionsTable {
+  digest: string;
+  operator: string;
+  csrf: string;
+  expires_at: number;
 }

@@ -14,6 +14,14 @@ export function safeObjectKey(raw: string): string | null {
   return raw;
 }
 
+/**
+ * Objects under this prefix are private, like an object with a private ACL: the public GET refuses
+ * them and only the operator console serves them. Upload policies never name it.
+ */
+export const PRIVATE_PREFIX = 'private/';
+
+export const isPrivateKey = (key: string): boolean => key.startsWith(PRIVATE_PREFIX);
+
 /** A stored reference ("/" + key) or a bare key, as a key. */
 export function keyFromReference(ref: string): string | null {
   return safeObjectKey(ref.startsWith('/') ? ref.slice(1) : ref);

@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerPlugin } from '../plugins';
 import type { ServerContext } from '../context';
 import { prepareBucket } from './defaults';
-import { folderOfPrefix, parseUploadKey, safeObjectKey } from './keys';
+import { folderOfPrefix, isPrivateKey, parseUploadKey, safeObjectKey } from './keys';
 import { verifyUpload } from './policy';
 import { parseProcess, ProcessError, Renditions, type Processing } from './process';
 import { sniff } from './sniff';
@@ -173,6 +173,8 @@ async function serveObject(
     key = null;
   }
   if (!key) return sendXmlError(reply, 400, 'InvalidObjectName', 'The specified object is not valid.');
+  if (isPrivateKey(key))
+    return sendXmlError(reply, 403, 'AccessDenied', 'You have no right to access this object.');
   const object = await storage.stat(key);
   if (!object)
     return sendXmlError(reply, 404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });

@@ -44,6 +44,8 @@ export const accountErasers: Array<(db: Executor, userId: number) => Promise<unk
   (db, id) => db.deleteFrom('chat_conversations').where('user_id', '=', id).execute(),
   (db, id) => db.updateTable('chat_messages').set({ from_deleted: 1 }).where('from_id', '=', id).execute(),
   (db, id) => db.updateTable('chat_messages').set({ to_deleted: 1 }).where('to_id', '=', id).execute(),
+  // identity review: the liveness checks (their stills leave the bucket with the other pictures)
+  (db, id) => db.deleteFrom('identity_checks').where('user_id', '=', id).execute(),
 ];
 
 export function accountRepo(db: Executor) {
@@ -109,6 +111,13 @@ export function accountRepo(db: Executor) {
         .executeTakeFirst();
       const refs = photos.flatMap((p) => [p.pic, p.thumb, p.blur, p.cover]);
       if (head) refs.push(head.head_portrait);
+      // identity review
+      const stills = await db
+        .selectFrom('identity_checks')
+        .select('still_key')
+        .where('user_id', '=', userId)
+        .execute();
+      refs.push(...stills.map((c) => '/' + c.still_key));
       return [...new Set(refs.filter(Boolean))];
     },
 

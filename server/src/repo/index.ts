@@ -13,6 +13,8 @@ import { moneyRepo } from './money';
 import { profileRepo } from './profile';
 import { invitationsRepo } from './invitations';
 import { accountRepo } from './account';
+// identity review
+import { identityRepo } from './identity';
 
 /** Every repository over one executor: the store itself, or one transaction of it. */
 export function createRepos(db: Executor, engine: Engine) {
@@ -31,6 +33,8 @@ export function createRepos(db: Executor, engine: Engine) {
     profile: profileRepo(db),
     invitations: invitationsRepo(db),
     account: accountRepo(db),
+    // identity review
+    identity: identityRepo(db),
   };
 }
 

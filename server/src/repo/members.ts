@@ -71,6 +71,9 @@ export type NewMember = Pick<Member, 'phone'> &
     >
   >;
 
+/** The contact id other members may be shown: only one an operator approved. */
+export const approvedWx = (m: Pick<Member, 'wx' | 'link_auth'>): string => (m.link_auth === 1 ? m.wx : '');
+
 const nowS = () => Math.floor(Date.now() / 1000);
 /** how long a revoked session stays on record before a new sign-in may clear it */
 const REVOCATION_KEPT_MS = 10 * 60 * 1000;

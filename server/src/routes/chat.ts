@@ -2,7 +2,7 @@
 import type { RouteModule } from './index';
 import { Code, ReplyError, ok } from '../http/envelope';
 import type { ServerContext } from '../context';
-import type { Member } from '../repo/members';
+import { approvedWx, type Member } from '../repo/members';
 import { dateTimeText } from '../repo/chat';
 import { memberId } from '../services/chat';
 import { chatRecord } from '../socket/records';
@@ -51,7 +51,7 @@ export const chatRoutes: RouteModule = (router, ctx) => {
     // Fetching the history is how a chat is opened: what the peer sent counts as read now.
     const { history, kefu } = await chat.open(me.user_id, peer.user_id);
     const list = history.map((m) => chatRecord(m, me.user_id, peer, { kefu }));
-    return ok(list, '成功', { hasWx: peer.wx ? 1 : 0 });
+    return ok(list, '成功', { hasWx: approvedWx(peer) ? 1 : 0 });
   });
 
   router.post('v2api/chat/del_chat', async ({ params, member }) => {

@@ -17,6 +17,8 @@ import { walletRoutes } from './wallet';
 import { profileRoutes } from './profile';
 import { shareRoutes } from './share';
 import { settingsRoutes } from './settings';
+// identity review
+import { authRoutes } from './auth';
 
 export type RouteModule = (router: ApiRouter, ctx: ServerContext) => void;
 
@@ -38,4 +40,6 @@ export const routeModules: RouteModule[] = [
   profileRoutes,
   shareRoutes,
   settingsRoutes,
+  // identity review
+  authRoutes,
 ];

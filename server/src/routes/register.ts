@@ -106,6 +106,8 @@ export const registerRoutes: RouteModule = (router, ctx) => {
           constellation: constellationOf(birthday.m, birthday.d),
           head_portrait: head,
           wx,
+          // a contact id waits for an operator before anyone is shown it
+          link_auth: wx ? -1 : 0,
           inviter_id: inviterId,
           device_id: deviceId,
           channel: params.str('channel').slice(0, 40),

@@ -4,7 +4,7 @@ import type { AlbumItem, MemberSummary, MemberTile, ProfileDetail, RevealedPhoto
 import type { Store } from '../db/database';
 import { createRepos, type Repos } from '../repo';
 import type { AlbumPhoto, MemberRow } from '../repo/discovery';
-import { localDateTime, vipActive, type Member } from '../repo/members';
+import { approvedWx, localDateTime, vipActive, type Member } from '../repo/members';
 import { BalanceTooLow } from '../repo/wallet';
 import type { ChatService } from './chat';
 import {
@@ -231,7 +231,7 @@ export class DiscoveryService {
       distance: located ? distanceText(haversine(from.lat, from.lng, target.latitude, target.longitude)) : '',
       is_online: now - target.last_active_at < ONLINE_S ? 1 : 0,
       last_login_datetime: activityText(target.last_active_at, now),
-      has_wx: target.wx ? 1 : 0,
+      has_wx: approvedWx(target) ? 1 : 0,
       love: love ? 1 : 0,
       black: block.byA ? 1 : 0,
       is_vip: vipActive(target) ? 1 : 0,

@@ -22,6 +22,9 @@ import { AlbumService } from './album';
 import { InvitationsService } from './invitations';
 import { ProfileService } from './profile';
 import { AccountService } from './account';
+// identity review
+import { IdentityService } from './identity';
+import { ReviewService } from './review';
 
 export function createServices(deps: {
   settings: Settings;
@@ -43,6 +46,7 @@ export function createServices(deps: {
   const media = new MediaService(settings, repos, log);
   // the own profile and album, invitations
   const album = new AlbumService(settings, repos, media);
+  const notices = new NoticesService(repos, fanout);
   const own = {
     album,
     profile: new ProfileService(repos, album),
@@ -56,7 +60,7 @@ export function createServices(deps: {
     sms,
     chat,
     discovery: new DiscoveryService(store, repos, chat),
-    notices: new NoticesService(repos, fanout),
+    notices,
     media,
     moments: new MomentsService(store, repos, settings, media),
     // money
@@ -64,6 +68,9 @@ export function createServices(deps: {
     orders: new OrdersService(store, repos, settings.money, deps.clock),
     wallet: new WalletService(store, repos, settings.money, sms),
     account: new AccountService(settings, store, repos, fanout, log, media),
+    // identity review
+    identity: new IdentityService(settings, store, repos, media, log),
+    review: new ReviewService(store, repos, notices, settings.dataDir),
   };
 }
 

@@ -5,7 +5,7 @@ import type { MoneySettings } from '../../../config/settings';
 import type { Store } from '../db/database';
 import { createRepos, type Repos } from '../repo';
 import { pairKey } from '../repo/discovery';
-import { vipActive, type Member } from '../repo/members';
+import { approvedWx, vipActive, type Member } from '../repo/members';
 import { BalanceTooLow } from '../repo/wallet';
 import { decideGate, localDay, type GateMode, type GateOutcome } from './unlock_rules';
 
@@ -55,7 +55,7 @@ export class UnlockService {
         mode,
         peerIsStaff: staff,
         blocked: block.byA || block.byB,
-        peerHasCard: !!peer.wx,
+        peerHasCard: !!approvedWx(peer),
         unlocked,
         callerSex: me.sex,
         callerAuthenticated: me.is_identity_authentication === 2,
@@ -85,7 +85,7 @@ export class UnlockService {
         await tx.wallet.lockMember(me.user_id);
         const fresh = (await tx.members.byId(me.user_id)) ?? me;
         const gate = await this.outcome(tx, fresh, peer, mode);
-        const opened: UnlockResult = { code: 0, wxcount: mode === 'contact' ? peer.wx : '' };
+        const opened: UnlockResult = { code: 0, wxcount: mode === 'contact' ? approvedWx(peer) : '' };
         if (gate.code === 200) return opened;
         if (gate.code === 10070) return { code: 10070, msg: gate.msg };
         if (gate.code === 1009 && gate.sex === 2) return { code: 1009, msg: UNLOCK_MSG.needAuth };

@@ -178,4 +178,35 @@ describe('real-person authentication', () => {
     await profile.locator('[data-verified]').waitFor();
     expect(woman.errors).toEqual([]);
   });
+
+  test('once authenticated: the Me page says so, the nickname row opens step 1, the contact card asks before replacing an approved id', async () => {
+    const woman = await phone();
+    await signIn(woman, WOMAN.phone);
+    const page = woman.page;
+    await page.locator('.tab-bar__item[data-route="pages/my/info"]').click();
+    const me = screen(page, 'pages/my/info');
+    await expect.poll(() => me.locator('.me-auth').innerText(), { timeout: 10000 }).toBe('已认证');
+
+    await me.locator('.me-name-row').click();
+    await screen(page, 'pages/my/auth_1').waitFor();
+    await page.locator('section.page-host--top .image-top__back').click();
+    await me.waitFor();
+
+    const contact = me.locator('[data-entry="contact"]');
+    await expect.poll(() => contact.innerText()).toContain('（已通过）');
+    await contact.click();
+    const card = screen(page, 'pages/my/upload_wx');
+    await card.waitFor();
+    await expect.poll(() => card.locator('[data-current]').innerText()).toBe('当前微信号:sitong_2026');
+    await expect
+      .poll(() => card.locator('[data-hint]').innerText())
+      .toBe('微信号只展示给VIP男士，请放心填写');
+    await card.locator('[data-field="wxcount"]').fill('sitong_new');
+    await card.locator('[data-submit]').click();
+    await confirmDialog(page, '当前微信是:sitong_2026，确定吗？');
+    await confirmDialog(page, '提交成功');
+    await me.waitFor();
+    await expect.poll(() => contact.innerText(), { timeout: 10000 }).toContain('审核中');
+    expect(woman.errors).toEqual([]);
+  });
 });

@@ -5,7 +5,11 @@ import QRCode from 'qrcode';
 const out = new URL('../public/static/', import.meta.url).pathname;
 
 // the public account's code: a QR code of the service's address with its name under it
-const qr = await QRCode.toString('https://orvane.example/follow', { type: 'svg', margin: 2, color: { dark: '#2b2340' } });
+const qr = await QRCode.toString('https://orvane.example/follow', {
+  type: 'svg',
+  margin: 2,
+  color: { dark: '#2b2340' },
+});
 const qrSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="540" viewBox="0 0 480 540">
   <rect width="480" height="540" rx="24" fill="#fff"/>
   <g transform="translate(40 24) scale(${400 / 33})">${qr.replace(/<\/?svg[^>]*>/g, '')}</g>
@@ -37,4 +41,7 @@ for (const [name, svg] of Object.entries(pics))
   await sharp(Buffer.from(svg))
     .png()
     .toFile(out + name);
-await sharp(Buffer.from(qrSvg)).flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toFile(out + 'home/public.jpg');
+await sharp(Buffer.from(qrSvg))
+  .flatten({ background: '#ffffff' })
+  .jpeg({ quality: 90 })
+  .toFile(out + 'home/public.jpg');

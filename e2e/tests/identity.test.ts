@@ -100,7 +100,7 @@ describe('real-person authentication', () => {
           if (t) asked.add(t);
           return ['请眨眨眼', '请张张嘴', '请缓慢抬头'].every((a) => asked.has(a));
         },
-        { timeout: 20000, intervals: [100] },
+        { timeout: 20000, interval: 100 },
       )
       .toBe(true);
     await confirmDialog(page, '提交成功');

@@ -105,6 +105,17 @@ describe('loading and saving', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it('asks the server each time: a card saved a moment ago is not shown as it was', async () => {
+    p.http.on('getMyWx', envelope(0, { wxcount: 'first', link_auth: 0 }));
+    const done = vi.fn();
+    loadCard(9, done);
+    await settle();
+    p.http.on('getMyWx', envelope(0, { wxcount: 'second', link_auth: -1 }));
+    loadCard(9, done);
+    await settle();
+    expect(done).toHaveBeenLastCalledWith({ wxcount: 'second', link_auth: -1 });
+  });
+
   it('sends the card back with the edited id and the save signature, after asking for one under review', async () => {
     p.http.on('editWx', envelope(0, null, '提交成功'));
     const answered = vi.fn();

@@ -55,6 +55,9 @@ export function loadCard(userId: number | string, done: (card: ContactCard) => v
       done(res.data);
     },
     { sign_wx: signLoad(userId) },
+    true,
+    // a card saved a moment ago must not come back as it was before
+    true,
   );
 }
 

@@ -81,6 +81,7 @@ function openCamera(done: (r: CameraOpen) => void): void {
 
 function createView(): LiveView {
   let root: HTMLElement | null = null;
+  let onPop: (() => void) | null = null;
   let prompt: HTMLElement | null = null;
   let step: HTMLElement | null = null;
   return {
@@ -111,12 +112,17 @@ function createView(): LiveView {
       step.setAttribute('style', STYLE.step);
       root.append(close, ring, prompt, step);
       document.body.appendChild(root);
+      // the system's back closes the view like its own button
+      onPop = onCancel;
+      window.addEventListener('popstate', onPop);
     },
     prompt(text, index, total) {
       if (prompt) prompt.textContent = text;
       if (step) step.textContent = index < total ? `${index + 1}/${total}` : '';
     },
     close(done) {
+      if (onPop) window.removeEventListener('popstate', onPop);
+      onPop = null;
       root?.remove();
       root = prompt = step = null;
       queueMicrotask(done);

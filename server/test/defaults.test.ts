@@ -14,7 +14,12 @@ describe('start-up', () => {
     [
       '0.0.0.0 with the example values',
       { host: '0.0.0.0' },
-      ['ORVANE_OSS_ACCESS_SECRET', 'ORVANE_DEMO_PASSWORD', 'ORVANE_PAY_SANDBOX_KEY', 'ORVANE_OPERATOR_PASSWORD'],
+      [
+        'ORVANE_OSS_ACCESS_SECRET',
+        'ORVANE_DEMO_PASSWORD',
+        'ORVANE_PAY_SANDBOX_KEY',
+        'ORVANE_OPERATOR_PASSWORD',
+      ],
     ],
     [
       'a LAN address with a real bucket secret',

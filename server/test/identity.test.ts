@@ -126,6 +126,8 @@ describe('authUser', () => {
     expect((await s.app.inject({ method: 'GET', url: `/operator/still/${checks[0].id}` })).statusCode).toBe(
       403,
     );
+    // and it leaves with the account
+    expect(await s.repos.account.ownMedia(me.user_id)).toContain('/' + key);
   });
 
   it.each([

@@ -27,7 +27,7 @@ export const authRoutes: RouteModule = (router, ctx) => {
   );
 
   router.post('v2api/user/editWx', async ({ params, member }) => {
-    await identity.saveCard(member!, params.str('wxcount'), params.str('sign_wx'));
-    return ok(null, IDENTITY_MSG.wxSaved);
+    const changed = await identity.saveCard(member!, params.str('wxcount'), params.str('sign_wx'));
+    return ok(null, changed ? IDENTITY_MSG.wxSaved : IDENTITY_MSG.wxSame);
   });
 };

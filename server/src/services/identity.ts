@@ -30,6 +30,7 @@ export const IDENTITY_MSG = {
   noWx: '请填写您的微信号',
   longWx: '微信号过长，请检查后重新填写',
   wxSaved: '提交成功，微信号审核通过后才会展示',
+  wxSame: '微信号未变更',
 } as const;
 
 /** The longest contact id kept (as registration keeps it). */
@@ -125,15 +126,17 @@ export class IdentityService {
    * A new or changed id waits for an operator (-1) and is not shown meanwhile; the same id sent
    * again keeps its state, so re-sending an approved id hides nothing.
    */
-  async saveCard(member: Member, rawWx: string, sign: string): Promise<void> {
+  /** Answers whether the id changed (and now waits for review). */
+  async saveCard(member: Member, rawWx: string, sign: string): Promise<boolean> {
     if (!signed(sign, cardSaveSign(rawWx, this.settings.salts.cardSave)))
       throw new ReplyError(Code.badRequest, IDENTITY_MSG.badSign);
     const wx = cleanText(rawWx);
     if (!wx) throw new ReplyError(Code.badRequest, IDENTITY_MSG.noWx);
     if ([...wx].length > MAX_WX) throw new ReplyError(Code.badRequest, IDENTITY_MSG.longWx);
-    if (wx === member.wx && member.link_auth !== -2) return;
+    if (wx === member.wx && member.link_auth !== -2) return false;
     await this.repos.identity.submitCard(member.user_id, wx);
     this.log.info({ user: member.user_id }, 'contact id waits for review');
+    return true;
   }
 }
 

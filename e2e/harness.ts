@@ -183,6 +183,9 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
 ];
 
+/** A camera that always answers: Chromium's test pattern, allowed without a prompt. */
+export const FAKE_CAMERA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...extraArgs] });
 }

@@ -9,6 +9,8 @@ import type { LocationService } from './location';
 // posters and sharing
 import type { PosterService, ShareService } from './share';
 import type { FileCacheService } from './file_cache';
+// the face-liveness check
+import type { LivenessService } from './liveness';
 
 export type * from './media';
 export type * from './preview';
@@ -17,6 +19,8 @@ export type * from './audio';
 export type * from './location';
 export type * from './share';
 export type * from './file_cache';
+// the face-liveness check
+export type * from './liveness';
 
 /** Key-value storage of texts. Reads are synchronous. */
 export interface StorageService {
@@ -208,4 +212,6 @@ export interface Platform {
   poster: PosterService;
   share: ShareService;
   fileCache: FileCacheService;
+  // the face-liveness check: a native liveness SDK in a shell; in the browser a camera stand-in
+  liveness: LivenessService;
 }

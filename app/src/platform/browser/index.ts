@@ -18,6 +18,8 @@ import { createBrowserUi } from './ui';
 // posters and sharing
 import { createBrowserPoster, createBrowserShare } from './share';
 import { createBrowserFileCache } from './file_cache';
+// the face-liveness check
+import { createBrowserLiveness } from './liveness';
 
 /**
  * `stack` is asked for lazily: the platform is installed before the shell is built. `apiBase` is the
@@ -49,5 +51,7 @@ export function createBrowserPlatform(stack: () => PageStack, apiBase: () => str
     poster: createBrowserPoster(media),
     share: createBrowserShare(media),
     fileCache: createBrowserFileCache(),
+    // the face-liveness check
+    liveness: createBrowserLiveness(),
   };
 }

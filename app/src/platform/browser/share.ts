@@ -143,6 +143,17 @@ export function createBrowserShare(media: MediaService): ShareService {
     // A browser has no WeChat plugin; its share sheet reaches WeChat where WeChat is installed.
     shareWeChat: (options, done) => shareSystem({ imagePath: options.imagePath }, done),
     saveImageToAlbum(path, done) {
+      // a picture shipped with the app is saved from its own address
+      if (path.startsWith('/static/')) {
+        const a = document.createElement('a');
+        a.href = path;
+        a.download = path.split('/').pop() ?? 'orvane.png';
+        a.style.display = 'none';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+        return done({ ok: true });
+      }
       const file = fileOf(path, 'orvane_poster.png');
       if (!file) return done(fail('saveImageToPhotosAlbum:fail file not found'));
       download(file, file.name);

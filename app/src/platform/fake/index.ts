@@ -25,6 +25,8 @@ import { createFakeUi, type FakeUi } from './ui';
 // posters and sharing
 import { createFakePoster, createFakeShare, type FakePoster, type FakeShare } from './share';
 import { createFakeFileCache, type FakeFileCache } from './file_cache';
+// the face-liveness check
+import { createFakeLiveness, type FakeLiveness } from './liveness';
 
 export interface FakeServices {
   storage: FakeStorage;
@@ -48,6 +50,8 @@ export interface FakeServices {
   poster: FakePoster;
   share: FakeShare;
   fileCache: FakeFileCache;
+  // the face-liveness check
+  liveness: FakeLiveness;
 }
 
 export type FakePlatform = Platform & FakeServices;
@@ -87,6 +91,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     poster: createFakePoster(),
     share: createFakeShare(),
     fileCache: createFakeFileCache(),
+    // the face-liveness check
+    liveness: createFakeLiveness(),
   };
   const p = { ...options.extra, ...services } as FakePlatform;
   if (options.install !== false) setPlatform(p);
@@ -105,3 +111,5 @@ export type { NavCall } from './nav';
 export type { FakePermission, FakePermissionState } from './permission';
 export type { FakeLocation } from './location';
 export type { FakePayment, RecordedPayment } from './payment';
+// the face-liveness check
+export type { FakeLiveness } from './liveness';

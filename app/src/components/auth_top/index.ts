@@ -1,0 +1,2 @@
+export { default as auth_top } from './auth_top.vue';
+export { default } from './auth_top.vue';

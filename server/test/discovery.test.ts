@@ -2,7 +2,7 @@
 // photos and paying once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDateTime } from '../src/repo/members';
-import { BURN_GRACE_S, FREE_PAGES } from '../src/services/discovery';
+import { BURN_GRACE_S, FREE_PAGES, recommendedOrder } from '../src/services/discovery';
 import { signedPost, startTestServer, type TestServer } from './client';
 import { policyFor, uploadAs } from './media_uploads';
 
@@ -474,5 +474,25 @@ describe('demo seed', () => {
     } finally {
       await seeded.close();
     }
+  });
+});
+
+describe('the home list with personal recommendation', () => {
+  const now = 1_800_000_000;
+  const row = (id: number, auth: number, activeAgo: number) => ({
+    user_id: id,
+    is_identity_authentication: auth,
+    last_active_at: now - activeAgo,
+  });
+  it('puts authenticated, then recently active members first within a page, each group by distance', () => {
+    const page = [
+      row(1, 0, 9e6),
+      row(2, 2, 9e6),
+      row(3, 0, 60),
+      row(4, 2, 60),
+      row(5, 1, 9e6),
+      row(6, 2, 9e6),
+    ];
+    expect(recommendedOrder(page, now).map((r) => r.user_id)).toEqual([4, 2, 6, 3, 1, 5]);
   });
 });

@@ -64,6 +64,24 @@ function wantedSex(viewer: Member): string | undefined {
 
 const hasPosition = (lat: number, lng: number) => !(lat === 0 && lng === 0);
 
+/**
+ * The home list with personal recommendation on (the member's "个性化推荐" setting, on unless they
+ * turned it off): pages still follow distance, so paging stays stable, but within a page authenticated
+ * members and members active in the last three days come first, each group nearest first. Off:
+ * distance alone.
+ */
+export function recommendedOrder<R extends { is_identity_authentication: number; last_active_at: number }>(
+  rows: R[],
+  now: number,
+): R[] {
+  const score = (r: R) =>
+    (Number(r.is_identity_authentication) === 2 ? 2 : 0) + (r.last_active_at > now - 3 * 86400 ? 1 : 0);
+  return rows
+    .map((r, i) => ({ r, i, s: score(r) }))
+    .sort((a, b) => b.s - a.s || a.i - b.i)
+    .map((x) => x.r);
+}
+
 export class DiscoveryService {
   constructor(
     private store: Store,
@@ -163,7 +181,9 @@ export class DiscoveryService {
     const vip = vipActive(viewer);
     const walled = !vip && (q.tab === 'new' || q.tab === 'vip' || q.page > FREE_PAGES) ? 1 : 0;
     const offset = (q.page - 1) * q.limit;
-    const rows = (await this.nearest(viewer, { ...q, take: offset + q.limit })).slice(offset);
+    let rows = (await this.nearest(viewer, { ...q, take: offset + q.limit })).slice(offset);
+    if (q.tab === 'nearest' && !q.city && (await this.repos.account.settings(viewer.user_id)).recommend)
+      rows = recommendedOrder(rows, nowS());
     return { rows: await this.summaries(rows, q.lat, q.lng, walled), walled };
   }
 

@@ -201,6 +201,18 @@ describe('getLocation: where the position comes from', () => {
 });
 
 describe('getLocation: the 15000 ms fallback', () => {
+  it('two screens asking at once both hear the one IP lookup (the home tab and a profile)', async () => {
+    app();
+    p.http.on('v2api/tools/getIpLocation', envelope(0, SHANGHAI));
+    const home = locate(null, true);
+    const profile = locate(600);
+    p.location.answer({ ok: false });
+    p.location.answer({ ok: false });
+    await settle();
+    expect(home).toEqual([[SHANGHAI, undefined]]);
+    expect(profile).toEqual([[SHANGHAI, undefined]]);
+  });
+
   it('a device that does not answer in time gives way to the IP lookup, once', async () => {
     app();
     p.http.on('v2api/tools/getIpLocation', envelope(0, SHANGHAI));

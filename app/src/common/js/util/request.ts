@@ -51,6 +51,8 @@ export function resetSessionExpired(): void {
 /** Forget in-flight requests and the expiry flag (a fresh process, for tests). */
 export function resetRequestState(): void {
   inFlight.clear();
+  for (const entry of sharing.values()) clearTimeout(entry.timer);
+  sharing.clear();
   sessionExpiredShown = false;
 }
 
@@ -201,6 +203,48 @@ export function _ajax<P extends EndpointPath>(
     inFlight.delete(key);
     staleFallback(key, 'transport', deliver, live);
   }
+}
+
+// Callers waiting on one shared lookup, by request key.
+const sharing = new Map<
+  string,
+  { waiters: Array<(res: ApiResponse) => void>; timer: ReturnType<typeof setTimeout> }
+>();
+
+/**
+ * `_ajax` for lookups several screens may ask for at once (the position, say): a caller that asks
+ * while the same lookup is on its way hears that lookup's reply, where `_ajax` would drop it and the
+ * caller would wait for ever.
+ */
+export function _ajaxShared<P extends EndpointPath>(
+  api: ApiEndpoint<P>,
+  done: (res: ReplyOf<P>) => void,
+  params?: ParamsOf<P> | null,
+): void {
+  const url = basePrefix(api.url) + api.url;
+  const key = requestKey(url, params ? { ...(params as ParamRecord) } : null);
+  const waiter = done as (res: ApiResponse) => void;
+  const pending = sharing.get(key);
+  if (pending) {
+    pending.waiters.push(waiter);
+    return;
+  }
+  // a lookup that never answers (an identical plain request was already on its way) must not hold
+  // every later one: the entry goes once the request client would have given up anyway
+  const entry = {
+    waiters: [waiter],
+    timer: setTimeout(() => sharing.delete(key), REQUEST_TIMEOUT_MS + 1000),
+  };
+  sharing.set(key, entry);
+  _ajax(
+    api,
+    (res) => {
+      clearTimeout(entry.timer);
+      if (sharing.get(key) === entry) sharing.delete(key);
+      for (const w of entry.waiters) w(res as ApiResponse);
+    },
+    params,
+  );
 }
 
 /** A request on behalf of the signed-in member; without a token the session ends instead. */

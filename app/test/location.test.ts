@@ -206,8 +206,8 @@ describe('getLocation: the 15000 ms fallback', () => {
     p.http.on('v2api/tools/getIpLocation', envelope(0, SHANGHAI));
     const home = locate(null, true);
     const profile = locate(600);
-    p.location.answer({ ok: false });
-    p.location.answer({ ok: false });
+    p.location.answer({ ok: false, error: 'denied' });
+    p.location.answer({ ok: false, error: 'denied' });
     await settle();
     expect(home).toEqual([[SHANGHAI, undefined]]);
     expect(profile).toEqual([[SHANGHAI, undefined]]);

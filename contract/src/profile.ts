@@ -54,6 +54,36 @@ export const EditInfoParams = T.Object({
 });
 export type EditInfoParams = Static<typeof EditInfoParams>;
 
+/** The editable fields, in the editor's order. */
+export const EDITABLE_FIELDS = [
+  'name',
+  'age',
+  'self_slogan',
+  'stature',
+  'weight',
+  'occupation',
+  'city',
+  'longitude',
+  'latitude',
+  'constellation',
+] as const satisfies ReadonlyArray<keyof EditInfoParams>;
+
+/** The twelve signs, in the picker's order. */
+export const CONSTELLATIONS = [
+  '水瓶座',
+  '双鱼座',
+  '白羊座',
+  '金牛座',
+  '双子座',
+  '巨蟹座',
+  '狮子座',
+  '处女座',
+  '天秤座',
+  '天蝎座',
+  '射手座',
+  '摩羯座',
+] as const;
+
 /** The invitation figures of the member (`getMyShareCount`); `other` is the explanatory HTML. */
 export const ShareSummary = T.Object({
   /** the key of the invitation link */

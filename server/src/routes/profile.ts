@@ -5,19 +5,9 @@ import { memberId } from '../services/chat';
 import { MSG as ALBUM } from '../services/album';
 import { MSG as PROFILE } from '../services/profile';
 import { toUserData } from './user';
+import { EDITABLE_FIELDS } from '@orvane/contract';
 
-const EDITABLE = [
-  'name',
-  'age',
-  'self_slogan',
-  'stature',
-  'weight',
-  'occupation',
-  'city',
-  'longitude',
-  'latitude',
-  'constellation',
-] as const;
+const EDITABLE = EDITABLE_FIELDS;
 
 export const profileRoutes: RouteModule = (router, ctx) => {
   const { album, profile } = ctx.services;

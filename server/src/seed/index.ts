@@ -7,6 +7,7 @@ import type { Settings } from '../../../config/settings';
 import type { Store } from '../db/database';
 import { isUniqueViolation } from '../db/dialect';
 import type { Repos } from '../repo';
+import { CONSTELLATIONS } from '@orvane/contract';
 import { hashPassword } from '../auth/password';
 import { localDateTime, type NewMember } from '../repo/members';
 import { lookFor, renderAvatar } from './avatars';
@@ -116,20 +117,6 @@ const SLOGANS = [
   '希望遇见有趣的灵魂。',
   '广州土著，带你吃遍早茶。',
 ];
-const SIGNS = [
-  '水瓶座',
-  '双鱼座',
-  '白羊座',
-  '金牛座',
-  '双子座',
-  '巨蟹座',
-  '狮子座',
-  '处女座',
-  '天秤座',
-  '天蝎座',
-  '射手座',
-  '摩羯座',
-];
 
 /** Deterministic so a fresh start always shows the same people. */
 function prng(seed: number) {
@@ -194,7 +181,7 @@ export const seedMembers: SeedStep = async (ctx) => {
       height: woman ? 155 + Math.floor(rand() * 18) : 168 + Math.floor(rand() * 18),
       weight: woman ? 43 + Math.floor(rand() * 12) : 58 + Math.floor(rand() * 22),
       signature: pick(SLOGANS),
-      constellation: pick(SIGNS),
+      constellation: pick([...CONSTELLATIONS]),
       head_portrait: `/orvane/seed/avatar_${i + 1}.jpg`,
       created_at: Math.floor(now / 1000) - (total - i) * 3600,
     });

@@ -5,24 +5,10 @@ import { cleanText } from '../http/text';
 import type { Repos } from '../repo';
 import { splitCity, type Member } from '../repo/members';
 import type { ProfileFields } from '../repo/profile';
+import { CONSTELLATIONS } from '@orvane/contract';
 import { isAdult, parseBirthday } from '../routes/register';
 import { occupations } from '../seed/choices';
 import type { AlbumService } from './album';
-
-export const CONSTELLATIONS = [
-  '水瓶座',
-  '双鱼座',
-  '白羊座',
-  '金牛座',
-  '双子座',
-  '巨蟹座',
-  '狮子座',
-  '处女座',
-  '天秤座',
-  '天蝎座',
-  '射手座',
-  '摩羯座',
-];
 
 export const LIMITS = {
   name: 15,
@@ -96,7 +82,7 @@ export function profileChanges(member: Pick<Member, 'sex'>, raw: Raw, now = new 
   }
   if (given(raw.constellation)) {
     const sign = raw.constellation.trim();
-    if (!CONSTELLATIONS.includes(sign)) refuse(MSG.badConstellation);
+    if (!(CONSTELLATIONS as readonly string[]).includes(sign)) refuse(MSG.badConstellation);
     out.constellation = sign;
   }
   if (given(raw.city)) {

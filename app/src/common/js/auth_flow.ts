@@ -1,6 +1,6 @@
 // Real-person authentication: its five steps and the waiting page, what each step's outcome leads
 // to (in one table), the liveness check of step 1 and the record step 2 works on.
-import type { EditInfoParams, UserData } from '@orvane/contract';
+import { EDITABLE_FIELDS, type EditInfoParams, type UserData } from '@orvane/contract';
 import apis from './apis';
 import { settings } from './settings';
 import { sha1 } from './sha1';
@@ -280,18 +280,7 @@ export function detailRecord(data: string | undefined): DetailRecord {
 }
 
 /** The profile fields `editInfo` takes, as far as the record has a value for them. */
-const DETAIL_FIELDS = [
-  'name',
-  'age',
-  'self_slogan',
-  'stature',
-  'weight',
-  'occupation',
-  'city',
-  'longitude',
-  'latitude',
-  'constellation',
-] as const satisfies ReadonlyArray<keyof EditInfoParams>;
+const DETAIL_FIELDS = EDITABLE_FIELDS;
 
 export function detailParams(record: DetailRecord): EditInfoParams {
   const out: Record<string, string | number> = {};

@@ -2,20 +2,7 @@
 
 export type ArrayPickerType = 'constellation' | 'occupation';
 
-export const CONSTELLATIONS = [
-  '水瓶座',
-  '双鱼座',
-  '白羊座',
-  '金牛座',
-  '双子座',
-  '巨蟹座',
-  '狮子座',
-  '处女座',
-  '天秤座',
-  '天蝎座',
-  '射手座',
-  '摩羯座',
-] as const;
+export { CONSTELLATIONS } from '@orvane/contract';
 
 /**
  * Where the picker starts once its entries are known: the (last) entry equal to the current

@@ -1,20 +1,9 @@
 // The profile editor's model: the editable fields copied from the member's record, what changed
 // against the first copy, and what is sent.
-import type { EditInfoParams, UserData } from '@orvane/contract';
+import { EDITABLE_FIELDS, type EditInfoParams, type UserData } from '@orvane/contract';
 
 /** The fields the editor changes with "保存"; the avatar is saved on its own at once. */
-export const EDITABLE = [
-  'name',
-  'age',
-  'self_slogan',
-  'stature',
-  'weight',
-  'occupation',
-  'city',
-  'longitude',
-  'latitude',
-  'constellation',
-] as const;
+export const EDITABLE = EDITABLE_FIELDS;
 
 export type EditableField = (typeof EDITABLE)[number];
 

@@ -10,6 +10,7 @@ import { activityText, memberTags } from '@/components/list_user/types';
 import { bannerRoute } from '@/components/moment_swiper/banner';
 import { cityName } from '@/components/select_city/cities';
 import { homeFetch, tabFetch } from '@/pages/home/near';
+import { getLocation } from '@/common/js/util/location';
 import {
   ageOf,
   entryRoute,
@@ -111,6 +112,34 @@ describe('home paging', () => {
     await deviceAnswers();
     expect(list.rows.value).toHaveLength(1);
     expect(p.ui.toastTexts()).not.toContain('刷新成功');
+  });
+  it('on a quiet channel the list measured from the IP lookup follows the device once another request gets a fix', async () => {
+    p = freshApp({ storage: { token: 't1' } });
+    p.app.info.channel = '360';
+    p.http.on('v2api/tools/getIpLocation', envelope(0, { latitude: 31.23, longitude: 121.47, address: {} }));
+    p.http.on('v2api/user/setLocation', envelope(0, null));
+    p.http.on('v2api/user/nearUser', envelope(0, rows([1])));
+    const scope = effectScope();
+    const shown = ref(true);
+    const fetch = homeFetch(shown);
+    const list = scope.run(() => {
+      const l = usePagedList<MemberSummary>({ fetch, pastEnd: true });
+      fetch.follow(() => l.refresh({ quiet: true }));
+      return l;
+    })!;
+    await settle();
+    expect(near().map((r) => r.params?.latitude)).toEqual(['31.23']);
+    expect(shown.value).toBe(true);
+    // another screen's request: the device answers
+    getLocation(600, () => {}, true);
+    p.location.answer({ ok: true, fix: { latitude: 30, longitude: 120, address: HERE.address } });
+    await settle();
+    expect(shown.value).toBe(false);
+    expect(near().map((r) => r.params?.latitude)).toEqual(['31.23', '30']);
+    expect(p.location.asked).toHaveLength(1);
+    expect(list.rows.value).toHaveLength(1);
+    expect(p.ui.toastTexts()).not.toContain('刷新成功');
+    scope.stop();
   });
 });
 

@@ -14,6 +14,7 @@ import { getLocation } from '@/common/js/util/location';
 import {
   ageOf,
   entryRoute,
+  headLine,
   previewOf,
   tileAction,
   tileTip,
@@ -280,6 +281,30 @@ describe('profile album gate', () => {
     const albums = p.http.requests.filter((r) => r.req.url.endsWith('v2api/userImg/lists'));
     expect(albums).toHaveLength(asks ? 1 : 0);
     expect(w.findAll('.info__tile')).toHaveLength(asks ? 1 : 0);
+    w.unmount();
+  });
+});
+
+describe('profile header and details', () => {
+  it.each([
+    [{ hide_distance: 0, distance: '11km', is_online: 0, last_login_datetime: '1小时前' }, '11km·1小时前'],
+    [{ hide_distance: 0, distance: '10m', is_online: 1, last_login_datetime: '刚刚' }, '10m·正在活跃'],
+    [{ hide_distance: 1, distance: '10m', is_online: 1 }, '正在活跃'],
+    [{ hide_distance: 1, distance: '10m', is_online: 0, last_login_datetime: '3天前' }, '3天前'],
+  ])('first line of %o', (info, line) => expect(headLine(info)).toBe(line));
+
+  it('empty fields and an empty album say so rather than leaving bare labels', async () => {
+    p.http.on(
+      'v2api/user/userInfo',
+      envelope(0, { user_id: 7, name: '小满', img_auth: 0, constellation: '', self_slogan: '', stature: '160' }),
+    );
+    p.http.on('v2api/userImg/lists', envelope(0, []));
+    const w = mount(Info, { global: { provide: fakePage('pages/user/info', { id: '7' }) } });
+    await settle();
+    expect(w.find('[data-constellation]').text()).toBe('星座 未填写');
+    expect(w.find('[data-slogan]').text()).toBe('未填写');
+    expect(w.find('[data-no-album]').text()).toBe('暂无照片');
+    expect(w.text()).toContain('身高 160cm');
     w.unmount();
   });
 });

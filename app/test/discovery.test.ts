@@ -10,6 +10,7 @@ import { activityText, memberTags } from '@/components/list_user/types';
 import { bannerRoute } from '@/components/moment_swiper/banner';
 import { cityName } from '@/components/select_city/cities';
 import { homeFetch, tabFetch } from '@/pages/home/near';
+import { webPage } from '@/pages/home/webpage';
 import { getLocation } from '@/common/js/util/location';
 import {
   ageOf,
@@ -212,6 +213,15 @@ describe('member card', () => {
     expect(bannerRoute('javascript:alert(1)')).toBeNull();
     expect(bannerRoute('')).toBeNull();
   });
+
+  it.each([
+    ['https://example.org/a?b=1', { url: 'https://example.org/a?b=1', frame: true }],
+    // a plain http page would be blocked in a frame: the browser only
+    ['http://example.org/', { url: 'http://example.org/', frame: false }],
+    ['javascript:alert(1)', { url: '', frame: false }],
+    ['data:text/html,<b>x</b>', { url: '', frame: false }],
+    ['not a link', { url: '', frame: false }],
+  ])('the web view with %s', (link, what) => expect(webPage(link)).toEqual(what));
 });
 
 const entry = (o: Partial<AlbumItem>): AlbumItem => ({

@@ -306,7 +306,14 @@ describe('profile header and details', () => {
   it('empty fields and an empty album say so rather than leaving bare labels', async () => {
     p.http.on(
       'v2api/user/userInfo',
-      envelope(0, { user_id: 7, name: '小满', img_auth: 0, constellation: '', self_slogan: '', stature: '160' }),
+      envelope(0, {
+        user_id: 7,
+        name: '小满',
+        img_auth: 0,
+        constellation: '',
+        self_slogan: '',
+        stature: '160',
+      }),
     );
     p.http.on('v2api/userImg/lists', envelope(0, []));
     const w = mount(Info, { global: { provide: fakePage('pages/user/info', { id: '7' }) } });

@@ -10,9 +10,12 @@ import { activityText, memberTags } from '@/components/list_user/types';
 import { bannerRoute } from '@/components/moment_swiper/banner';
 import { cityName } from '@/components/select_city/cities';
 import { homeFetch, tabFetch } from '@/pages/home/near';
+import { webPage } from '@/pages/home/webpage';
+import { getLocation } from '@/common/js/util/location';
 import {
   ageOf,
   entryRoute,
+  headLine,
   previewOf,
   tileAction,
   tileTip,
@@ -112,6 +115,34 @@ describe('home paging', () => {
     expect(list.rows.value).toHaveLength(1);
     expect(p.ui.toastTexts()).not.toContain('刷新成功');
   });
+  it('on a quiet channel the list measured from the IP lookup follows the device once another request gets a fix', async () => {
+    p = freshApp({ storage: { token: 't1' } });
+    p.app.info.channel = '360';
+    p.http.on('v2api/tools/getIpLocation', envelope(0, { latitude: 31.23, longitude: 121.47, address: {} }));
+    p.http.on('v2api/user/setLocation', envelope(0, null));
+    p.http.on('v2api/user/nearUser', envelope(0, rows([1])));
+    const scope = effectScope();
+    const shown = ref(true);
+    const fetch = homeFetch(shown);
+    const list = scope.run(() => {
+      const l = usePagedList<MemberSummary>({ fetch, pastEnd: true });
+      fetch.follow(() => l.refresh({ quiet: true }));
+      return l;
+    })!;
+    await settle();
+    expect(near().map((r) => r.params?.latitude)).toEqual(['31.23']);
+    expect(shown.value).toBe(true);
+    // another screen's request: the device answers
+    getLocation(600, () => {}, true);
+    p.location.answer({ ok: true, fix: { latitude: 30, longitude: 120, address: HERE.address } });
+    await settle();
+    expect(shown.value).toBe(false);
+    expect(near().map((r) => r.params?.latitude)).toEqual(['31.23', '30']);
+    expect(p.location.asked).toHaveLength(1);
+    expect(list.rows.value).toHaveLength(1);
+    expect(p.ui.toastTexts()).not.toContain('刷新成功');
+    scope.stop();
+  });
 });
 
 describe('browsing tab paging', () => {
@@ -182,6 +213,15 @@ describe('member card', () => {
     expect(bannerRoute('javascript:alert(1)')).toBeNull();
     expect(bannerRoute('')).toBeNull();
   });
+
+  it.each([
+    ['https://example.org/a?b=1', { url: 'https://example.org/a?b=1', frame: true }],
+    // a plain http page would be blocked in a frame: the browser only
+    ['http://example.org/', { url: 'http://example.org/', frame: false }],
+    ['javascript:alert(1)', { url: '', frame: false }],
+    ['data:text/html,<b>x</b>', { url: '', frame: false }],
+    ['not a link', { url: '', frame: false }],
+  ])('the web view with %s', (link, what) => expect(webPage(link)).toEqual(what));
 });
 
 const entry = (o: Partial<AlbumItem>): AlbumItem => ({
@@ -251,6 +291,37 @@ describe('profile album gate', () => {
     const albums = p.http.requests.filter((r) => r.req.url.endsWith('v2api/userImg/lists'));
     expect(albums).toHaveLength(asks ? 1 : 0);
     expect(w.findAll('.info__tile')).toHaveLength(asks ? 1 : 0);
+    w.unmount();
+  });
+});
+
+describe('profile header and details', () => {
+  it.each([
+    [{ hide_distance: 0, distance: '11km', is_online: 0, last_login_datetime: '1小时前' }, '11km·1小时前'],
+    [{ hide_distance: 0, distance: '10m', is_online: 1, last_login_datetime: '刚刚' }, '10m·正在活跃'],
+    [{ hide_distance: 1, distance: '10m', is_online: 1 }, '正在活跃'],
+    [{ hide_distance: 1, distance: '10m', is_online: 0, last_login_datetime: '3天前' }, '3天前'],
+  ])('first line of %o', (info, line) => expect(headLine(info)).toBe(line));
+
+  it('empty fields and an empty album say so rather than leaving bare labels', async () => {
+    p.http.on(
+      'v2api/user/userInfo',
+      envelope(0, {
+        user_id: 7,
+        name: '小满',
+        img_auth: 0,
+        constellation: '',
+        self_slogan: '',
+        stature: '160',
+      }),
+    );
+    p.http.on('v2api/userImg/lists', envelope(0, []));
+    const w = mount(Info, { global: { provide: fakePage('pages/user/info', { id: '7' }) } });
+    await settle();
+    expect(w.find('[data-constellation]').text()).toBe('星座 未填写');
+    expect(w.find('[data-slogan]').text()).toBe('未填写');
+    expect(w.find('[data-no-album]').text()).toBe('暂无照片');
+    expect(w.text()).toContain('身高 160cm');
     w.unmount();
   });
 });

@@ -28,6 +28,19 @@ describe('discovery', () => {
     const home = screen(page, 'pages/home/main');
     await home.locator('.list-user').first().waitFor({ timeout: 15000 });
 
+    // the linked banner opens its page in the web view: framed, sandboxed, with the way out to the browser
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    await home.locator('[data-banner]:has(img[src*="banner_2"])').first().dispatchEvent('click');
+    const web = screen(page, 'pages/webview/webview');
+    await web.locator('iframe[sandbox="allow-scripts allow-forms"]').waitFor({ state: 'attached' });
+    expect(await web.locator('[data-open]').getAttribute('href')).toBe('https://example.com/');
+    await web.locator('.webview__loading').waitFor({ state: 'detached', timeout: 20000 });
+    expect(refused).toEqual([]);
+    await page.goBack();
+
     await page.goto(`/#/pages/user/info?id=${WOMAN.id}`);
     const profile = screen(page, 'pages/user/info');
     const burnTile = profile.locator('.info__tile', { hasText: '阅后即焚' }).first();

@@ -83,6 +83,8 @@ describe('security headers', () => {
     expect(here).toContain("img-src 'self' blob:;");
     expect(here).toContain("connect-src 'self';");
     expect(here).toContain("script-src 'self';");
+    // the web view may frame https pages, nothing plain or local
+    expect(here).toContain('frame-src https:;');
     const apart = contentSecurityPolicy({
       bucketUrl: 'https://bucket.example.com/orvane',
       socketUrl: 'wss://chat.example.com/wss',

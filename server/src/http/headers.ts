@@ -14,7 +14,7 @@ function originOf(url: string): string[] {
 /**
  * What the app loads, and nothing else: its own files, pictures and sounds from the bucket, picked
  * files and recordings as blob: URLs, the icon font embedded as data:, requests to the API, the
- * bucket and the socket ('self' covers ws:/wss: on the app's own host).
+ * bucket and the socket ('self' covers ws:/wss: on the app's own host), and https pages in frames.
  */
 export function contentSecurityPolicy(s: Pick<Settings, 'bucketUrl' | 'socketUrl' | 'baseUrl'>): string {
   const bucket = originOf(s.bucketUrl);
@@ -29,6 +29,9 @@ export function contentSecurityPolicy(s: Pick<Settings, 'bucketUrl' | 'socketUrl
     `media-src ${list(`'self'`, 'blob:', ...bucket)}`,
     `font-src 'self' data:`,
     `connect-src ${list(`'self'`, ...connect)}`,
+    // the in-app web view frames outside https pages (sandboxed there); the app's own pages
+    // refuse to be framed, so 'self' would serve nothing
+    `frame-src https:`,
     `object-src 'none'`,
     `base-uri 'self'`,
     `form-action 'self'`,

@@ -1,10 +1,10 @@
 // How the member lists ask for their pages of `nearUser`: the position first, then the request.
 // The home list and the three browsing tabs differ only in their parameters and in what a reply
 // tells them (the home list's location notice, a tab's wall).
-import type { Ref } from 'vue';
+import { getCurrentScope, onScopeDispose, type Ref } from 'vue';
 import apis from '@/common/js/apis';
 import { getVersion } from '@/common/js/public';
-import { getLocation } from '@/common/js/util/location';
+import { getLocation, onDeviceLocation } from '@/common/js/util/location';
 import { _msg } from '@/common/js/util/nav';
 import { _ajaxToken, type ParamRecord } from '@/common/js/util/request';
 import type { PagedListOptions } from '@/composables/usePagedList';
@@ -44,13 +44,38 @@ function sendNear(params: ParamRecord, refresh: boolean, done: (res: NearReply) 
 
 const rowsOf = (data: unknown): MemberSummary[] => (Array.isArray(data) ? (data as MemberSummary[]) : []);
 
+type HomeFetch = Fetch & {
+  /** Reloads the list (through `reload`, silently) when the device gives a position other than
+   *  the one the rows were measured from, and hides the notice: location is evidently allowed. */
+  follow(reload: () => void): void;
+};
+
+const samePlace = (a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) =>
+  a.latitude === b.latitude && a.longitude === b.longitude;
+
 /** The home list: the location notice goes once a position comes from the device. */
-export function homeFetch(notice: Ref<boolean>): Fetch {
-  return ({ page, refresh }, done) => {
+export function homeFetch(notice: Ref<boolean>): HomeFetch {
+  // The first page may be measured from the IP lookup or the default while another screen's
+  // request gets the device's fix; the list then follows the device.
+  let measuredFrom: { latitude: number; longitude: number } | null = null;
+  let device: { latitude: number; longitude: number } | null = null;
+  let following = false;
+  let reloader: (() => void) | null = null;
+  const followIfMoved = () => {
+    if (!reloader || !device || !measuredFrom || samePlace(device, measuredFrom)) return;
+    measuredFrom = device;
+    following = true;
+    reloader();
+  };
+
+  const fetch: HomeFetch = ({ page, refresh }, done) => {
     const ch = channel();
+    const silent = following;
+    following = false;
     getLocation(
       600,
       (loc, located) => {
+        if (page === 1) measuredFrom = { latitude: loc.latitude, longitude: loc.longitude };
         const params: ParamRecord = {
           longitude: loc.longitude,
           latitude: loc.latitude,
@@ -64,19 +89,31 @@ export function homeFetch(notice: Ref<boolean>): Fetch {
           if (res.code !== 0) return done({ error: res.msg });
           const rows = rowsOf(res.data);
           if (rows.length > 0) {
-            if (refresh) {
+            if (refresh && !silent) {
               apis.nearUser.cache = REFRESHED_CACHE_S;
               if (!notice.value) _msg('刷新成功');
             }
             if (located) notice.value = false;
           }
           done({ rows });
+          followIfMoved();
         });
       },
-      refresh,
+      // following reads the device's position from the cache rather than asking again
+      refresh && !silent,
       !refresh && quietChannel(),
     );
   };
+  fetch.follow = (reload) => {
+    reloader = reload;
+    const stop = onDeviceLocation((record) => {
+      device = { latitude: record.latitude, longitude: record.longitude };
+      notice.value = false;
+      followIfMoved();
+    });
+    if (getCurrentScope()) onScopeDispose(stop);
+  };
+  return fetch;
 }
 
 /** The fixed parameter of each browsing tab, by the viewer's sex. */

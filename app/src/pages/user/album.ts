@@ -73,3 +73,22 @@ export function ageOf(birth: string | undefined | null, now: Date): number | '' 
   if (now.getMonth() + 1 < mo || (now.getMonth() + 1 === mo && now.getDate() < d)) age -= 1;
   return Math.max(0, age);
 }
+
+/** The header's first line: the distance (unless hidden) and the activity, always apart. */
+export function headLine(info: {
+  hide_distance?: number | string;
+  distance?: string;
+  is_online?: number | string;
+  last_login_datetime?: string;
+}): string {
+  const distance = Number(info.hide_distance) === 0 ? String(info.distance ?? '').trim() : '';
+  const activity = Number(info.is_online) ? '正在活跃' : String(info.last_login_datetime ?? '').trim();
+  return [distance, activity].filter(Boolean).join('·');
+}
+
+/** A profile value as shown: an empty one says so instead of leaving its label bare. */
+export const UNSET = '未填写';
+export function shown(value: unknown, unit = ''): string {
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  return text && text !== '0' ? text + unit : UNSET;
+}

@@ -43,6 +43,15 @@ export function cityText(address: Partial<GeoAddress> | null | undefined): strin
   return (address.city ?? '') + (address.district ?? '');
 }
 
+// Screens that showed a position from before the device answered follow the device's position.
+const deviceListeners = new Set<(record: LocationRecord) => void>();
+
+/** Called with every position the device gives (after the caller that asked has it). */
+export function onDeviceLocation(listener: (record: LocationRecord) => void): () => void {
+  deviceListeners.add(listener);
+  return () => void deviceListeners.delete(listener);
+}
+
 function isRecord(v: unknown): v is LocationRecord {
   if (typeof v !== 'object' || v === null) return false;
   const r = v as Partial<LocationRecord>;
@@ -104,11 +113,15 @@ const round11 = (n: number) => Number(n.toFixed(11));
  */
 export function getLocation(
   cacheTime: number | null | undefined,
-  done: LocationDone,
+  asked: LocationDone,
   fresh = false,
   quiet = false,
   interactive = false,
 ): void {
+  const done: LocationDone = (record, located) => {
+    asked(record, located);
+    if (located) for (const listener of [...deviceListeners]) listener(record);
+  };
   const p = platform();
   const cached = cachedRecord();
   const ch = channel();

@@ -6,7 +6,7 @@ import { updateLocal } from '../public';
 import { platform, type GeoAddress, type GeoFix } from '@/platform';
 import { cache, DEFAULT_TTL_S } from './cache';
 import { _msg } from './nav';
-import { _ajax } from './request';
+import { _ajaxShared } from './request';
 
 export interface LocationRecord {
   latitude: number;
@@ -80,7 +80,8 @@ function remember(record: LocationRecord, ttl: number): void {
 
 /** The position of the connection's IP address, or `fallback` when the lookup fails. */
 export function ipLocaltion(fallback: LocationRecord, done: LocationDone, interactive = false): void {
-  _ajax(
+  // the square's two lists may both fall back to it at the same moment
+  _ajaxShared(
     apis.locationIp,
     (res) => {
       const record = res.code === 0 ? fromReply(res.data) : null;
@@ -172,7 +173,7 @@ export function getLocation(
       remember(record, cacheTime || DEFAULT_TTL_S);
       return done(record, true);
     }
-    _ajax(
+    _ajaxShared(
       apis.locationCity,
       (res) => {
         const record = res.code === 0 ? fromReply(res.data) : null;

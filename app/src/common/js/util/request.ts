@@ -51,6 +51,7 @@ export function resetSessionExpired(): void {
 /** Forget in-flight requests and the expiry flag (a fresh process, for tests). */
 export function resetRequestState(): void {
   inFlight.clear();
+  joined.clear();
   sessionExpiredShown = false;
 }
 
@@ -201,6 +202,33 @@ export function _ajax<P extends EndpointPath>(
     inFlight.delete(key);
     staleFallback(key, 'transport', deliver, live);
   }
+}
+
+// callers waiting for the reply of a shared request, by request key
+const joined = new Map<string, Array<(res: ApiResponse) => void>>();
+
+/**
+ * `_ajax` for a request several callers may make at the same moment (two lists locating at once):
+ * one identical to a request on its way gets that request's reply instead of none.
+ */
+export function _ajaxShared<P extends EndpointPath>(
+  api: ApiEndpoint<P>,
+  done: (res: ReplyOf<P>) => void,
+  params: ParamsOf<P>,
+): void {
+  const key = requestKey(basePrefix(api.url) + api.url, { ...(params as ParamRecord) });
+  const queue = joined.get(key) as Array<(res: ReplyOf<P>) => void> | undefined;
+  if (queue) return void queue.push(done);
+  joined.set(key, [done as (res: ApiResponse) => void]);
+  _ajax(
+    api,
+    (res) => {
+      const all = joined.get(key) ?? [];
+      joined.delete(key);
+      for (const d of all) d(res as ApiResponse);
+    },
+    params,
+  );
 }
 
 /** A request on behalf of the signed-in member; without a token the session ends instead. */

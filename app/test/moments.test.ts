@@ -47,10 +47,13 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-/** the device answers every position request open (refreshes locate afresh) */
-const located = () => {
+/** the device answers every position request open (refreshes locate afresh); a browser knows no city */
+const located = (withCity = true) => {
   while (p.location.pending.length)
-    p.location.answer({ ok: true, fix: { latitude: 30, longitude: 120, address: HERE.address } } as never);
+    p.location.answer({
+      ok: true,
+      fix: { latitude: 30, longitude: 120, address: withCity ? HERE.address : null },
+    } as never);
 };
 const asked = (path: string) => p.http.requests.filter((r) => r.req.url.endsWith(path));
 const member = (fields: Partial<UserData>) => fields as UserData;
@@ -252,6 +255,31 @@ describe('feed lists', () => {
     scope.stop();
   });
 
+  it.each([
+    ['the old page first', true],
+    ['the new page first', false],
+  ])('a filter change while the first page is on its way: %s, the new filter wins', async (_o, oldFirst) => {
+    const { q, list, open, answer, scope } = setup();
+    await settle();
+    const old = open()[0];
+    q.lookSex = '女';
+    list.refresh();
+    located(false);
+    await settle();
+    p.http.requests
+      .filter((r) => !r.settled && r.req.url.includes('locationCity'))
+      .forEach((r) => r.respond({ ok: true, status: 200, data: envelope(0, HERE) }));
+    await settle();
+    const fresh = open().find((r) => r.params.sex === '女')!;
+    if (oldFirst) answer(old, posts(1, 10));
+    answer(fresh, posts(40, 2));
+    if (!oldFirst) answer(old, posts(1, 10));
+    await settle();
+    expect(list.rows.value.map((r) => r.dy_id)).toEqual([40, 41]);
+    expect([list.refreshing.value, list.state.value]).toEqual([false, 'done']);
+    scope.stop();
+  });
+
   it('a refresh asked while the same page is on its way is answered with it, not left hanging', async () => {
     const { q, list, open, answer, scope } = setup();
     await settle();
@@ -399,6 +427,42 @@ describe('square tab', () => {
       ['0', ''],
       ['1', ''],
     ]);
+  });
+});
+
+describe('square filter change', () => {
+  const mountSquare = async () => {
+    const w = mount(Square, { global: { provide: fakePage('pages/square/moment'), stubs } });
+    await settle();
+    for (const r of asked('v2api/Moment/lists'))
+      r.respond({ ok: true, status: 200, data: envelope(0, posts(1, 10)) });
+    await settle();
+    await w.find('[data-filter]').trigger('click');
+    p.ui.actionSheets.at(-1)!.done(0);
+    await settle();
+    return w;
+  };
+  const stuck = (w: ReturnType<typeof mount>) =>
+    w
+      .findAllComponents({ name: 'MomentList' })
+      .map((l) => (l.vm as never as { list: { refreshing: { value: boolean } } }).list.refreshing.value);
+
+  it('both lists get their page when the device fixes a point without a city (one shared lookup)', async () => {
+    const w = await mountSquare();
+    located(false);
+    await settle();
+    const lookups = p.http.requests.filter((r) => !r.settled && /locationCity|getIpLocation/.test(r.req.url));
+    expect(lookups).toHaveLength(1);
+    lookups[0].respond({ ok: true, status: 200, data: envelope(0, HERE) });
+    await settle();
+    const open = asked('v2api/Moment/lists').filter((r) => !r.settled);
+    expect(open.map((r) => [r.params.distance, r.params.sex])).toEqual([
+      ['0', ''],
+      ['1', ''],
+    ]);
+    for (const r of open) r.respond({ ok: true, status: 200, data: envelope(0, posts(30, 3)) });
+    await settle();
+    expect(stuck(w)).toEqual([false, false]);
   });
 });
 

@@ -155,6 +155,14 @@ describe('the Me tab', () => {
     await woman.page.locator('[data-permission="packet"]').click();
     const price = woman.page.locator('.me-price');
     await price.waitFor();
+    // a price that is no number is refused with a message, the list staying open for another try
+    await price.locator('input').fill('abc');
+    await price.locator('.van-dialog__confirm').click();
+    const refusal = woman.page.locator('.van-dialog', { hasText: '价格填写错误,请重新填写!' });
+    await refusal.waitFor();
+    await refusal.locator('.van-dialog__confirm').click();
+    await woman.page.locator('[data-permission="packet"]').click();
+    await price.waitFor();
     await price.locator('input').fill('8');
     const chooser = woman.page.waitForEvent('filechooser');
     await price.locator('.van-dialog__confirm').click();

@@ -93,6 +93,18 @@ describe('moments', () => {
     if (process.env.SHOTS) await him.screenshot('moment_liked');
     expect(await card.locator('[data-like] img').getAttribute('src')).toBe('/static/icon/d4.png');
 
+    // with the device answering, each filter change brings both lists their pages, time after time
+    await him.context.grantPermissions(['geolocation'], { origin: server.url });
+    await him.context.setGeolocation({ latitude: 23.124681, longitude: 113.361597 });
+    const refreshing = hisSquare.locator('.van-pull-refresh__head', { hasText: '加载中' });
+    for (const choice of ['只看男生', '只看女生', '只看男生', '只看女生']) {
+      await hisSquare.locator('[data-filter]').click();
+      await him.page.locator('.van-action-sheet__item', { hasText: choice }).click();
+      await expect.poll(() => hisSquare.locator('[data-filter]').innerText()).toBe(choice);
+      await expect.poll(() => refreshing.count(), { timeout: 20000 }).toBe(0);
+    }
+    await hisSquare.locator('.moment', { hasText: text }).first().waitFor({ timeout: 15000 });
+
     // her own moments, read afresh, carry his like
     await her.page.goto('/#/pages/my/my_moment');
     const own = screen(her.page, 'pages/my/my_moment').locator('.moment', { hasText: text });

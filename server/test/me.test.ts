@@ -87,6 +87,10 @@ describe('own album', () => {
     expect(seen).toMatchObject({ burn: 1, packet: 30 });
     expect(seen.pic).not.toEqual([pic]);
     expect(inBucket((seen.pic as string[])[0])).toBe(true);
+
+    // deleting it removes the copies the server made, which the member could not delete herself
+    expect((await call('v2api/userImg/delUserImg', { id: r.data.id }, woman)).code).toBe(0);
+    expect([inBucket(pic), inBucket((seen.pic as string[])[0])]).toEqual([false, false]);
   });
 
   it.each([

@@ -142,6 +142,25 @@ describe('who may publish', () => {
   });
 });
 
+describe('own moments', () => {
+  it('come newest first by when they were written, not by when they were stored', async () => {
+    const w = await member('女');
+    const now = Math.floor(Date.now() / 1000);
+    const at = (content: string, created_at: number) =>
+      s.repos.moments.create(
+        { user_id: w, content, city: '', latitude: null, longitude: null, created_at },
+        [],
+      );
+    await at('上周', now - 7 * 86400);
+    await at('刚才', now - 60);
+    await at('昨天', now - 86400);
+    const mine = await call<Post[]>(w, 'v2api/moment/getMyMoment', { page: 1, limit: 10 });
+    expect(mine.data.map((p) => p.content)).toEqual(['刚才', '昨天', '上周']);
+    const second = await call<Post[]>(w, 'v2api/moment/getMyMoment', { page: 2, limit: 2 });
+    expect(second.data.map((p) => p.content)).toEqual(['上周']);
+  });
+});
+
 describe('what publishing costs', () => {
   it(`is free ${FREE} times a day, then charged only with the member’s consent`, async () => {
     const w = await member('女', { cents: PRICE * 100 });

@@ -125,12 +125,16 @@ export function momentsRepo(db: Executor) {
 
     /** A member's own moments, newest first; blocks do not hide one's own. */
     async byAuthor(userId: number, offset: number, limit: number): Promise<MomentRow[]> {
-      return (await shown({ viewer: userId })
-        .where('d.user_id', '=', userId)
-        .orderBy('d.id', 'desc')
-        .offset(offset)
-        .limit(limit)
-        .execute()) as MomentRow[];
+      return (
+        (await shown({ viewer: userId })
+          .where('d.user_id', '=', userId)
+          // by when they were written: imported and seeded rows do not come in that order
+          .orderBy('d.created_at', 'desc')
+          .orderBy('d.id', 'desc')
+          .offset(offset)
+          .limit(limit)
+          .execute()) as MomentRow[]
+      );
     },
 
     /** The moments a member likes, the latest like first. */

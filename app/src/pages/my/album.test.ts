@@ -130,4 +130,18 @@ describe('own album', () => {
     expect(a.imgList.value).toEqual([]);
     expect(sent('delImg').map((r) => r.params.image)).toEqual([photo.pic[0]]);
   });
+
+  it('deleting a priced photo asks no delImg: its picture is the server-made copy', async () => {
+    const photo = { id: 5, pic: ['/orvane/album/p_1.png'], picthumb: ['/orvane/album/p_1.png'], burn: 0 };
+    replies['userImg/lists'].data = [{ ...photo, packet: 30, is_auth: 0, see: 0, types: 1 }];
+    replies.delUserImg = { code: 0, msg: '删除成功' };
+    const a = album();
+    a.load(1);
+    await flushPromises();
+    a.remove(a.imgList.value[0]);
+    p.ui.confirmDialog();
+    await flushPromises();
+    expect(a.imgList.value).toEqual([]);
+    expect(sent('delImg')).toHaveLength(0);
+  });
 });

@@ -118,6 +118,36 @@ describe('profile editor', () => {
   });
 });
 
+describe('profile editor rows', () => {
+  it.each(['stature', 'weight', 'occupation', 'constellation'])(
+    'a tap on the %s label opens its picker',
+    async (row) => {
+      const w = await open();
+      const popups = () => w.findAll('.van-popup').filter((el) => el.isVisible()).length;
+      expect(popups()).toBe(0);
+      await w.find(`[data-row="${row}"] .edit-label`).trigger('click');
+      await flushPromises();
+      expect(popups()).toBe(1);
+    },
+  );
+
+  it('locating the home town shows that it is under way, then the town found', async () => {
+    const w = await open();
+    await w.find('[data-field="city"]').trigger('click');
+    // a channel's own location notice may stand in for the indicator
+    expect(p.ui.loading).not.toBeNull();
+    expect(w.find('[data-field="city"]').text()).toBe('定位中…');
+    p.location.answer({
+      ok: true,
+      fix: { latitude: 22.5, longitude: 113.9, address: { city: '深圳市', district: '南山区' } },
+    } as never);
+    await flushPromises();
+    expect(p.ui.loading).toBeNull();
+    expect(w.find('[data-field="city"]').text()).toBe('深圳市南山区');
+    expect(p.ui.toasts.map((t) => t.text)).toContain('家乡已更新为深圳市南山区');
+  });
+});
+
 describe('changedParams', () => {
   it('sends a new home town with its position, and never a height nobody chose', () => {
     const draft = draftOf(record({ stature: null, weight: 60 }));

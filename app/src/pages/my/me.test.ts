@@ -93,6 +93,9 @@ describe('rows and tiles', () => {
     expect(objectsOf(plain)).toEqual(['/a.png']);
     expect(objectsOf(auth)).toEqual(['/b_cover.jpg']);
     expect(objectsOf({ is_auth: 0, pic: ['/v.mp4'], cover: '/v.jpg' })).toEqual(['/v.mp4', '/v.jpg']);
+    // burn and priced photos are the server's copies, deleted by the server with the photo
+    expect(objectsOf({ is_auth: 0, pic: ['/p.png'], burn: 1, packet: 0 })).toEqual([]);
+    expect(objectsOf({ is_auth: 0, pic: ['/p.png'], burn: '0', packet: '30' })).toEqual([]);
   });
 });
 

@@ -144,10 +144,17 @@ export function deleteQuestion(photo: Pick<AlbumPhoto, 'is_auth'>): string {
     : '删除后，将无法再次获得本人认证照片，是否继续？';
 }
 
-/** The stored objects to delete with a photo: its picture unless it is an authentication photo, and its cover. */
-export function objectsOf(photo: Pick<AlbumPhoto, 'pic' | 'is_auth' | 'cover'>): string[] {
+/**
+ * The member's own uploads to delete with a photo: its picture unless it is an authentication
+ * photo, and its cover. A burn or priced photo's picture is a copy the server made under a key of
+ * its own: the server deletes it with the photo, and would refuse the member's request.
+ */
+export function objectsOf(
+  photo: Pick<AlbumPhoto, 'pic' | 'is_auth' | 'cover'> & Partial<Pick<AlbumPhoto, 'burn' | 'packet'>>,
+): string[] {
   const out: string[] = [];
-  if (Number(photo.is_auth) === 0 && photo.pic[0]) out.push(photo.pic[0]);
+  const protectedCopy = Number(photo.burn ?? 0) === 1 || Number(photo.packet ?? 0) > 0;
+  if (Number(photo.is_auth) === 0 && !protectedCopy && photo.pic[0]) out.push(photo.pic[0]);
   if (photo.cover && !out.includes(photo.cover)) out.push(photo.cover);
   return out;
 }

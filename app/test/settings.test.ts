@@ -228,7 +228,11 @@ describe('account deletion screen', () => {
     const poll = () => _ajaxToken(apis.getMsgCount, () => {}, {});
     if (when === 'before') poll();
     await settle();
-    sent('deleteAccount')[0].respond({ ok: true, status: 200, data: envelope(code, null, code ? '验证码错误' : '账号已注销') });
+    sent('deleteAccount')[0].respond({
+      ok: true,
+      status: 200,
+      data: envelope(code, null, code ? '验证码错误' : '账号已注销'),
+    });
     await settle();
     if (when === 'after') poll();
     await settle();

@@ -249,6 +249,30 @@ describe('chat screen offline and receipts', () => {
   });
 });
 
+describe('chat screen unread', () => {
+  it('what arrives while the chat is open is read; once it is closed it counts again', async () => {
+    serve();
+    const w = await open();
+    const arrive = (m_id: string) =>
+      chatData({
+        m_id,
+        to_user_id: 42,
+        send_user: 'other',
+        type: 'text',
+        content: m_id,
+        create_time: '2026-01-01 10:00:05',
+      } as never);
+    arrive('a');
+    arrive('b');
+    const row = () => useChatStore().chat_list!.find((r) => String(r.to_user_id) === '42')!;
+    expect(row().read_count).toBe(0);
+    expect(frames.filter((f) => f.type === 'setRead')).toHaveLength(2);
+    w.unmount();
+    arrive('c');
+    expect(row().read_count).toBe(1);
+  });
+});
+
 describe('chat screen message menu', () => {
   it('deletes from screen and storage even when the server refuses, and says so', async () => {
     serve(history(3, 'other'));

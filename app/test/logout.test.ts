@@ -48,7 +48,7 @@ describe('logout', () => {
         'histories',
         'fetched histories',
         'outbox',
-        'read receipt sent',
+        'conversation on screen',
         'conversations and counters',
         'notification sound',
       ]),

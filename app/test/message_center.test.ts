@@ -19,7 +19,8 @@ import {
 } from '@/common/js/message_center';
 import { resetSocketState, SocketClient } from '@/common/js/websocket';
 import { useStore, type UserData } from '@/store';
-import { resetChatRun, useChatStore } from '@/store/chat';
+import { resetChatRun, showConversation, useChatStore } from '@/store/chat';
+import { chatData } from '@/common/js/socket_events';
 import { jsonReply, settle, type FakePlatform, type RecordedRequest } from '@/platform/fake';
 import { envelope, freshApp } from './helpers';
 
@@ -195,14 +196,33 @@ describe('setUserMessageRead', () => {
     expect(JSON.parse(p.storage.get('chat_list'))[0].read_count).toBe(0);
   });
 
-  it('sends one read receipt per run, for the first conversation with unread messages', () => {
+  it('tells the server of every conversation read that had unread messages', () => {
     const chat = useChatStore();
     chat.setUserMessageRead(3);
     expect(sent).toEqual([]);
     chat.setUserMessageRead(1);
     chat.setUserMessageRead(2);
-    expect(sent).toEqual(['{"type":"setRead","data":{"to_user_id":1}}']);
+    chat.setUserMessageRead(2);
+    expect(sent).toEqual([
+      '{"type":"setRead","data":{"to_user_id":1}}',
+      '{"type":"setRead","data":{"to_user_id":2}}',
+    ]);
     expect(chat.system_msg).toMatchObject({ total: 2, UserMsgCount: 0 });
+  });
+
+  it.each([
+    ['on screen', 1, 0, 7, ['{"type":"setRead","data":{"to_user_id":1}}']],
+    ['not on screen', 2, 2, 9, []],
+  ])('a message whose chat is %s arrives read or unread', (_label, screen, unread, total, receipts) => {
+    showConversation(screen);
+    useChatStore().setUserMessageRead(1);
+    sent.length = 0;
+    for (const type of ['text', 'sound']) chatData(msg(1, { type, m_id: type }));
+    expect(useChatStore().chat_list!.find((r) => r.to_user_id === 1)!.read_count).toBe(unread);
+    expect(useChatStore().system_msg).toMatchObject({ total });
+    expect(sent.filter((f) => f.includes('setRead'))).toEqual(
+      receipts.length ? [receipts[0], receipts[0]] : [],
+    );
   });
 });
 

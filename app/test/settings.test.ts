@@ -13,6 +13,8 @@ import blackUser from '@/pages/my/black_user.vue';
 import cancellation from '@/pages/my/cancellation.vue';
 import feedback from '@/pages/my/feedback.vue';
 import { envelope, freshApp, nodeSha1 } from './helpers';
+import apis from '@/common/js/apis';
+import { _ajaxToken } from '@/common/js/util/request';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -210,6 +212,32 @@ describe('account deletion screen', () => {
     openDialog().options.onConfirm?.();
     expect(p.storage.get('token')).toBe('');
     expect(p.nav.calls.at(-1)).toEqual({ kind: 'reLaunch', url: 'pages/login' });
+  });
+
+  // a poll running beside the deletion meets the deleted account before or after its reply
+  it.each([
+    ['before', 0, ['账号已注销']],
+    ['after', 0, ['账号已注销']],
+    ['before', 1, ['登录过期！请重新登录！']],
+  ])('a poll expired %s the reply to deletion code %i shows only %j', async (when, code, shown) => {
+    p.http.on('deleteAccount', () => undefined);
+    p.http.on('getSysMsgCount', envelope(13476));
+    const w = await filled({ phone: '13800000001', code: '654321', reason: '找到对象了' });
+    await w.find('[data-submit]').trigger('click');
+    openDialog().options.onConfirm?.();
+    const poll = () => _ajaxToken(apis.getMsgCount, () => {}, {});
+    if (when === 'before') poll();
+    await settle();
+    sent('deleteAccount')[0].respond({
+      ok: true,
+      status: 200,
+      data: envelope(code, null, code ? '验证码错误' : '账号已注销'),
+    });
+    await settle();
+    if (when === 'after') poll();
+    await settle();
+    const dialogs = p.ui.dialogs.slice(1).map((d) => d.options.content);
+    expect(dialogs).toEqual(shown);
   });
 });
 

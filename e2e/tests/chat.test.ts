@@ -144,6 +144,25 @@ describe('chat between two members', () => {
     await expect
       .poll(() => chat.locator('.msg--right', { hasText: '周六见😀' }).getAttribute('data-read'))
       .toBe('1');
+
+    // what arrives while her chat is open is read there: on her phone and on the server
+    await row.click();
+    await herChat.waitFor();
+    await typeAndSend(chat, '还在吗');
+    await herChat.locator('.msg:not(.msg--right) .msg__text', { hasText: '还在吗' }).waitFor();
+    await backToList(woman);
+    await row.locator('.row__preview', { hasText: '还在吗' }).waitFor();
+    expect(await row.locator('.row__badge').count()).toBe(0);
+    // the list as the server holds it, not a cached copy
+    await woman.page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.includes('getMsgList')) localStorage.removeItem(k);
+    });
+    const listed = woman.page.waitForResponse((r) => r.url().includes('getMsgList'));
+    await woman.page.reload();
+    const reply = (await (await listed).json()) as {
+      data: Array<{ to_user_id: number; read_count: number }>;
+    };
+    expect(reply.data.find((r) => String(r.to_user_id) === String(MAN.id))?.read_count).toBe(0);
   });
 
   it('sends several pictures at once and a held voice message', async () => {

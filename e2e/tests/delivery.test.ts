@@ -248,6 +248,9 @@ describe('sending through server trouble', () => {
     await expect.poll(() => stateOf(again, text), { timeout: ACK_TIMEOUT_MS + 7000 }).not.toBe('sending');
     if ((await stateOf(again, text)) === 'failed') await resend(man, again, text);
     await expectSent(again, text);
+    // back from the reloaded chat goes to the message list, not to the home tab
+    await man.page.locator('.title-bar__back').click();
+    await listScreen(man).waitFor();
 
     await relaunch(woman);
     const hers = await openChat(woman, MAN.id);

@@ -186,6 +186,8 @@ describe('leaving the account', () => {
     await phone.socketOpen(false);
     await done.locator('.van-dialog__confirm').click();
     await expect.poll(() => page.url()).toContain('pages/login');
+    // the deleted account's polls do not end in a session-expired dialog
+    expect(await page.locator('.van-dialog', { hasText: '登录过期' }).isVisible()).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
 
     // the number has no account any more: the password sign-in says so

@@ -27,6 +27,7 @@ const defs: RouteDef[] = [
   },
   { ...page, path: 'pages/my/about', title: '关于' },
   { ...page, path: 'pages/my/set', title: '设置', load: undefined },
+  { ...page, path: 'pages/message/chat', title: '聊天', query: { uid: 'public' } },
 ];
 
 /** A browser history: entries, a position, and traversals delivered when `settle` runs. */
@@ -216,6 +217,9 @@ describe('navigation', () => {
       ['pages/message/list', ['pages/message/list']],
       ['pages/login', ['pages/login']],
       ['pages/about?id=2', ['pages/home/main', 'pages/about']],
+      // back from a reloaded screen goes to the tab it belongs to
+      ['pages/message/chat?uid=3', ['pages/message/list', 'pages/message/chat']],
+      ['pages/my/about', ['pages/home/main', 'pages/my/about']],
       // private values were left out of the address, so the page cannot be rebuilt
       ['pages/about?phone=1&_r=1', ['pages/home/main']],
     ];

@@ -40,7 +40,7 @@ export interface HistoryState {
 export interface StackOptions {
   /** the app's route table */
   routes: readonly RouteDef[];
-  /** route opened below a restored non-tab page, and the fallback start route */
+  /** the fallback start route, and the one opened below a restored page whose folder has no tab */
   entryRoute: string;
   /** where an address from outside lands when its route needs a session and there is none */
   loginRoute?: string;
@@ -263,8 +263,17 @@ export class PageStack {
       this.reLaunch(`/${parsed.url}`);
       return;
     }
-    this.reLaunch(`/${this.opts.entryRoute}`);
+    this.reLaunch(`/${this.tabOf(parsed.def.path)}`);
     this.navigateTo(`/${parsed.url}`);
+  }
+
+  /** The tab a screen is reached from: the tab of its folder (pages/message/… → the messages tab), else the entry route. */
+  private tabOf(path: string): string {
+    const folder = path.slice(0, path.lastIndexOf('/') + 1);
+    const tab = this.opts.routes.find(
+      (r) => r.tab && r.path.startsWith(folder) && !r.path.slice(folder.length).includes('/'),
+    );
+    return tab?.path ?? this.opts.entryRoute;
   }
 
   // ---- page state ----

@@ -34,15 +34,24 @@ function readStored<T>(key: string): T | null {
   }
 }
 
-// One read receipt per app run: later conversations only update the local counts.
-let setReadSent = false;
+// The conversation in front of the member: what arrives there is read as it arrives.
+let onScreen: string | null = null;
+
+/** The chat screen of `peer` is shown (null: no chat is shown any more). */
+export function showConversation(peer: PeerId | null): void {
+  onScreen = peer === null ? null : String(peer);
+}
+
+export function conversationOnScreen(peer: PeerId): boolean {
+  return onScreen !== null && onScreen === String(peer);
+}
 
 /** A fresh process (for tests). */
 export function resetChatRun(): void {
-  setReadSent = false;
+  onScreen = null;
 }
 
-registerMemberState('read receipt sent', resetChatRun);
+registerMemberState('conversation on screen', resetChatRun);
 registerMemberState('conversations and counters', () => {
   if (!hasPlatform()) {
     if (getActivePinia()) useChatStore().$patch({ chat_list: null, system_msg: null });
@@ -186,10 +195,8 @@ export const useChatStore = defineStore('chat', {
         if (String(row.to_user_id) !== String(peer)) continue;
         const unread = Number(row.read_count || 0);
         if (unread > 0) {
-          if (!setReadSent) {
-            sendMsg('setRead', { to_user_id: peer });
-            setReadSent = true;
-          }
+          // every conversation read is told to the server, or it comes back unread after a reload
+          sendMsg('setRead', { to_user_id: peer });
           this.changeCount('user', unread, 'minus');
           changed = true;
         }

@@ -4,7 +4,7 @@ import { settings } from './settings';
 import { sha1 } from './sha1';
 import { checkMobile } from './util/format';
 import { _login } from './util/nav';
-import { _ajaxToken, type ApiResponse } from './util/request';
+import { _ajaxToken, holdSessionExpiry, type ApiResponse } from './util/request';
 import { sessionToken } from './session';
 
 /** Ends the session on the server, then here; the reply is not waited for (the phone may be offline). */
@@ -40,8 +40,14 @@ export function signDelete(phone: string, code: string): string {
   return sha1(phone + code + settings.salts.cancel);
 }
 
+/** Polls that meet the deleted account meanwhile stay silent: the deletion's answer is the one shown. */
 export function deleteAccount(form: DeletionForm, done: (res: ApiResponse) => void): void {
-  _ajaxToken(apis.deleteAccount, done, {
+  const release = holdSessionExpiry(apis.deleteAccount);
+  const answered = (res: ApiResponse) => {
+    release(res.code === 0);
+    done(res);
+  };
+  _ajaxToken(apis.deleteAccount, answered, {
     phone: form.phone,
     code: form.code,
     content: form.content,

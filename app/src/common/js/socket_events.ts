@@ -6,6 +6,8 @@ import { addChatList, addOtherMsg, setMsgCount, setOtherMsgRead, type ChatMessag
 import { registerMemberState } from './member_state';
 import { acknowledge, refuseSend } from './outbox';
 import { soundOn, vibrationOn } from './chat_alerts';
+import { sendMsg } from './socket_send';
+import { conversationOnScreen } from '@/store/chat';
 import { _login, _msg } from './util/nav';
 import type { AudioPlayer } from '@/platform';
 
@@ -63,11 +65,14 @@ export function chatData(message: ChatMessage): void {
   if (!own) tishi();
   // the list gets a preview in `content`; the history must keep the record untouched
   const copy = structuredClone(message);
-  addChatList(message);
+  // a message whose chat is on screen is read as it arrives: no unread count here or on the server
+  const seen = !own && conversationOnScreen(message.to_user_id);
+  addChatList(seen ? { ...message, read_count: 0 } : message);
   const stored = addOtherMsg(copy);
   // the screen gets a copy: what it marks on its rows is not the history's business
   emit(CHAT_EVENT, { ...stored, isMsg: true });
-  if (!own) setMsgCount('user', 0, 1, 'add');
+  if (seen) sendMsg('setRead', { to_user_id: message.to_user_id });
+  else if (!own) setMsgCount('user', 0, 1, 'add');
 }
 
 export function setRead(record: { to_user_id: string | number }): void {

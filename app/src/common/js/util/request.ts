@@ -54,6 +54,8 @@ export function resetRequestState(): void {
   for (const entry of sharing.values()) clearTimeout(entry.timer);
   sharing.clear();
   sessionExpiredShown = false;
+  expiryHeldFor = null;
+  expiryMissed = false;
 }
 
 export function basePrefix(path: string): string {
@@ -138,7 +140,38 @@ function staleFallback(
   deliver({ code: CLIENT_FAILURE, msg: texts.msg, data: null, other: null });
 }
 
-function sessionExpired(): void {
+// While the member ends the session on the server (deleting the account), other requests answer
+// with an expiry that is the deletion's own effect: the deletion's reply speaks for the session.
+let expiryHeldFor: string | null = null;
+let expiryMissed = false;
+
+/**
+ * Holds expiry dialogs until the returned release is called or `api` itself answers with an expiry:
+ * `ended` true means the session is over by the member's will and nothing is shown; false shows an
+ * expiry that answered meanwhile.
+ */
+export function holdSessionExpiry(api: { url: string }): (ended: boolean) => void {
+  expiryHeldFor = api.url;
+  expiryMissed = false;
+  return (ended) => {
+    if (expiryHeldFor !== api.url) return;
+    expiryHeldFor = null;
+    if (ended) sessionExpiredShown = true;
+    else if (expiryMissed) sessionExpired();
+    expiryMissed = false;
+  };
+}
+
+function sessionExpired(url?: string): void {
+  if (expiryHeldFor !== null) {
+    if (url !== expiryHeldFor) {
+      expiryMissed = true;
+      return;
+    }
+    // the held request itself met the expiry: it will not answer, so nothing is held any more
+    expiryHeldFor = null;
+    expiryMissed = false;
+  }
   if (sessionExpiredShown) return;
   sessionExpiredShown = true;
   platform().ui.alert({ title: '提示', content: '登录过期！请重新登录！', onConfirm: _login });
@@ -189,7 +222,7 @@ export function _ajax<P extends EndpointPath>(
         const reply = result.status === 200 ? asEnvelope(result.data) : null;
         if (!reply) return staleFallback(key, 'status', deliver, live);
         // an expiry is not data: cached, it would reach `done` from the cache or as a stale fallback
-        if (reply.code === SESSION_EXPIRED) return sessionExpired();
+        if (reply.code === SESSION_EXPIRED) return sessionExpired(api.url);
         // a refusal is not data either: cached, it would answer every later call with the refusal
         if (api.cache && !live && SUCCESS_CODES.has(reply.code))
           cache(key, JSON.stringify(result.data), api.cache);

@@ -32,7 +32,7 @@ export interface PosterQr {
   margin: number;
 }
 
-export interface PosterSpec {
+export interface PosterLayout {
   width: number;
   height: number;
   /** covers the whole poster */
@@ -47,7 +47,7 @@ export type PosterResult = { ok: true; path: string } | { ok: false; error: stri
 
 /** Stands for the native poster renderer (picture, texts and QR code, exported as a PNG file). */
 export interface PosterService {
-  render(spec: PosterSpec, done: (result: PosterResult) => void): void;
+  render(layout: PosterLayout, done: (result: PosterResult) => void): void;
 }
 
 export type ShareResult = { ok: true } | { ok: false; error: string };

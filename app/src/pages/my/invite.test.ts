@@ -130,8 +130,8 @@ describe('poster screen', () => {
     keepShareData(summary);
     const s = mountScreen(qrcode, 'pages/my/qrcode', {}, { global: { stubs: { teleport: true } } });
     await flushPromises();
-    expect(p.poster.specs[0].texts[0].text).toBe('ABC234');
-    expect(p.poster.specs[0].qr.text).toBe(inviteLink(7));
+    expect(p.poster.layouts[0].texts[0].text).toBe('ABC234');
+    expect(p.poster.layouts[0].qr.text).toBe(inviteLink(7));
     await s.wrapper.find('.poster-share').trigger('click');
     await s.wrapper.find('[data-share="save"]').trigger('click');
     await flushPromises();

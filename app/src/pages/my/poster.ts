@@ -1,6 +1,6 @@
 // The share poster's layout: 750 × 1300 units of a 750-unit-wide screen, drawn one unit to a
 // poster pixel. Sizes given in screen pixels count two units each (a 375-pixel-wide screen).
-import type { PosterSpec } from '@/platform';
+import type { PosterLayout } from '@/platform';
 
 export const POSTER_WIDTH = 750;
 export const POSTER_HEIGHT = 1300;
@@ -17,7 +17,7 @@ const AVATAR = 110;
 const AVATAR_LEFT = 110;
 const AVATAR_BOTTOM = 60;
 
-export function posterSpec(input: { code: string; link: string; avatar: string }): PosterSpec {
+export function posterLayout(input: { code: string; link: string; avatar: string }): PosterLayout {
   const qr = QR_PX * UNITS_PER_PX;
   return {
     width: POSTER_WIDTH,

@@ -1,7 +1,7 @@
 // Posters drawn on a canvas, sharing through Web Share, saving by download.
 import QRCode from 'qrcode';
 import type { MediaService } from '../media';
-import type { PosterService, PosterSpec, ShareResult, ShareService } from '../share';
+import type { PosterService, PosterLayout, ShareResult, ShareService } from '../share';
 
 function loadImage(src: string): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {
@@ -15,40 +15,40 @@ function loadImage(src: string): Promise<HTMLImageElement | null> {
 }
 
 /** Draws the QR code module by module, so it stays sharp at any size. */
-function drawQr(ctx: CanvasRenderingContext2D, spec: PosterSpec['qr']): void {
-  const code = QRCode.create(spec.text, { errorCorrectionLevel: 'M' });
+function drawQr(ctx: CanvasRenderingContext2D, layout: PosterLayout['qr']): void {
+  const code = QRCode.create(layout.text, { errorCorrectionLevel: 'M' });
   const n = code.modules.size;
   ctx.fillStyle = '#fff';
-  ctx.fillRect(spec.x, spec.y, spec.size, spec.size);
-  const cell = (spec.size - spec.margin * 2) / n;
+  ctx.fillRect(layout.x, layout.y, layout.size, layout.size);
+  const cell = (layout.size - layout.margin * 2) / n;
   ctx.fillStyle = '#000';
   for (let r = 0; r < n; r++)
     for (let c = 0; c < n; c++)
       if (code.modules.get(r, c))
         ctx.fillRect(
-          spec.x + spec.margin + c * cell,
-          spec.y + spec.margin + r * cell,
+          layout.x + layout.margin + c * cell,
+          layout.y + layout.margin + r * cell,
           Math.ceil(cell),
           Math.ceil(cell),
         );
 }
 
-async function drawPoster(spec: PosterSpec): Promise<Blob> {
+async function drawPoster(layout: PosterLayout): Promise<Blob> {
   const canvas = document.createElement('canvas');
-  canvas.width = spec.width;
-  canvas.height = spec.height;
+  canvas.width = layout.width;
+  canvas.height = layout.height;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('canvas unavailable');
   const [background, ...pictures] = await Promise.all([
-    loadImage(spec.background),
-    ...spec.images.map((i) => loadImage(i.src)),
+    loadImage(layout.background),
+    ...layout.images.map((i) => loadImage(i.src)),
   ]);
-  if (background) ctx.drawImage(background, 0, 0, spec.width, spec.height);
+  if (background) ctx.drawImage(background, 0, 0, layout.width, layout.height);
   else {
     ctx.fillStyle = '#ff6f91';
-    ctx.fillRect(0, 0, spec.width, spec.height);
+    ctx.fillRect(0, 0, layout.width, layout.height);
   }
-  spec.images.forEach((place, i) => {
+  layout.images.forEach((place, i) => {
     const img = pictures[i];
     if (!img) return;
     ctx.save();
@@ -66,13 +66,13 @@ async function drawPoster(spec: PosterSpec): Promise<Blob> {
     ctx.drawImage(img, place.x, place.y, place.width, place.height);
     ctx.restore();
   });
-  for (const t of spec.texts) {
+  for (const t of layout.texts) {
     ctx.fillStyle = t.color;
     ctx.font = `${t.size}px sans-serif`;
     ctx.textBaseline = 'alphabetic';
     ctx.fillText(t.text, t.x, t.y);
   }
-  drawQr(ctx, spec.qr);
+  drawQr(ctx, layout.qr);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png', 1));
   if (!blob) throw new Error('encoding failed');
   return blob;
@@ -80,8 +80,8 @@ async function drawPoster(spec: PosterSpec): Promise<Blob> {
 
 export function createBrowserPoster(media: MediaService): PosterService {
   return {
-    render(spec, done) {
-      drawPoster(spec).then(
+    render(layout, done) {
+      drawPoster(layout).then(
         (blob) => done({ ok: true, path: media.register(blob, 'poster.png') }),
         (e: unknown) => done({ ok: false, error: `renderPoster:fail ${String(e)}` }),
       );

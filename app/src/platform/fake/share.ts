@@ -1,8 +1,8 @@
 // Scripted posters and sharing for unit tests: what was asked is recorded, answers succeed unless told.
-import type { PosterResult, PosterService, PosterSpec, ShareResult, ShareService } from '../share';
+import type { PosterResult, PosterService, PosterLayout, ShareResult, ShareService } from '../share';
 
 export interface FakePoster extends PosterService {
-  specs: PosterSpec[];
+  layouts: PosterLayout[];
   /** the next renders fail */
   fail: boolean;
 }
@@ -10,10 +10,10 @@ export interface FakePoster extends PosterService {
 export function createFakePoster(): FakePoster {
   let n = 0;
   const fake: FakePoster = {
-    specs: [],
+    layouts: [],
     fail: false,
-    render(spec, done: (r: PosterResult) => void) {
-      fake.specs.push(spec);
+    render(layout, done: (r: PosterResult) => void) {
+      fake.layouts.push(layout);
       const result: PosterResult = fake.fail
         ? { ok: false, error: 'renderPoster:fail' }
         : { ok: true, path: `_doc/poster_${++n}.png` };

@@ -3,12 +3,8 @@
 //   npm run review -w server -- approve|reject auth|wx|report|withdrawal ID [--operator NAME]
 // For a contact id, ID is the member's id and the id decided on is the one shown by `list` now.
 // Each decision is applied once, recorded with the operator and the time, and told to the member.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { userInfo } from 'node:os';
-import { loadSettings } from '../../config/settings';
-import { DB_FILE, isPostgresUrl, openStore } from '../src/db/database';
-import { createRepos } from '../src/repo';
+import { openExistingStore } from './existing_store';
 import { NoticesService } from '../src/services/notices';
 import { ReviewService, isReviewKind } from '../src/services/review';
 import { LocalFanout } from '../src/socket/fanout';
@@ -31,17 +27,11 @@ if (
   process.exit(2);
 }
 
-const settings = loadSettings();
-if (!isPostgresUrl(settings.databaseUrl) && !existsSync(join(settings.dataDir, DB_FILE))) {
-  console.error(`数据目录 ${settings.dataDir} 中没有数据库`);
-  process.exit(1);
-}
-const store = await openStore({ dataDir: settings.dataDir, url: settings.databaseUrl });
+const { settings, store, repos } = await openExistingStore();
 // a notice reaches a member online on any instance when the instances share Redis
 const fanout = settings.redisUrl
   ? new RedisFanout(settings.redisUrl, (e) => console.error(e))
   : new LocalFanout();
-const repos = createRepos(store.db, store.engine);
 const review = new ReviewService(store, repos, new NoticesService(repos, fanout), settings.dataDir);
 try {
   if (list) {

@@ -1,11 +1,7 @@
 // Ends every session of one member: npm run revoke -w server -- <phone>
 // Works on the store directly (the data folder, or ORVANE_DATABASE_URL), so it also works while the
 // server runs: their open sockets close within a second, and the apps hear of it at their next request.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { loadSettings } from '../../config/settings';
-import { DB_FILE, isPostgresUrl, openStore } from '../src/db/database';
-import { createRepos } from '../src/repo';
+import { openExistingStore } from './existing_store';
 import { normalisePhone } from '../src/repo/members';
 import { RedisFanout } from '../src/socket/redis';
 
@@ -15,13 +11,7 @@ if (!phone) {
   console.error('用法: npm run revoke -w server -- <手机号>');
   process.exit(2);
 }
-const settings = loadSettings();
-if (!isPostgresUrl(settings.databaseUrl) && !existsSync(join(settings.dataDir, DB_FILE))) {
-  console.error(`数据目录 ${settings.dataDir} 中没有数据库`);
-  process.exit(1);
-}
-const store = await openStore({ dataDir: settings.dataDir, url: settings.databaseUrl });
-const repos = createRepos(store.db, store.engine);
+const { settings, store, repos } = await openExistingStore();
 try {
   const member = await repos.members.byPhone(phone);
   if (!member) {

@@ -1,11 +1,7 @@
 // Settles a withdrawal request: npm run settle-withdrawal -w server -- <id> approve|refuse
 // "approve" once the money has been paid out to the member's Alipay account; "refuse" gives the
 // diamonds back to the member's balance (with a ledger row). A request is settled once.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { loadSettings } from '../../config/settings';
-import { DB_FILE, isPostgresUrl, openStore } from '../src/db/database';
-import { createRepos } from '../src/repo';
+import { openExistingStore } from './existing_store';
 import { settleWithdrawal } from '../src/services/wallet';
 
 const [idText = '', verdict = ''] = process.argv.slice(2);
@@ -14,13 +10,7 @@ if (!id || (verdict !== 'approve' && verdict !== 'refuse')) {
   console.error('用法: npm run settle-withdrawal -w server -- <提现编号> approve|refuse');
   process.exit(2);
 }
-const settings = loadSettings();
-if (!isPostgresUrl(settings.databaseUrl) && !existsSync(join(settings.dataDir, DB_FILE))) {
-  console.error(`数据目录 ${settings.dataDir} 中没有数据库`);
-  process.exit(1);
-}
-const store = await openStore({ dataDir: settings.dataDir, url: settings.databaseUrl });
-const repos = createRepos(store.db, store.engine);
+const { store, repos } = await openExistingStore();
 try {
   const before = await repos.money.withdrawal(id);
   if (!before) {

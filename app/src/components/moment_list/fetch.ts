@@ -1,11 +1,10 @@
 // How the feed's lists ask for their pages: the version and the position first, then `MomentList`.
 import type { MomentPost } from '@orvane/contract';
 import apis from '@/common/js/apis';
-import { on } from '@/common/js/events';
 import { getVersion } from '@/common/js/public';
 import { sessionToken } from '@/common/js/session';
 import { getLocation } from '@/common/js/util/location';
-import { _ajaxToken, type ApiResponse, type ParamRecord } from '@/common/js/util/request';
+import { _ajaxToken, sharedRequest, type ApiResponse, type ParamRecord } from '@/common/js/util/request';
 import type { PagedListOptions } from '@/composables/usePagedList';
 import { platform } from '@/platform';
 
@@ -20,29 +19,15 @@ export interface FeedQuery {
 
 type Reply = ApiResponse<unknown>;
 
-// The request client drops a request identical to one in flight without ever answering it; a page
-// asked for again while the same one is on its way (a filter changed and changed back) shares
-// that answer instead of waiting for ever.
-// A request whose completion never runs (the session expired meanwhile) must not hold the next
-// session's identical request: the key carries the session, and a session's end forgets them all.
-const waiting = new Map<string, Array<(res: Reply) => void>>();
-on('session_end', () => waiting.clear());
-
+// A page asked for again while the same one is on its way (a filter changed and changed back)
+// shares that answer; the key carries the session, so a new session never waits on an old one.
 function send(params: ParamRecord, refresh: boolean, done: (res: Reply) => void): void {
-  const key = sessionToken() + JSON.stringify(params);
-  const queue = waiting.get(key);
-  if (queue) return void queue.push(done);
-  waiting.set(key, [done]);
   // a refresh goes past the reply cache without changing the entry the other tab shares
   const api = refresh ? { ...apis.MomentList, cache: false as const } : apis.MomentList;
-  _ajaxToken(
-    api,
-    (res) => {
-      const all = waiting.get(key) ?? [];
-      waiting.delete(key);
-      for (const d of all) d(res as Reply);
-    },
-    params as never,
+  sharedRequest(
+    'MomentList' + sessionToken() + JSON.stringify(params),
+    (answer) => _ajaxToken(api, (res) => answer(res as Reply), params as never),
+    done,
   );
 }
 

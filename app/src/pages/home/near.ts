@@ -6,7 +6,8 @@ import apis from '@/common/js/apis';
 import { getVersion } from '@/common/js/public';
 import { getLocation, onDeviceLocation } from '@/common/js/util/location';
 import { _msg } from '@/common/js/util/nav';
-import { _ajaxToken, type ParamRecord } from '@/common/js/util/request';
+import { _ajaxToken, sharedRequest, type ApiResponse, type ParamRecord } from '@/common/js/util/request';
+import { sessionToken } from '@/common/js/session';
 import type { PagedListOptions } from '@/composables/usePagedList';
 import type { MemberSummary } from '@/components/list_user/types';
 import { platform } from '@/platform';
@@ -20,25 +21,14 @@ export const REFRESHED_CACHE_S = 300;
 export const channel = () => platform().app.appInfo().channel;
 export const quietChannel = () => channel() === 'huawei' || channel() === '360';
 
-// The request client drops a request identical to one in flight without ever answering it; a
-// refresh asked for while the same first page is on its way shares that page's answer instead.
-const waiting = new Map<string, Array<(res: NearReply) => void>>();
-
+// A refresh asked for while the same first page is on its way shares that page's answer.
 function sendNear(params: ParamRecord, refresh: boolean, done: (res: NearReply) => void): void {
-  const key = JSON.stringify(params);
-  const queue = waiting.get(key);
-  if (queue) return void queue.push(done);
-  waiting.set(key, [done]);
   // a refresh goes past the reply cache without changing the catalogue entry other lists share
   const api = refresh ? { ...apis.nearUser, cache: false as const } : apis.nearUser;
-  _ajaxToken(
-    api,
-    (res) => {
-      const all = waiting.get(key) ?? [];
-      waiting.delete(key);
-      for (const d of all) d(res as NearReply);
-    },
-    params as never,
+  sharedRequest(
+    'nearUser' + sessionToken() + JSON.stringify(params),
+    (answer) => _ajaxToken(api, (res) => answer(res), params as never),
+    done as (res: ApiResponse) => void,
   );
 }
 

@@ -238,17 +238,39 @@ export function _ajax<P extends EndpointPath>(
   }
 }
 
-// Callers waiting on one shared lookup, by request key.
+// Callers waiting on one shared request, by key.
 const sharing = new Map<
   string,
   { waiters: Array<(res: ApiResponse) => void>; timer: ReturnType<typeof setTimeout> }
 >();
 
 /**
- * `_ajax` for lookups several screens may ask for at once (the position, say): a caller that asks
- * while the same lookup is on its way hears that lookup's reply, where `_ajax` would drop it and the
- * caller would wait for ever.
+ * The request client drops a request identical to one in flight without ever answering it. Where
+ * several screens (or a list and its refresh) may ask the same at once, `start` runs once per `key`
+ * and every caller asking meanwhile hears its reply.
  */
+export function sharedRequest(
+  key: string,
+  start: (done: (res: ApiResponse) => void) => void,
+  done: (res: ApiResponse) => void,
+): void {
+  const pending = sharing.get(key);
+  if (pending) {
+    pending.waiters.push(done);
+    return;
+  }
+  // a request that never answers (an expired session, an identical plain request already on its
+  // way) must not hold every later one: the entry goes once the client would have given up anyway
+  const entry = { waiters: [done], timer: setTimeout(() => sharing.delete(key), REQUEST_TIMEOUT_MS + 1000) };
+  sharing.set(key, entry);
+  start((res) => {
+    clearTimeout(entry.timer);
+    if (sharing.get(key) === entry) sharing.delete(key);
+    for (const w of entry.waiters) w(res);
+  });
+}
+
+/** `_ajax` for lookups several screens may ask for at once (the position, say). */
 export function _ajaxShared<P extends EndpointPath>(
   api: ApiEndpoint<P>,
   done: (res: ReplyOf<P>) => void,
@@ -256,27 +278,10 @@ export function _ajaxShared<P extends EndpointPath>(
 ): void {
   const url = basePrefix(api.url) + api.url;
   const key = requestKey(url, params ? { ...(params as ParamRecord) } : null);
-  const waiter = done as (res: ApiResponse) => void;
-  const pending = sharing.get(key);
-  if (pending) {
-    pending.waiters.push(waiter);
-    return;
-  }
-  // a lookup that never answers (an identical plain request was already on its way) must not hold
-  // every later one: the entry goes once the request client would have given up anyway
-  const entry = {
-    waiters: [waiter],
-    timer: setTimeout(() => sharing.delete(key), REQUEST_TIMEOUT_MS + 1000),
-  };
-  sharing.set(key, entry);
-  _ajax(
-    api,
-    (res) => {
-      clearTimeout(entry.timer);
-      if (sharing.get(key) === entry) sharing.delete(key);
-      for (const w of entry.waiters) w(res as ApiResponse);
-    },
-    params,
+  sharedRequest(
+    key,
+    (answer) => _ajax(api, (res) => answer(res as ApiResponse), params),
+    done as (res: ApiResponse) => void,
   );
 }
 

@@ -7,10 +7,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Redis from 'ioredis';
 import WebSocket from 'ws';
 import { socketSign } from '../src/socket';
 import { openStore } from '../src/db/database';
 import { createRepos } from '../src/repo';
+import { until } from './until';
 import {
   formBody,
   freshPgDatabase,
@@ -33,22 +35,6 @@ function freePort(): Promise<number> {
       s.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))));
     });
   });
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(
-  what: string,
-  probe: () => T | Promise<T>,
-  timeoutMs = 15_000,
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
 }
 
 /** One server process (`npm start`'s entry) on its own port. */
@@ -236,13 +222,18 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
     drop = db.drop;
     dbUrl = db.url;
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-instances-'));
+    // a logical database of its own, emptied: limits and leases of an earlier run must not count
+    const redisUrl = `${testRedisUrl()!.replace(/\/\d*$/, '')}/7`;
+    const redis = new Redis(redisUrl);
+    await redis.flushdb();
+    await redis.quit();
     const env = {
       ORVANE_DATABASE_URL: db.url,
-      ORVANE_REDIS_URL: testRedisUrl()!,
+      ORVANE_REDIS_URL: redisUrl,
       ORVANE_DATA_DIR: dataDir,
       ORVANE_TEST_MODE: '1',
       ORVANE_FFMPEG: '',
-      // every client here is 127.0.0.1, and the counts in Redis outlive one run
+      // every client here is 127.0.0.1
       ORVANE_LIMIT_PASSWORD_PER_IP: '100000',
       ORVANE_LIMIT_SMS_PER_IP_HOUR: '100000',
     };

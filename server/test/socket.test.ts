@@ -6,6 +6,7 @@ import type { Repos } from '../src/repo';
 import { getHub, socketSign } from '../src/socket';
 import { DEMO_WOMAN } from '../src/seed';
 import { loginAs, settings, startTestServer, type TestServer } from './client';
+import { until } from './until';
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -164,8 +165,7 @@ describe('connecting', () => {
     const a = await member('pusher');
     const c = await connect(a.token);
     c.send('bindPush', { clientid: 'cid-1', appid: 'x' });
-    c.send('Ping', { content: 'ping' });
-    await c.next('Pong');
+    await until('binding stored', () => repos.chat.pushBinding(a.user_id), 2000);
     c.send('bindPush');
     c.send('Ping', { content: 'ping' });
     await c.next('Pong');

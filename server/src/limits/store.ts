@@ -147,9 +147,16 @@ export class DbLimitStore implements LimitStore {
 
   async lease(key: string, id: string, keep: number, nowMs: number): Promise<string[]> {
     const now = Math.floor(nowMs / 1000);
+    // Two sockets opened in one millisecond must still keep their order.
+    const last = await this.db
+      .selectFrom('socket_leases')
+      .select((eb) => eb.fn.max('opened_at').as('at'))
+      .where('key', '=', key)
+      .executeTakeFirst();
+    const openedAt = Math.max(nowMs, Number(last?.at ?? 0) + 1);
     await this.db
       .insertInto('socket_leases')
-      .values({ key, id, opened_at: nowMs, expires_at: now + LEASE_TTL_S })
+      .values({ key, id, opened_at: openedAt, expires_at: now + LEASE_TTL_S })
       .onConflict((oc) => oc.columns(['key', 'id']).doNothing())
       .execute();
     const rows = await this.db
@@ -201,7 +208,10 @@ end
 return { c, ends }`;
 
 const LEASE = `
-redis.call('ZADD', KEYS[1], 'NX', tonumber(ARGV[2]), ARGV[1])
+local at = tonumber(ARGV[2])
+local top = redis.call('ZREVRANGE', KEYS[1], 0, 0, 'WITHSCORES')
+if #top > 0 and tonumber(top[2]) >= at then at = tonumber(top[2]) + 1 end
+redis.call('ZADD', KEYS[1], 'NX', at, ARGV[1])
 local dropped = redis.call('ZREVRANGE', KEYS[1], tonumber(ARGV[3]), -1)
 if #dropped > 0 then redis.call('ZREM', KEYS[1], unpack(dropped)) end
 redis.call('EXPIRE', KEYS[1], tonumber(ARGV[4]))

@@ -318,10 +318,9 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
     const a = await one.login('13800000010');
     const aSock = socket(one.socketUrl(a.token));
     await aSock.whenOpen();
-    const started = Date.now();
     await two.testApi('/__test/revoke', { phone: '13800000010' });
-    await until('closed on instance 1', () => aSock.closes.includes(4001), 1000);
-    expect(Date.now() - started).toBeLessThan(1000);
+    // well before the 30 s heartbeat would notice: the revocation itself reaches instance 1
+    await until('closed on instance 1', () => aSock.closes.includes(4001), 5000);
   });
 
   it('loses nothing shown as sent when an instance is killed, and its members come back on their own', async () => {

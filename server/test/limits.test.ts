@@ -176,6 +176,7 @@ describe('chat sends', () => {
     // one second later, the rate's worth goes through
     nowMs += 1000;
     const later = Array.from({ length: 15 }, (_, i) => send(200 + i));
+    await until(60);
     await new Promise((r) => setTimeout(r, 300));
     expect(later.filter((m) => echoed.has(m))).toEqual(later.slice(0, 10));
     const history = await s.repos.chat.byMids([...burst, ...flood, ...later]);

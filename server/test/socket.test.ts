@@ -431,6 +431,7 @@ describe('signed out elsewhere', () => {
     const rest = [];
     for (let i = 0; i < keep; i++) rest.push(await connect(a.token));
     expect(await first.waitClosed()).toBe(4008);
+    await until('the closed one gone from the hub', () => getHub(ctx).socketsOf(a.user_id) === keep, 2000);
     await settle();
     expect(rest.every((c) => c.closed === null)).toBe(true);
     expect(getHub(ctx).socketsOf(a.user_id)).toBe(keep);

@@ -21,6 +21,7 @@ import { resetSocketState, SocketClient } from '@/common/js/websocket';
 import { useStore, type UserData } from '@/store';
 import { resetChatRun, showConversation, useChatStore } from '@/store/chat';
 import { chatData } from '@/common/js/socket_events';
+import { emit } from '@/common/js/events';
 import { jsonReply, settle, type FakePlatform, type RecordedRequest } from '@/platform/fake';
 import { envelope, freshApp } from './helpers';
 
@@ -481,6 +482,14 @@ describe('refreshChatList', () => {
     useChatStore().refreshChatList();
     await settle();
     expect(useChatStore().chat_list!.map((r) => r.content)).toEqual([mask ?? '[图片]', '在吗', '客服']);
+  });
+
+  it('a block made or lifted reloads the list, so the pair leaves it or comes back', async () => {
+    useChatStore().editChatList([row(1), row(2)]);
+    serve(rows.slice(1));
+    emit('block_changed');
+    await settle();
+    expect(ids()).toEqual([2, 3]);
   });
 
   it('a refused reload keeps the stored list and shows why', async () => {

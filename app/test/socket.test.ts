@@ -410,6 +410,15 @@ describe('inbound events', () => {
     expect(p.audio.played).toEqual(['/static/voice/chat.mp3']);
   });
 
+  it('a notice reloads the own record, so a decision it tells of shows at once', async () => {
+    p.http.on('v2api/user/myInfo', envelope(0, { user_id: 7, is_identity_authentication: 2 }));
+    p.socket.message(
+      JSON.stringify({ action: 'notice', content: { type: 'notice', id: 6, content: '审核通过' } }),
+    );
+    await settle();
+    expect(useStore().userData).toMatchObject({ user_id: 7, is_identity_authentication: 2 });
+  });
+
   it('a read receipt marks the history read and tells an open chat', () => {
     p.socket.message(chatFrame(message));
     p.socket.message(JSON.stringify({ action: 'setRead', content: { to_user_id: 42 } }));

@@ -22,7 +22,8 @@ import {
   type VipPackage,
 } from '@/common/js/purchase';
 import { usePagedList } from '@/composables/usePagedList';
-import { maskAccount, parseAmount, payoutText, withdrawalProblem } from '@/pages/my/wallet_record/withdraw';
+import { maskAccount } from '@orvane/contract';
+import { parseAmount, payoutText, withdrawalProblem } from '@/pages/my/wallet_record/withdraw';
 import { recordFetch, recordLine, type RecordRow } from '@/pages/my/wallet_record/records';
 import { envelope, freshApp } from './helpers';
 
@@ -332,7 +333,7 @@ describe('withdrawal rules', () => {
 
   it.each([
     ['13800001234', '138****1234'],
-    ['someone@example.com', 'som****.com'],
+    ['someone@example.com', 'so***@example.com'],
     ['abcdef', 'a****ef'],
     ['abc', 'a***'],
     ['', ''],

@@ -4,3 +4,4 @@ export * from './profile';
 export * from './endpoints';
 export * from './frames';
 export * from './check';
+export * from './accounts';

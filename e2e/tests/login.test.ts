@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
+import { signIn } from '../screens';
 import { screenshotsOnFailure } from '../shots';
 
 const MAN = { phone: '13800000001', password: '123456' };
@@ -104,6 +105,31 @@ describe('signing in', () => {
 
     expect(phone.errors).toEqual([]);
     await phone.context.close();
+  });
+
+  test('signing in on a second phone sends the first to the login screen, saying why', async () => {
+    const first = await newPhone(browser, server.url);
+    const second = await newPhone(browser, server.url);
+    phone = first;
+    await signIn(first, WOMAN.phone);
+    await first.socketOpen();
+    await first.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+      new MutationObserver(() => {
+        document.querySelectorAll('.van-toast__text').forEach((el) => seen.push(el.textContent ?? ''));
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await signIn(second, WOMAN.phone);
+    await expect.poll(() => first.page.url()).toContain('pages/login');
+    await expect
+      .poll(() => first.page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen))
+      .toContain('账号已在其他设备登录');
+    expect((await storedSession(first.page)).token).toBeNull();
+    await second.page.reload();
+    await expectHome(second.page);
+    await first.context.close();
+    await second.context.close();
   });
 
   test('SMS code sign-in with the code the server texted', async () => {

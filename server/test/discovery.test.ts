@@ -122,8 +122,17 @@ describe('blacklist', () => {
   it('hides both members from each other, refuses their chat, and unblocks', async () => {
     const a = ids.vipViewer;
     const b = ids.w0;
+    await s.ctx.services.chat.post(b, a, { type: 'text', content: 'before' });
+    const listed = async (me: number, peer: number) => {
+      const rows = await call<Array<{ to_user_id: number }>>(me, 'v2api/chat/getMsgList', { page: 1 });
+      return rows.data.some((x) => x.to_user_id === peer);
+    };
+    const unread = async (me: number) => (await s.ctx.services.notices.counts(me)).messages;
+    expect([await listed(a, b), await listed(b, a), await unread(a)]).toEqual([true, true, 1]);
     const r = await call<{ black: number }>(a, 'v2api/feedback/addBlackList', { to_user: b });
     expect(r).toMatchObject({ code: 0, data: { black: 1 } });
+    // the conversation leaves both lists, and its unread count the badge
+    expect([await listed(a, b), await listed(b, a), await unread(a)]).toEqual([false, false, 0]);
     expect((await near(a, { page: 1, limit: 30 })).data.map((x) => x.user_id)).not.toContain(b);
     const hers = await call<Row[]>(b, 'v2api/user/nearUser', {
       longitude: O.lng,
@@ -148,6 +157,7 @@ describe('blacklist', () => {
       expect((await call(a, 'v2api/feedback/addBlackList', { to_user: b, black: 0 })).data).toEqual({
         black: 0,
       });
+    expect([await listed(a, b), await listed(b, a)]).toEqual([true, true]);
     expect(await s.ctx.services.chat.post(a, b, { type: 'text', content: 'hi again' })).not.toBeNull();
   });
 });

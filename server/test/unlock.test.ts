@@ -348,6 +348,25 @@ describe('the send path', () => {
     for (const c of [hers, his]) c.ws.close();
   });
 
+  it('refuses a message across a block, either way, with the reason', async () => {
+    const [me, her] = [await man(), await woman()];
+    await fund(me, unlockPrice);
+    expect((await unlock(me, her, 2)).code).toBe(0);
+    await s.repos.discovery.block(her, me);
+    const [mine, hers] = [await socketOf(me), await socketOf(her)];
+    mine.send(her, 'toBlocker');
+    hers.send(me, 'fromBlocker');
+    for (const [c, m_id] of [
+      [mine, 'toBlocker'],
+      [hers, 'fromBlocker'],
+    ] as const) {
+      const refusal = await c.until((f) => f.action === 'sendFail' && f.content.m_id === m_id);
+      expect(refusal.content).toMatchObject({ code: 10070, msg: '你们之间存在拉黑关系，无法私聊' });
+    }
+    expect(await s.repos.chat.byMids(['toBlocker', 'fromBlocker'])).toHaveProperty('size', 0);
+    for (const c of [mine, hers]) c.ws.close();
+  });
+
   it('lets a man without VIP answer a woman who wrote first', async () => {
     const [me, her] = [await man(), await woman({ is_identity_authentication: 0 })];
     const [mine, hers] = [await socketOf(me), await socketOf(her)];

@@ -209,6 +209,8 @@ export const useChatStore = defineStore('chat', {
 
 // every (re)opened socket reloads the conversations and the counters
 on('socket_open', () => useChatStore().refreshChatList());
+// a block takes the pair's conversation off the list; lifting it brings it back
+on('block_changed', () => useChatStore().refreshChatList());
 
 /** On the "oppo" channel some members see a placeholder instead of the previews. */
 function previewMask(): string | null {

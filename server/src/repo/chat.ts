@@ -1,5 +1,5 @@
 // Chat messages, conversation rows, customer-service staff, the word filter and push bindings.
-import type { Transaction } from 'kysely';
+import type { ExpressionBuilder, Transaction } from 'kysely';
 import type { Executor } from '../db/database';
 import type { DB } from '../db/tables';
 import { prepared } from '../db/prepared';
@@ -76,6 +76,25 @@ const HISTORY_COLUMNS = [
   'is_read',
 ] as const;
 
+type ConversationScope = ExpressionBuilder<DB & { c: DB['chat_conversations'] }, 'c'>;
+
+/** A block, either way, takes the conversation off both lists (and its badge) until it is lifted. */
+function noBlockWithPeer(eb: ConversationScope, me: number) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('blocks as b')
+        .select('b.user_id')
+        .where((b) =>
+          b.or([
+            b.and([b('b.user_id', '=', me), b('b.target_id', '=', b.ref('c.peer_id'))]),
+            b.and([b('b.user_id', '=', b.ref('c.peer_id')), b('b.target_id', '=', me)]),
+          ]),
+        ),
+    ),
+  );
+}
+
 const conversationRows = prepared((db: Executor, a: { userId: number; limit: number; offset: number }) =>
   db
     .selectFrom('chat_conversations as c')
@@ -96,6 +115,7 @@ const conversationRows = prepared((db: Executor, a: { userId: number; limit: num
     ])
     .where('c.user_id', '=', a.userId)
     .where('c.hidden', '=', 0)
+    .where((eb) => noBlockWithPeer(eb, a.userId))
     .orderBy('lm.created_at', 'desc')
     .orderBy('lm.id', 'desc')
     .limit(a.limit)
@@ -358,9 +378,10 @@ export function chatRepo(db: Executor) {
 
     async unreadTotal(userId: number): Promise<number> {
       const r = await db
-        .selectFrom('chat_conversations')
-        .select((eb) => eb.fn.sum<number>('unread').as('n'))
-        .where('user_id', '=', userId)
+        .selectFrom('chat_conversations as c')
+        .select((eb) => eb.fn.sum<number>('c.unread').as('n'))
+        .where('c.user_id', '=', userId)
+        .where((eb) => noBlockWithPeer(eb, userId))
         .executeTakeFirst();
       return Number(r?.n ?? 0);
     },

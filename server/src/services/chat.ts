@@ -12,6 +12,7 @@ import type { Fanout, OutFrame } from '../socket/fanout';
 import type { LimitsService } from './limits';
 import { chatRecord } from '../socket/records';
 import { batcher, type Batcher } from '../util/batch';
+import { GATE_MSG } from './unlock_rules';
 
 export interface OutgoingMessage {
   type: string;
@@ -73,6 +74,9 @@ export interface SendGate {
 }
 
 export const LOCKED_CHAT = { code: 1009, msg: '你们还没有解锁私聊，消息未发送' } as const;
+
+/** A block between the two, either way: told like the chat screen tells it on opening. */
+export const BLOCKED_CHAT = { code: 10070, msg: GATE_MSG.blocked } as const;
 
 /**
  * The reply gate: until the peer has written back, a member may send at most this many messages
@@ -254,7 +258,10 @@ export class ChatService {
     const inBatch = new Map<string, number>();
     items.forEach((item, i) => {
       if (!people.has(item.fromId) || !people.has(item.toId)) return void plans.push(null);
-      if (blocked.has(pairKey(item.fromId, item.toId))) return void plans.push(null);
+      if (blocked.has(pairKey(item.fromId, item.toId))) {
+        if (item.msg.limited) refusals.set(i, { refused: true, ...BLOCKED_CHAT });
+        return void plans.push(null);
+      }
       if (item.msg.limited && locked.has(`${item.fromId}>${item.toId}`)) {
         refusals.set(i, { refused: true, ...LOCKED_CHAT });
         return void plans.push(null);

@@ -1,6 +1,6 @@
 // The member's wallet beyond single payments: the balance with the payout account, binding that
 // account with an SMS code, withdrawals held until an operator settles them, and the records.
-import type { MoneyRecord, WalletInfo, WithdrawalRow } from '@orvane/contract';
+import { maskAccount, type MoneyRecord, type WalletInfo, type WithdrawalRow } from '@orvane/contract';
 import type { MoneySettings } from '../../../config/settings';
 import type { Store } from '../db/database';
 import { isUniqueViolation } from '../db/dialect';
@@ -62,14 +62,6 @@ export function parseDiamonds(text: string): number | null {
   const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(t);
   if (!m) return null;
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
-
-/** "138****0002", "ab***@mail.com": enough to recognise one's own account. */
-export function maskAccount(account: string): string {
-  const at = account.indexOf('@');
-  if (at > 0) return account.slice(0, Math.min(2, at)) + '***' + account.slice(at);
-  if (account.length <= 4) return '*'.repeat(account.length);
-  return account.slice(0, 3) + '****' + account.slice(-4);
 }
 
 const PHONE = /^1\d{10}$/;

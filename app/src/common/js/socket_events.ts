@@ -91,6 +91,8 @@ export function notice(record: NoticeContent): void {
   if (!record || typeof record !== 'object') return;
   tishi();
   setMsgCount(record.type, record.id, 1, 'add', record.content);
+  // a notice often tells of a decision about the member (a review, a payout): the own record follows
+  emit('profile_stale');
 }
 
 /** The server refused one of our messages (a chat still locked): it fails, and the member reads why. */

@@ -35,11 +35,3 @@ export function withdrawalProblem(text: string, min: number, balance: number): s
   if (amount > balance) return '余额不足';
   return null;
 }
-
-/** An account shown without giving it away: its first 3 and last 4 characters. */
-export function maskAccount(account: string): string {
-  const chars = [...account];
-  if (chars.length <= 4) return chars.length ? chars[0] + '***' : '';
-  if (chars.length <= 7) return chars.slice(0, 1).join('') + '****' + chars.slice(-2).join('');
-  return chars.slice(0, 3).join('') + '****' + chars.slice(-4).join('');
-}

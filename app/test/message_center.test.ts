@@ -20,7 +20,7 @@ import {
 import { resetSocketState, SocketClient } from '@/common/js/websocket';
 import { useStore, type UserData } from '@/store';
 import { resetChatRun, showConversation, useChatStore } from '@/store/chat';
-import { chatData } from '@/common/js/socket_events';
+import { chatData, sendFail } from '@/common/js/socket_events';
 import { emit } from '@/common/js/events';
 import { jsonReply, settle, type FakePlatform, type RecordedRequest } from '@/platform/fake';
 import { envelope, freshApp } from './helpers';
@@ -484,12 +484,30 @@ describe('refreshChatList', () => {
     expect(useChatStore().chat_list!.map((r) => r.content)).toEqual([mask ?? '[图片]', '在吗', '客服']);
   });
 
-  it('a block made or lifted reloads the list, so the pair leaves it or comes back', async () => {
-    useChatStore().editChatList([row(1), row(2)]);
+  it('a block made or lifted reloads the list, however fresh the cached one, so the pair leaves it or comes back', async () => {
+    serve();
+    useChatStore().refreshChatList();
+    await settle();
+    expect(ids()).toEqual([1, 2, 3]);
     serve(rows.slice(1));
     emit('block_changed');
     await settle();
     expect(ids()).toEqual([2, 3]);
+    // and the next ordinary read gets the new list from the cache, not the old one
+    p.http.responder = () => undefined;
+    useChatStore().refreshChatList();
+    await settle();
+    expect(ids()).toEqual([2, 3]);
+  });
+
+  it.each([
+    [10070, 1],
+    [1009, 0],
+  ])('a send refused with code %s reloads the list %s time(s)', async (code, reloads) => {
+    serve();
+    sendFail({ m_id: 'x', to_user_id: 1, code, msg: '你们之间存在拉黑关系，无法私聊' });
+    await settle();
+    expect(p.http.requests.filter((r) => r.req.url.endsWith('getMsgList'))).toHaveLength(reloads);
   });
 
   it('a refused reload keeps the stored list and shows why', async () => {

@@ -113,6 +113,21 @@ describe('conversation list', () => {
   });
 });
 
+it('deleting a row with unread messages takes them off the badge, as the server does', async () => {
+  useChatStore().editChatList([row(1, { read_count: 3 }), row(2, { read_count: 1 })]);
+  useChatStore().editSystem(counters(1, 5));
+  p.http.responder = (req) => (req.url.endsWith('v2api/chat/del_chat') ? jsonReply(envelope(0)) : undefined);
+  const w = mount(List, { global: { provide: fakePage('pages/message/list'), stubs } });
+  await w
+    .find('.row[data-peer="1"]')
+    .element.closest('.msg-list__cell, .van-swipe-cell')!
+    .querySelector<HTMLElement>('.row__delete')!
+    .click();
+  await settle();
+  expect(useChatStore().system_msg).toMatchObject({ total: 2, UserMsgCount: 1 });
+  expect(p.nav.tabBadges.get(2)).toBe('2');
+});
+
 describe('notices screen', () => {
   const rows = [
     {

@@ -402,7 +402,7 @@ describe('inbound events', () => {
 
   it.each([
     ['user', { total: 3, UserMsgCount: 2, topList: { count: 1, content: '旧' } }],
-    ['notice', { total: 3, UserMsgCount: 1, topList: { count: 2, content: '新通知' } }],
+    ['notice', { total: 3, UserMsgCount: 1, topList: { count: 2, content: '新通知', create_time: '刚刚' } }],
     ['other', counters],
   ])('a notice of type %s adjusts the counters as %j and always chimes', (type, expected) => {
     p.socket.message(JSON.stringify({ action: 'notice', content: { type, id: 5, content: '新通知' } }));

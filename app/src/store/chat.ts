@@ -131,11 +131,14 @@ export const useChatStore = defineStore('chat', {
       return this.system_msg ?? { count: 0 };
     },
 
-    /** Reloads the list (the server's replaces ours, unread counts included), then the counters. */
-    refreshChatList(done?: unknown) {
+    /**
+     * Reloads the list (the server's replaces ours, unread counts included), then the counters.
+     * `reload` asks the server even within the reply cache's lifetime: the list is known to have changed.
+     */
+    refreshChatList(done?: unknown, reload = false) {
       const since = Math.floor(Date.now() / 1000) - 1;
       _ajaxToken(
-        endpoints.getMsgList,
+        reload ? { ...endpoints.getMsgList, reload: true } : endpoints.getMsgList,
         (res) => {
           platform().nav.stopPullDownRefresh();
           if (typeof done === 'function') done();
@@ -170,6 +173,9 @@ export const useChatStore = defineStore('chat', {
         if (!counters.topList) return;
         counters.topList.count = step(counters.topList.count);
         if (content) counters.topList.content = content;
+        // the row shows when its newest notice came
+        if (direction === 'add')
+          counters.topList.create_time = timestampFormat(Math.floor(Date.now() / 1000));
       } else if (kind === 'user') {
         counters.UserMsgCount = step(counters.UserMsgCount);
       } else {
@@ -210,7 +216,7 @@ export const useChatStore = defineStore('chat', {
 // every (re)opened socket reloads the conversations and the counters
 on('socket_open', () => useChatStore().refreshChatList());
 // a block takes the pair's conversation off the list; lifting it brings it back
-on('block_changed', () => useChatStore().refreshChatList());
+on('block_changed', () => useChatStore().refreshChatList(undefined, true));
 
 /** On the "oppo" channel some members see a placeholder instead of the previews. */
 function previewMask(): string | null {

@@ -13,6 +13,8 @@ export interface ApiEndpoint<P extends EndpointPath = EndpointPath> {
    * from the reply cache nor from an old reply when the network fails, whatever `cache` says.
    */
   readonly live?: true;
+  /** asked of the server even while a cached reply is fresh; what it answers is cached */
+  readonly reload?: true;
 }
 
 function entry<const P extends EndpointPath>(url: P, cache: number | false, live?: 'live'): ApiEndpoint<P> {

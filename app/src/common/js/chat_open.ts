@@ -263,6 +263,8 @@ function payStatus(host: ChatHost | null, res: GateReply, mode: ChatMode, peer?:
       return;
     case 10070:
       _alert(res.msg);
+      // a block may be why: the list drops the pair's conversation
+      emit('block_changed');
       return;
     case 1010:
       if (!host) return;

@@ -99,6 +99,8 @@ export function notice(record: NoticeContent): void {
 export function sendFail(record: SendFailContent): void {
   if (!record || typeof record !== 'object') return;
   refuseSend(record.m_id, record.msg);
+  // refused across a block: the conversation is no longer one the list shows
+  if (record.code === 10070) emit('block_changed');
 }
 
 /** Inbound actions by name; the socket hands over only frames the contract's check passed. */

@@ -194,7 +194,7 @@ export function _ajax<P extends EndpointPath>(
   // replies are the server's, declared by the contract; failures made here carry no data
   const deliver = (res: ApiResponse) => done?.(res as ReplyOf<P>);
 
-  if (apis.cache && api.cache && !api.live) {
+  if (apis.cache && api.cache && !api.live && !api.reload) {
     const hit = cache(key);
     const reply = hit ? parseReply(hit) : null;
     if (reply) return deliver(reply);

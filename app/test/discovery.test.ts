@@ -12,6 +12,7 @@ import { cityName } from '@/components/select_city/cities';
 import { homeFetch, tabFetch } from '@/pages/home/near';
 import { webPage } from '@/pages/home/webpage';
 import { getLocation } from '@/common/js/util/location';
+import { basePrefix } from '@/common/js/util/request';
 import {
   ageOf,
   entryRoute,
@@ -350,6 +351,9 @@ describe('photo viewer', () => {
     [true, 6000],
   ])('VIP %s: an 800 ms hold reveals after burnImg answers, then burns after %i ms', async (vip, ms) => {
     p.http.on('v2api/userImg/burnImg', envelope(0, { pic: ['/orig.jpg'] }));
+    // the album as cached when the profile opened: a reload must not show the photo unburnt from it
+    const cachedAlbum = basePrefix('v2api/userImg/lists') + 'v2api/userImg/lists{"user_id":"9"}';
+    p.storage.set(cachedAlbum, '[]|_|9999999999');
     const { v, revealed, end } = open({ burn: 1, pic: ['/blurred.jpg'] }, vip);
     v.touchStart();
     await vi.advanceTimersByTimeAsync(799);
@@ -359,6 +363,7 @@ describe('photo viewer', () => {
     await settle();
     expect(v.state).toMatchObject({ blurred: false, present: true, pic: '/orig.jpg' });
     expect(revealed).toEqual([{ user_id: '9', id: '1', index: 2, burnt: true }]);
+    expect(p.storage.get(cachedAlbum)).toBe('');
     v.touchEnd();
     // a second hold while it shows starts nothing more
     v.touchStart();

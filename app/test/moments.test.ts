@@ -569,16 +569,18 @@ describe('my and liked moments', () => {
     p.http.on('v2api/moment/removeMoment', envelope(0, null, '删除成功'));
     const w = mount(MyMoment, { global: { provide: fakePage('pages/my/my_moment'), stubs } });
     await settle();
+    // one's own moment: no chat with oneself, and deleted rather than reported
+    expect(w.findAll('[data-chat]')).toHaveLength(0);
     await w.findAll('.moment')[0].find('[data-more]').trigger('click');
-    p.ui.actionSheets.at(-1)!.done(2);
+    expect(p.ui.actionSheets.at(-1)!.items).toEqual(['喜欢', '删除']);
+    p.ui.actionSheets.at(-1)!.done(1);
     p.ui.confirmDialog();
     await settle();
     expect(asked('v2api/moment/removeMoment')[0].params.dy_id).toBe('1');
     expect(w.findAll('.moment').map((c) => c.attributes('data-moment'))).toEqual(['2']);
 
+    // opened again at once, within the list's reply cache, the deleted moments stay gone
     mine = [];
-    // past the list's reply cache
-    await vi.advanceTimersByTimeAsync(11_000);
     const empty = mount(MyMoment, { global: { provide: fakePage('pages/my/my_moment'), stubs } });
     await settle();
     expect(empty.find('[data-empty]').text()).toContain('你还没有发动态呢!');

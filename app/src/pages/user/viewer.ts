@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import apis from '@/common/js/apis';
 import { emit } from '@/common/js/events';
 import { _msg } from '@/common/js/util/nav';
-import { _ajaxToken } from '@/common/js/util/request';
+import { _ajaxToken, forgetReplies } from '@/common/js/util/request';
 import type { ScreenTimers } from '@/composables/useTimers';
 import { platform } from '@/platform';
 import { price, type AlbumItem } from './album';
@@ -65,6 +65,8 @@ export function createViewer(o: ViewerOptions) {
       (res) => {
         state.revealing = false;
         if (res.code !== 0) return _msg(res.msg);
+        // a reload must not bring the photo back from the cached album
+        forgetReplies(apis.userImage);
         takeKey(res.data);
         state.blurred = false;
         writeBack(true);
@@ -101,6 +103,7 @@ export function createViewer(o: ViewerOptions) {
           apis.payImg,
           (res) => {
             if (res.code !== 0 && res.code !== 18168) return _msg(res.msg);
+            forgetReplies(apis.userImage);
             takeKey(res.data);
             o.reloadProfile();
             _msg(

@@ -238,6 +238,14 @@ export function _ajax<P extends EndpointPath>(
   }
 }
 
+/** Drops the cached replies of these endpoints: something the member just did changed what they answer. */
+export function forgetReplies(...list: ApiEndpoint[]): void {
+  const storage = platform().storage;
+  const urls = list.map((api) => basePrefix(api.url) + api.url);
+  for (const key of storage.keys())
+    if (urls.some((url) => key === url || key.startsWith(url + '{'))) storage.remove(key);
+}
+
 // Callers waiting on one shared request, by key.
 const sharing = new Map<
   string,

@@ -22,6 +22,8 @@ import { useStore, type UserData } from '@/store';
 import { resetChatRun, showConversation, useChatStore } from '@/store/chat';
 import { chatData, sendFail } from '@/common/js/socket_events';
 import { emit } from '@/common/js/events';
+import { blockChanged } from '@/common/js/blocks';
+import { basePrefix } from '@/common/js/util/request';
 import { jsonReply, settle, type FakePlatform, type RecordedRequest } from '@/platform/fake';
 import { envelope, freshApp } from './helpers';
 
@@ -492,6 +494,14 @@ describe('refreshChatList', () => {
     serve(rows.slice(1));
     emit('block_changed');
     await settle();
+    expect(ids()).toEqual([2, 3]);
+    // the profile and member lists cached before it forget it too
+    const profileKey = basePrefix('v2api/user/userInfo') + 'v2api/user/userInfo{"user_id":"1"}';
+    p.storage.set(profileKey, '{}|_|9999999999');
+    serve(rows.slice(1));
+    blockChanged();
+    await settle();
+    expect(p.storage.get(profileKey)).toBe('');
     expect(ids()).toEqual([2, 3]);
     // and the next ordinary read gets the new list from the cache, not the old one
     p.http.responder = () => undefined;

@@ -107,3 +107,22 @@ export async function plantHistory(p: Phone, peer: string, count: number, prefix
 export function storedHistory(page: Page, peer: string): Promise<Array<Record<string, unknown>>> {
   return page.evaluate((peer) => JSON.parse(localStorage.getItem(`chat_${peer}`) ?? '[]'), peer);
 }
+
+/** Every toast and loading text the page shows from now on, in order, across reloads too. */
+export async function recordToasts(p: Phone): Promise<string[]> {
+  const seen: string[] = [];
+  await p.page.exposeFunction('__toast', (t: string) => void seen.push(t));
+  const watch = () =>
+    new MutationObserver(() => {
+      for (const el of Array.from(document.querySelectorAll('.van-toast__text'))) {
+        const t = el.textContent ?? '';
+        if (t && (el as HTMLElement).dataset.seen !== t) {
+          (el as HTMLElement).dataset.seen = t;
+          (window as unknown as { __toast(t: string): void }).__toast(t);
+        }
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  await p.page.addInitScript(watch);
+  await p.page.evaluate(watch);
+  return seen;
+}

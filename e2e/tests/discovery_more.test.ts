@@ -1,24 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
-import { screenshotsOnFailure } from '../shots';
+import { describe, expect, test } from 'vitest';
+import type { Phone } from '../harness';
+import { journey } from '../journey';
 import { MAN, WOMAN, screen, signIn, typeAndSend } from '../screens';
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-screenshotsOnFailure(() => phones);
+const j = journey();
 
 /** a seeded man who never chatted with the greeted women near the demo members */
 const GREETER = { phone: '13800000003', id: '3' };
@@ -28,11 +13,7 @@ const BIRTHDAY_TWIN = '小满';
 /** a seeded member whose album is locked */
 const LOCKED_ALBUM = '42';
 
-async function phone(options: { greet?: boolean } = {}): Promise<Phone> {
-  const p = await newPhone(browser, server.url, options);
-  phones.push(p);
-  return p;
-}
+const phone = (options: { greet?: boolean } = {}) => j.phone(options);
 
 const likesTab = async (p: Phone) => {
   await p.page.locator('.tab-bar__item[data-route="pages/like/love"]').click();
@@ -105,7 +86,7 @@ describe('likes, birthday, greeting, report', () => {
 
   test("the daily greeting reaches the other member's chat, her answer opens his, once a day", async () => {
     const greeter = await phone({ greet: true });
-    await greeter.context.grantPermissions(['geolocation'], { origin: server.url });
+    await greeter.context.grantPermissions(['geolocation'], { origin: j.server.url });
     await greeter.context.setGeolocation({ latitude: 23.124681, longitude: 113.361597 });
     await signIn(greeter, GREETER.phone);
     const grid = greeter.page.locator('[data-greet]');

@@ -1,32 +1,21 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { loadSettings } from '../../config/settings';
-import {
-  FAKE_CAMERA_FLAGS,
-  launchBrowser,
-  newPhone,
-  startServer,
-  type Phone,
-  type TestServer,
-} from '../harness';
+import { FAKE_CAMERA_FLAGS } from '../harness';
+import { journey } from '../journey';
 import { gradientPng } from '../png';
-import { screenshotsOnFailure } from '../shots';
 import { MAN, screen, signIn } from '../screens';
 
 /** a woman of the seed who has not authenticated */
 const WOMAN = { phone: '13800000006', id: '6' };
 
-let server: TestServer;
-let browser: Browser;
+const j = journey({ browserArgs: FAKE_CAMERA_FLAGS });
 const pictures: string[] = [];
-const phones: Phone[] = [];
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser(FAKE_CAMERA_FLAGS);
+beforeAll(() => {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-auth-'));
   // three different pictures: the avatar and two album photos
   for (const [i, [w, h]] of [
@@ -40,18 +29,7 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-screenshotsOnFailure(() => phones);
-
-async function phone(): Promise<Phone> {
-  const p = await newPhone(browser, server.url);
-  phones.push(p);
-  return p;
-}
+const phone = () => j.phone();
 
 async function upload(page: Page, tap: () => Promise<void>, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -150,7 +128,7 @@ describe('real-person authentication', () => {
     await expect.poll(() => me.locator('.me-name').innerText()).toBe('思彤认证');
 
     // an operator approves the authentication and the contact id in the console
-    const console = await browser.newPage({ baseURL: server.url });
+    const console = await j.browser.newPage({ baseURL: j.server.url });
     await console.goto('/operator/');
     await console.locator('input[name="operator"]').fill('e2e');
     await console.locator('input[name="password"]').fill(loadSettings().operatorPassword);

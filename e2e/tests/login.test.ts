@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
-import { signIn } from '../screens';
+import { recordToasts, signIn } from '../screens';
 import { screenshotsOnFailure } from '../shots';
 
 const MAN = { phone: '13800000001', password: '123456' };
@@ -74,17 +74,9 @@ describe('signing in', () => {
     await page.getByText(/密码/).filter({ hasNotText: '登录' }).first().waitFor();
     await page.getByPlaceholder('请输入密码').fill(MAN.password);
     // the home screen may show a toast of its own at once, so every toast text is recorded as it shows
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
-      new MutationObserver(() => {
-        document.querySelectorAll('.van-toast__text').forEach((el) => seen.push(el.textContent ?? ''));
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    const toasts = await recordToasts(phone);
     await page.locator('[data-test=submit]').tap();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen))
-      .toContain('登录成功');
+    await expect.poll(() => toasts).toContain('登录成功');
     await expectHome(page);
     expect((await storedSession(page)).token).toBeTruthy();
 
@@ -113,18 +105,10 @@ describe('signing in', () => {
     phone = first;
     await signIn(first, WOMAN.phone);
     await first.socketOpen();
-    await first.page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
-      new MutationObserver(() => {
-        document.querySelectorAll('.van-toast__text').forEach((el) => seen.push(el.textContent ?? ''));
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    const toasts = await recordToasts(first);
     await signIn(second, WOMAN.phone);
     await expect.poll(() => first.page.url()).toContain('pages/login');
-    await expect
-      .poll(() => first.page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen))
-      .toContain('账号已在其他设备登录');
+    await expect.poll(() => toasts).toContain('账号已在其他设备登录');
     expect((await storedSession(first.page)).token).toBeNull();
     await second.page.reload();
     await expectHome(second.page);

@@ -1,38 +1,22 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import jsQR from 'jsqr';
-import { launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
+import { journey } from '../journey';
 import { gradientPng } from '../png';
-import { screenshotsOnFailure } from '../shots';
-import { MAN, WOMAN, openChat, screen, signIn } from '../screens';
+import { MAN, WOMAN, openChat, recordToasts, screen, signIn } from '../screens';
 
-let server: TestServer;
-let browser: Browser;
+const j = journey();
 let picture: string;
-const phones: Phone[] = [];
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+beforeAll(() => {
   picture = join(mkdtempSync(join(tmpdir(), 'orvane-album-')), 'album.png');
   writeFileSync(picture, gradientPng(480, 640));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-screenshotsOnFailure(() => phones);
-
-async function phone(): Promise<Phone> {
-  const p = await newPhone(browser, server.url);
-  phones.push(p);
-  return p;
-}
+const phone = () => j.phone();
 
 const meTab = async (page: Page) => {
   await page.locator('.tab-bar__item[data-route="pages/my/info"]').click();
@@ -40,22 +24,6 @@ const meTab = async (page: Page) => {
   await me.waitFor();
   return me;
 };
-
-/** Every loading and toast text from now on, as it shows. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
-    new MutationObserver(() => {
-      document.querySelectorAll('.van-toast__text').forEach((el) => {
-        const t = el.textContent ?? '';
-        if (seen[seen.length - 1] !== t) seen.push(t);
-      });
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-const toastsSeen = (page: Page) =>
-  page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
 
 describe('the Me tab', () => {
   test("shows the member's name and ID, and an edited nickname after returning from the editor", async () => {
@@ -120,13 +88,12 @@ describe('the Me tab', () => {
     await me.locator('.me-album').waitFor();
     const count = await tiles.count();
 
-    await recordToasts(man.page);
+    const seen = await recordToasts(man);
     await me.locator('.me-tile--add').click();
     const chooser = man.page.waitForEvent('filechooser');
     await man.page.locator('[data-permission="public"]').click();
     await (await chooser).setFiles(picture);
     await expect.poll(() => tiles.count(), { timeout: 15000 }).toBe(count + 1);
-    const seen = await toastsSeen(man.page);
     expect(seen.some((t) => /^上传中\d+%$/.test(t))).toBe(true);
     expect(seen).toContain('上传成功');
 

@@ -1,28 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
-import { screenshotsOnFailure } from '../shots';
+import { describe, expect, test } from 'vitest';
+import type { Phone } from '../harness';
+import { journey } from '../journey';
 import { chatScreen, screen, signIn } from '../screens';
 
 // A seeded man without VIP holding 4 diamonds, and a woman whose chat with him is still locked.
 const POOR_MAN = { phone: '13800000015', id: '15' };
 const LOCKED_WOMAN = { id: '14', name: '诗涵' };
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-screenshotsOnFailure(() => phones);
+const j = journey();
 
 const profile = (p: Phone) => screen(p.page, 'pages/user/info');
 const lockPopup = (p: Phone) => profile(p).locator('[data-popup="lockchat"]');
@@ -40,8 +25,7 @@ async function chatOpened(p: Phone): Promise<void> {
 
 describe('unlocking a chat', () => {
   test('too few diamonds → recharge through the sandbox → unlock → the chat opens, and stays open', async () => {
-    const man = await newPhone(browser, server.url);
-    phones.push(man);
+    const man = await j.phone();
     await signIn(man, POOR_MAN.phone);
     await openProfile(man);
 

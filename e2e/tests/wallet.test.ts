@@ -1,48 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { codeFromLog, launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
-import { screenshotsOnFailure } from '../shots';
-import { MAN, WOMAN, screen, signIn } from '../screens';
+import { describe, expect, test } from 'vitest';
+import { codeFromLog, type Phone } from '../harness';
+import { journey } from '../journey';
+import { MAN, WOMAN, recordToasts, screen, signIn } from '../screens';
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-screenshotsOnFailure(() => phones);
+const j = journey();
 
 async function phone(): Promise<Phone> {
-  const p = await newPhone(browser, server.url);
-  phones.push(p);
+  const p = await j.phone();
   p.page.on('dialog', () => undefined);
   return p;
-}
-
-/** every toast the page shows, in order */
-async function recordToasts(p: Phone): Promise<string[]> {
-  const seen: string[] = [];
-  await p.page.exposeFunction('__toast', (t: string) => void seen.push(t));
-  await p.page.addInitScript(() => {
-    new MutationObserver(() => {
-      for (const el of Array.from(document.querySelectorAll('.van-toast__text'))) {
-        const t = el.textContent ?? '';
-        if (t && (el as HTMLElement).dataset.seen !== t) {
-          (el as HTMLElement).dataset.seen = t;
-          (window as unknown as { __toast(t: string): void }).__toast(t);
-        }
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-  return seen;
 }
 
 async function openWallet(p: Phone) {
@@ -150,8 +116,8 @@ describe('withdrawal', () => {
     await bind.locator('[data-account]').fill('13912345678');
     await bind.locator('[data-send-code]').click();
     await expect.poll(() => bind.locator('[data-send-code]').innerText()).toMatch(/重新获取\d+ s/);
-    await expect.poll(() => codeFromLog(server, MAN.phone)).toMatch(/^\d{6}$/);
-    await bind.locator('[data-code]').fill(codeFromLog(server, MAN.phone)!);
+    await expect.poll(() => codeFromLog(j.server, MAN.phone)).toMatch(/^\d{6}$/);
+    await bind.locator('[data-code]').fill(codeFromLog(j.server, MAN.phone)!);
     await bind.locator('[data-submit]').click();
     await dialog(man).locator('.van-dialog__confirm').click();
     await wallet.waitFor();

@@ -69,6 +69,11 @@ export interface MomentSettings {
 }
 
 export interface MoneySettings {
+  /**
+   * the payment provider orders are handed to: 'sandbox' (a stand-in that pays nothing real, never on
+   * an open address) or '' for none; anything else is refused at start
+   */
+  payProvider: string;
   /** the key payment notifications of the sandbox provider are signed with (HMAC-SHA256) */
   paySandboxKey: string;
   /** the time zone whose midnight starts a new day of allowances */
@@ -164,6 +169,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       socketsPerMember: num('LIMIT_SOCKETS_PER_MEMBER', 5) || 5,
     },
     money: {
+      payProvider: get('PAY_PROVIDER').trim(),
       paySandboxKey: get('PAY_SANDBOX_KEY'),
       timeZone: get('MONEY_TIME_ZONE') || 'Asia/Shanghai',
       unlockPrice: num('UNLOCK_PRICE', 10),

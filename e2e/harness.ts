@@ -95,6 +95,8 @@ export async function startServer(options: { root?: string } = {}): Promise<Test
       env: {
         ...process.env,
         ORVANE_TEST_MODE: '1',
+        // the journeys pay through the sandbox whatever a local .env says
+        ORVANE_PAY_PROVIDER: 'sandbox',
         ORVANE_PORT: String(port),
         ORVANE_DATA_DIR: dataDir,
         ORVANE_HOST: '127.0.0.1',

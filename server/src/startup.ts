@@ -3,12 +3,12 @@ import type { Settings } from '../../config/settings';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PAY_PROVIDER_SETTING, knownProvider, sandboxOn } from './services/payment/provider';
 
 /** Settings that are secrets: their committed example values open the deployment to anyone. */
 const secrets = (s: Settings): Array<[name: string, value: string]> => [
   ['ORVANE_OSS_ACCESS_SECRET', s.ossAccessSecret],
   ['ORVANE_DEMO_PASSWORD', s.demoPassword],
-  ['ORVANE_PAY_SANDBOX_KEY', s.money.paySandboxKey],
   ['ORVANE_OPERATOR_PASSWORD', s.operatorPassword],
 ];
 
@@ -34,15 +34,20 @@ export function isLoopback(host: string): boolean {
 }
 
 /**
- * Why the server must not start: on an address others can reach, every secret still at its
- * example value is named. Empty when it may start.
+ * Why the server must not start: a payment provider it does not know; on an address others can
+ * reach, the sandbox provider (anyone could mint diamonds with it) and every secret still at its
+ * example value, each named. Empty when it may start.
  */
 export function startupRefusals(
   settings: Settings,
   examples: Record<string, string> = exampleValues(),
 ): string[] {
+  if (!knownProvider(settings.money))
+    return [
+      `${PAY_PROVIDER_SETTING}=${settings.money.payProvider} 不是可用的支付服务：只能是 sandbox，或留空表示不接支付`,
+    ];
   if (isLoopback(settings.host)) return [];
-  return secrets(settings)
+  const refusals = secrets(settings)
     .filter(
       ([name, value]) => examples[name] !== undefined && examples[name] !== '' && value === examples[name],
     )
@@ -50,4 +55,10 @@ export function startupRefusals(
       ([name]) =>
         `${name} 仍是 .env.example 中的示例值，服务监听在 ${settings.host} 上不能启动：请在 .env 或环境变量中换成只有你知道的值`,
     );
+  // the sandbox pays whatever its sheet confirms: its key is moot, the provider itself is refused
+  if (sandboxOn(settings.money))
+    refusals.push(
+      `${PAY_PROVIDER_SETTING}=sandbox 让任何会员不付钱就能充值，服务监听在 ${settings.host} 上不能启动：请把 ${PAY_PROVIDER_SETTING} 留空（不接支付）`,
+    );
+  return refusals;
 }

@@ -93,6 +93,8 @@ export interface TestServerOptions {
   dataDir?: string;
   /** limits other than the defaults */
   limits?: Partial<LimitSettings>;
+  /** the payment provider: the sandbox unless given ('' for none) */
+  payProvider?: string;
   /** milliseconds, for the limits' windows */
   clock?: () => number;
 }
@@ -107,7 +109,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const fresh = engine === 'postgres' && !options.databaseUrl ? await freshPgDatabase() : null;
   const databaseUrl = options.databaseUrl ?? fresh?.url ?? '';
   const { app, ctx, repos, store } = await buildServer({
-    settings: { ...settings, dataDir, limits: { ...settings.limits, ...options.limits } },
+    settings: {
+      ...settings,
+      dataDir,
+      limits: { ...settings.limits, ...options.limits },
+      money: { ...settings.money, payProvider: options.payProvider ?? 'sandbox' },
+    },
     dataDir,
     clock: options.clock,
     databaseUrl,

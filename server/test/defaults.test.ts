@@ -1,4 +1,10 @@
-// Safe defaults: no start on an open address with example secrets; security headers on app and API.
+// Safe defaults: no start on an open address with example secrets or the sandbox payment provider;
+// security headers on app and API.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../src/http/headers';
 import { exampleValues, startupRefusals } from '../src/startup';
@@ -6,6 +12,7 @@ import { settings, signedPost, startTestServer, type TestServer } from './client
 
 describe('start-up', () => {
   const examples = exampleValues();
+  const noSandbox = { ...settings.money, payProvider: '' };
 
   it.each([
     ['127.0.0.1 with the example values', { host: '127.0.0.1' }, []],
@@ -17,14 +24,30 @@ describe('start-up', () => {
       [
         'ORVANE_OSS_ACCESS_SECRET',
         'ORVANE_DEMO_PASSWORD',
-        'ORVANE_PAY_SANDBOX_KEY',
         'ORVANE_OPERATOR_PASSWORD',
+        'ORVANE_PAY_PROVIDER=sandbox',
       ],
     ],
     [
-      'a LAN address with a real bucket secret',
-      { host: '192.168.1.20', ossAccessSecret: 'x'.repeat(32) },
-      ['ORVANE_DEMO_PASSWORD', 'ORVANE_PAY_SANDBOX_KEY', 'ORVANE_OPERATOR_PASSWORD'],
+      'a LAN address with a real bucket secret, the sandbox off',
+      { host: '192.168.1.20', ossAccessSecret: 'x'.repeat(32), money: noSandbox },
+      ['ORVANE_DEMO_PASSWORD', 'ORVANE_OPERATOR_PASSWORD'],
+    ],
+    [
+      'an open address with every secret set and the sandbox on',
+      {
+        host: '::',
+        ossAccessSecret: 'x'.repeat(32),
+        demoPassword: 'long-and-private',
+        operatorPassword: 'o'.repeat(24),
+        money: { ...settings.money, payProvider: 'sandbox', paySandboxKey: 'p'.repeat(32) },
+      },
+      ['ORVANE_PAY_PROVIDER=sandbox'],
+    ],
+    [
+      'loopback with a provider that does not exist',
+      { host: '127.0.0.1', money: { ...settings.money, payProvider: 'wechat' } },
+      ['ORVANE_PAY_PROVIDER=wechat'],
     ],
     [
       'an open address with every secret set',
@@ -32,7 +55,7 @@ describe('start-up', () => {
         host: '0.0.0.0',
         ossAccessSecret: 'x'.repeat(32),
         demoPassword: 'long-and-private',
-        money: { ...settings.money, paySandboxKey: 'p'.repeat(32) },
+        money: noSandbox,
         operatorPassword: 'o'.repeat(24),
       },
       [],
@@ -43,7 +66,7 @@ describe('start-up', () => {
         host: '0.0.0.0',
         ossAccessSecret: 'y'.repeat(32),
         demoPassword: '',
-        money: { ...settings.money, paySandboxKey: 'q'.repeat(32) },
+        money: noSandbox,
         operatorPassword: 'r'.repeat(24),
       },
       [],
@@ -53,6 +76,34 @@ describe('start-up', () => {
     expect(refusals).toHaveLength(named.length);
     named.forEach((name, i) => expect(refusals[i]).toContain(name));
   });
+
+  it('the server itself refuses the sandbox on an open address, naming the setting, and exits', async () => {
+    const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-refusal-'));
+    // a documentation address: should the refusal ever fail, nothing could listen there
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        ORVANE_HOST: '192.0.2.1',
+        ORVANE_PAY_PROVIDER: 'sandbox',
+        ORVANE_OSS_ACCESS_SECRET: 'x'.repeat(32),
+        ORVANE_DEMO_PASSWORD: 'long-and-private',
+        ORVANE_OPERATOR_PASSWORD: 'o'.repeat(24),
+        ORVANE_DATA_DIR: dataDir,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += String(d)));
+    const kill = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    clearTimeout(kill);
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(stderr).toContain('ORVANE_PAY_PROVIDER=sandbox');
+    expect(stderr).not.toContain('ORVANE_DEMO_PASSWORD');
+  }, 30_000);
 });
 
 describe('security headers', () => {

@@ -32,8 +32,11 @@ const call = <T = unknown>(id: number, path: string, params: Record<string, stri
   signedPost<T>(s.app, path, params, { token: tokens.get(id)! });
 const fund = (id: number, diamonds: number) => s.repos.wallet.change(id, diamonds * 100, 'opening', 'test');
 const balanceOf = async (id: number) => (await s.repos.members.byId(id))!.volley_cents;
-const confirm = (order_no: string, action: 'pay' | 'cancel') =>
-  s.app.inject({ method: 'POST', url: SANDBOX_CONFIRM_PATH, payload: { order_no, action } });
+/** the sandbox sheet's answer, sent with the token of member `id` as the app sends it */
+const confirmWith = (token: string | undefined, order_no: string, action: 'pay' | 'cancel') =>
+  s.app.inject({ method: 'POST', url: SANDBOX_CONFIRM_PATH, payload: { order_no, action, token } });
+const confirm = (id: number, order_no: string, action: 'pay' | 'cancel') =>
+  confirmWith(tokens.get(id)!, order_no, action);
 const stateOf = async (id: number, order_no: string) =>
   (await call<{ state: string }>(id, 'v2api/pay/orderState', { order_no })).data?.state;
 
@@ -90,19 +93,26 @@ describe('orders', () => {
   }
 
   it('hands the provider an order at the package’s price, and credits it once however often it is confirmed', async () => {
-    const me = await member();
+    const [me, stranger] = [await member(), await member()];
     const pkg = rechargePackages[1];
     const order = await rechargeOrder(me, pkg);
     expect(order).toMatchObject({ provider: 'alipay', amount: pkg.price.toFixed(2) });
     expect(order.expires_at).toBeGreaterThan(Date.now() + 14 * 60_000);
     expect(await stateOf(me, order.order_no)).toBe('created');
 
-    const answers = await Promise.all(Array.from({ length: 10 }, () => confirm(order.order_no, 'pay')));
+    // the owner's sheet answered 100 times at once, and a stranger paying and cancelling meanwhile
+    const [answers, theirs] = await Promise.all([
+      Promise.all(Array.from({ length: 100 }, () => confirm(me, order.order_no, 'pay'))),
+      Promise.all(
+        Array.from({ length: 40 }, (_, i) => confirm(stranger, order.order_no, i % 2 ? 'pay' : 'cancel')),
+      ),
+    ]);
     expect(answers.map((a) => a.json())).toEqual(
-      Array.from({ length: 10 }, () => ({ order_no: order.order_no, state: 'paid' })),
+      Array.from({ length: 100 }, () => ({ order_no: order.order_no, state: 'paid' })),
     );
+    expect(new Set(theirs.map((a) => a.statusCode))).toEqual(new Set([404]));
     // a late cancel changes nothing
-    expect((await confirm(order.order_no, 'cancel')).json()).toMatchObject({ state: 'paid' });
+    expect((await confirm(me, order.order_no, 'cancel')).json()).toMatchObject({ state: 'paid' });
     expect(await balanceOf(me)).toBe(pkg.money * 100);
     const rows = await expectSound(me);
     expect(rows.filter((r) => r.kind === 'recharge')).toHaveLength(1);
@@ -112,8 +122,8 @@ describe('orders', () => {
   it('keeps a cancelled order cancelled and an expired one unpaid', async () => {
     const me = await member();
     const cancelled = await rechargeOrder(me);
-    expect((await confirm(cancelled.order_no, 'cancel')).json()).toMatchObject({ state: 'cancelled' });
-    expect((await confirm(cancelled.order_no, 'pay')).json()).toMatchObject({ state: 'cancelled' });
+    expect((await confirm(me, cancelled.order_no, 'cancel')).json()).toMatchObject({ state: 'cancelled' });
+    expect((await confirm(me, cancelled.order_no, 'pay')).json()).toMatchObject({ state: 'cancelled' });
 
     const late = await rechargeOrder(me);
     await s.store.db
@@ -122,7 +132,20 @@ describe('orders', () => {
       .where('order_no', '=', late.order_no)
       .execute();
     expect(await stateOf(me, late.order_no)).toBe('expired');
-    expect((await confirm(late.order_no, 'pay')).json()).toMatchObject({ state: 'expired' });
+    expect((await confirm(me, late.order_no, 'pay')).json()).toMatchObject({ state: 'expired' });
+    expect(await balanceOf(me)).toBe(0);
+  });
+
+  it('is paid or cancelled in the sandbox only with its owner’s session', async () => {
+    const [me, stranger] = [await member(), await member()];
+    const order = await rechargeOrder(me);
+    for (const action of ['pay', 'cancel'] as const) {
+      expect((await confirm(stranger, order.order_no, action)).statusCode).toBe(404);
+      expect((await confirmWith(undefined, order.order_no, action)).statusCode).toBe(401);
+      expect((await confirmWith('not-a-token', order.order_no, action)).statusCode).toBe(401);
+    }
+    expect(await stateOf(me, order.order_no)).toBe('created');
+    expect((await confirm(me, order.order_no, 'cancel')).json()).toMatchObject({ state: 'cancelled' });
     expect(await balanceOf(me)).toBe(0);
   });
 
@@ -182,7 +205,7 @@ describe('orders', () => {
     for (const id of [running, lapsed]) {
       const r = await call<OrderInfo>(id, 'v2api/vip/vipBuy', { type: 'wxpay', id: pkg.id });
       expect(r.data).toMatchObject({ provider: 'wxpay', amount: pkg.vip_price.toFixed(2) });
-      expect((await confirm(r.data.order_no, 'pay')).json()).toMatchObject({ state: 'paid' });
+      expect((await confirm(id, r.data.order_no, 'pay')).json()).toMatchObject({ state: 'paid' });
     }
     expect(Math.abs((await endOf(running)) - (Date.now() + (10 + pkg.days) * DAY_MS))).toBeLessThan(60_000);
     expect(Math.abs((await endOf(lapsed)) - (Date.now() + pkg.days * DAY_MS))).toBeLessThan(60_000);
@@ -198,15 +221,15 @@ describe('orders', () => {
     const pkg = rechargePackages[0];
     const vip = vipPackages[0];
     const recharge = await rechargeOrder(invitee, pkg);
-    await Promise.all(Array.from({ length: 5 }, () => confirm(recharge.order_no, 'pay')));
+    await Promise.all(Array.from({ length: 5 }, () => confirm(invitee, recharge.order_no, 'pay')));
     const vipOrder = await call<OrderInfo>(invitee, 'v2api/vip/vipBuy', { type: 'wxpay', id: vip.id });
-    await confirm(vipOrder.data.order_no, 'pay');
-    await confirm(vipOrder.data.order_no, 'pay');
+    await confirm(invitee, vipOrder.data.order_no, 'pay');
+    await confirm(invitee, vipOrder.data.order_no, 'pay');
     // diamonds spent on VIP earned their share when they were bought
     await fund(invitee, vip.vip_price);
     expect((await call(invitee, 'v2api/vip/vipBuy', { type: 'money', id: vip.id })).code).toBe(0);
     const lonely = await rechargeOrder(loner, pkg);
-    await confirm(lonely.order_no, 'pay');
+    await confirm(loner, lonely.order_no, 'pay');
 
     const expected = [vip.vip_price, pkg.price].map((yuan) => Math.floor(yuan * 100 * inviteIncomeRate));
     const rows = await call<Array<{ money: number; content: string }>>(inviter, 'v2api/share/income', {
@@ -245,6 +268,51 @@ describe('orders', () => {
     expect(await balanceOf(me)).toBe(0);
     expect((await call<{ volley: number }>(me, 'v2api/user/myInfo')).data.volley).toBe(0);
     await expectSound(me);
+  });
+});
+
+describe('without a payment provider', () => {
+  let off: TestServer;
+  beforeAll(async () => {
+    off = await startTestServer({ seed: false, payProvider: '' });
+  });
+  afterAll(() => off.close());
+
+  it('has no sandbox, offers no provider’s method and orders nothing, however many ask at once', async () => {
+    for (const url of [SANDBOX_CONFIRM_PATH, NOTIFY_PATH]) {
+      const res = await off.app.inject({ method: 'POST', url, payload: { order_no: 'OV1', action: 'pay' } });
+      expect(res.statusCode).toBe(404);
+    }
+    const titles = async (path: string) =>
+      ((await signedPost(off.app, path)).other as Array<{ title: string }>).map((m) => m.title);
+    expect(await titles('v2api/vip/lists')).toEqual(['money']);
+    expect(await titles('v2api/recharge/lists')).toEqual([]);
+
+    const me = await off.repos.members.create({ phone: '13700000001', name: '无支付', sex: '男' });
+    const token = await off.repos.sessions.issue(me.user_id, 'test');
+    const [vip] = (await signedPost<typeof vipPackages>(off.app, 'v2api/vip/lists')).data;
+    const [pkg] = (await signedPost<typeof rechargePackages>(off.app, 'v2api/recharge/lists')).data;
+    const asks: Array<[string, Record<string, string | number>]> = [
+      ['v2api/vip/vipBuy', { type: 'wxpay', id: vip.id }],
+      ['v2api/vip/vipBuy', { type: 'alipay', id: vip.id }],
+      ['v2api/recharge/pay', { type: 'alipay', price: pkg.price, id: pkg.id }],
+      ['v2api/recharge/pay', { type: 'money', price: pkg.price, id: pkg.id }],
+    ];
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signedPost(off.app, ...asks[i % asks.length], { token })),
+    );
+    expect(new Set(answers.map((a) => `${a.code} ${a.msg}`))).toEqual(new Set(['400 暂无可用的支付方式']));
+    expect(await off.store.db.selectFrom('money_orders').select('order_no').execute()).toEqual([]);
+
+    // the balance needs no provider: VIP is still bought from it
+    await off.repos.wallet.change(me.user_id, vip.vip_price * 100, 'opening', 'test');
+    const fromBalance = await signedPost(
+      off.app,
+      'v2api/vip/vipBuy',
+      { type: 'money', id: vip.id },
+      { token },
+    );
+    expect(fromBalance).toMatchObject({ code: 0, msg: '开通成功' });
   });
 });
 

@@ -1,11 +1,13 @@
 // The payment provider's side, outside the catalogue: the sandbox provider that stands for WeChat
 // Pay and Alipay (its payment sheet confirms or cancels here), and the backend's notify route that
-// the provider calls back, signed, to settle an order.
+// the provider calls back, signed, to settle an order. Both exist only while the setting names the
+// sandbox: otherwise nothing here can settle an order.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { Params } from '../http/params';
 import { OrderRefusal } from '../services/orders';
+import { sandboxOn } from '../services/payment/provider';
 import { TRADE_STATUS, signFields, verifyFields, type Fields } from '../services/payment/sandbox';
 
 export const NOTIFY_PATH = '/pay/notify/sandbox';
@@ -25,7 +27,8 @@ function fenOf(text: string): number | null {
 }
 
 export function payPlugin(app: FastifyInstance, ctx: ServerContext): void {
-  const { orders } = ctx.services;
+  if (!sandboxOn(ctx.settings.money)) return;
+  const { orders, sessions } = ctx.services;
   const key = ctx.settings.money.paySandboxKey;
 
   // The backend's callback: only a notification signed with the key settles anything, and each order
@@ -55,12 +58,17 @@ export function payPlugin(app: FastifyInstance, ctx: ServerContext): void {
     }
   });
 
-  // The sandbox sheet's "pay" or "cancel": the provider tells the backend, signed, as a real one would.
+  // The sandbox sheet's "pay" or "cancel", sent with the member's token as the app's requests carry
+  // it: only the order's owner settles it. The provider then tells the backend, signed, as a real
+  // one would.
   app.post(SANDBOX_CONFIRM_PATH, async (request, reply: FastifyReply) => {
-    const { order_no: orderNo = '', action = '' } = fieldsOf(request);
+    const { order_no: orderNo = '', action = '', token = '' } = fieldsOf(request);
     if (action !== 'pay' && action !== 'cancel') return reply.status(400).send({ error: 'bad action' });
+    const member = token ? await sessions.memberForToken(token) : null;
+    if (!member) return reply.status(401).send({ error: 'not signed in' });
     const order = orderNo ? await orders.order(orderNo) : null;
-    if (!order) return reply.status(404).send({ error: 'no such order' });
+    // someone else's order is answered like one that does not exist
+    if (!order || order.user_id !== member.user_id) return reply.status(404).send({ error: 'no such order' });
     const note: Fields = {
       order_no: order.order_no,
       amount: (order.amount_fen / 100).toFixed(2),

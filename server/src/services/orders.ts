@@ -11,6 +11,7 @@ import type { OrderRow } from '../repo/money';
 import { localDateTime, type Member } from '../repo/members';
 import { BalanceTooLow } from '../repo/wallet';
 import { InvitationsService } from './invitations';
+import { providerConfigured } from './payment/provider';
 import { extendedEnd } from './vip_end';
 
 export { extendedEnd };
@@ -18,7 +19,7 @@ export { extendedEnd };
 /** an order not paid within this time expires and can no longer be paid */
 export const ORDER_TTL_MS = 15 * 60 * 1000;
 
-/** the providers an order can be handed to */
+/** the methods a payment provider pays (the balance is the server's own) */
 const PROVIDERS = new Set(['wxpay', 'alipay']);
 
 export class OrderRefusal extends Error {
@@ -33,6 +34,7 @@ export class OrderRefusal extends Error {
 export const ORDER_MSG = {
   noPackage: '套餐不存在或已下架',
   noMethod: '请选择可用的支付方式',
+  noProvider: '暂无可用的支付方式',
   balanceLow: '余额不足，请先充值',
   vipDone: '开通成功',
   noOrder: '订单不存在',
@@ -56,9 +58,15 @@ export class OrdersService {
     private clock: () => number = Date.now,
   ) {}
 
-  /** The methods of a list as offered: Apple's in-app purchase is never offered here. */
+  /**
+   * The methods of a list as offered: Apple's in-app purchase never, a provider's only while one is
+   * configured.
+   */
   private async methods(list: OrderKind): Promise<PayMethod[]> {
-    return (await this.repos.money.payMethods(list)).filter((m) => m.title !== 'appleiap');
+    const withProvider = providerConfigured(this.money);
+    return (await this.repos.money.payMethods(list)).filter(
+      (m) => m.title !== 'appleiap' && (withProvider || !PROVIDERS.has(m.title)),
+    );
   }
 
   async vipList(): Promise<{ packages: VipPackage[]; methods: PayMethod[] }> {
@@ -85,6 +93,9 @@ export class OrdersService {
   }
 
   private async checkMethod(list: OrderKind, type: string): Promise<void> {
+    // nobody could pay such an order: none is made
+    if (PROVIDERS.has(type) && !providerConfigured(this.money))
+      throw new OrderRefusal(400, ORDER_MSG.noProvider);
     if (!(await this.methods(list)).some((m) => m.title === type))
       throw new OrderRefusal(400, ORDER_MSG.noMethod);
   }
@@ -174,6 +185,8 @@ export class OrdersService {
 
   /** An order for a diamond package at the package's price (what the app says it costs is not asked). */
   async recharge(me: Member, type: string, packageId: number): Promise<OrderInfo> {
+    // diamonds are only ever bought through a provider
+    if (!providerConfigured(this.money)) throw new OrderRefusal(400, ORDER_MSG.noProvider);
     await this.checkMethod('recharge', type);
     if (!PROVIDERS.has(type)) throw new OrderRefusal(400, ORDER_MSG.noMethod);
     const pkg = await this.repos.money.rechargePackage(packageId);

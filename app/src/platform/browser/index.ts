@@ -23,9 +23,14 @@ import { createBrowserLiveness } from './liveness';
 
 /**
  * `stack` is asked for lazily: the platform is installed before the shell is built. `apiBase` is the
- * API base URL setting, on whose origin the sandbox payment provider answers.
+ * API base URL setting, on whose origin the sandbox payment provider answers; it is sent the
+ * member's `sessionToken`.
  */
-export function createBrowserPlatform(stack: () => PageStack, apiBase: () => string): Platform {
+export function createBrowserPlatform(
+  stack: () => PageStack,
+  apiBase: () => string,
+  sessionToken: () => string,
+): Platform {
   const storage = createBrowserStorage();
   const http = createBrowserHttp();
   const media = createBrowserMedia();
@@ -46,7 +51,7 @@ export function createBrowserPlatform(stack: () => PageStack, apiBase: () => str
     vibrate: createBrowserVibrate(),
     permission: createBrowserPermission(),
     location: createBrowserLocation(),
-    payment: createBrowserPayment(http, apiBase),
+    payment: createBrowserPayment(http, apiBase, sessionToken),
     // posters and sharing
     poster: createBrowserPoster(media),
     share: createBrowserShare(media),

@@ -46,7 +46,11 @@ describe('sandbox payment', () => {
   });
 
   it('fails an order it cannot read, or a provider it does not know, without a sheet', async () => {
-    const pay = createBrowserPayment(createBrowserHttp(), () => 'http://x/');
+    const pay = createBrowserPayment(
+      createBrowserHttp(),
+      () => 'http://x/',
+      () => 'tk',
+    );
     const got = await new Promise<PayOutcome>((r) => pay.pay('wxpay', { amount: '1' }, r));
     expect(got).toBe('failed');
     expect(await new Promise<PayOutcome>((r) => pay.pay('unionpay', { order_no: 'V1' }, r))).toBe('failed');

@@ -1,6 +1,6 @@
 // Payment in the browser: a sheet that stands in for the provider's own, answered through the
-// sandbox provider on the API's origin. A native shell fills the same interface with the real
-// WeChat Pay / Alipay plugins.
+// sandbox provider on the API's origin with the member's token, as it settles only the member's own
+// orders. A native shell fills the same interface with the real WeChat Pay / Alipay plugins.
 import { createApp, h, ref } from 'vue';
 import { Button, Popup } from 'vant';
 import type { HttpResult, HttpService, PayOutcome, PaymentService } from '../types';
@@ -129,7 +129,11 @@ function openSheet(
   requestAnimationFrame(() => (show.value = true));
 }
 
-export function createBrowserPayment(http: HttpService, apiBase: () => string): PaymentService {
+export function createBrowserPayment(
+  http: HttpService,
+  apiBase: () => string,
+  sessionToken: () => string,
+): PaymentService {
   return {
     pay(provider, order, done) {
       const info = readOrder(order);
@@ -139,7 +143,7 @@ export function createBrowserPayment(http: HttpService, apiBase: () => string): 
           {
             url: sandboxConfirmUrl(apiBase()),
             method: 'POST',
-            json: { order_no: info.order_no, action },
+            json: { order_no: info.order_no, action, token: sessionToken() },
             timeoutMs: CONFIRM_TIMEOUT_MS,
           },
           (result) => answer(confirmOutcome(action, result)),

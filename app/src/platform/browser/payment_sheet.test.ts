@@ -22,7 +22,11 @@ function fakeHttp(answer: HttpResult | null) {
 async function openSheet(answer: HttpResult | null) {
   const { http, sent } = fakeHttp(answer);
   const outcomes: PayOutcome[] = [];
-  createBrowserPayment(http, () => 'http://127.0.0.1:9/').pay('alipay', ORDER, (o) => outcomes.push(o));
+  createBrowserPayment(
+    http,
+    () => 'http://127.0.0.1:9/',
+    () => 'tk-1',
+  ).pay('alipay', ORDER, (o) => outcomes.push(o));
   await vi.waitFor(() => expect(document.querySelector('[data-pay-sheet]')).not.toBeNull());
   return { sent, outcomes, sheet: document.querySelector('[data-pay-sheet]') as HTMLElement };
 }
@@ -48,7 +52,8 @@ describe('sandbox payment sheet', () => {
     expect(sent[0]).toMatchObject({
       url: 'http://127.0.0.1:9/sandbox/pay/confirm',
       method: 'POST',
-      json: { order_no: 'R77', action: 'pay' },
+      // the sandbox settles only the order of the member whose token comes with it
+      json: { order_no: 'R77', action: 'pay', token: 'tk-1' },
     });
     expect(outcomes).toEqual(['paid']);
   });
@@ -62,7 +67,7 @@ describe('sandbox payment sheet', () => {
     (sheet.querySelector('[data-pay-cancel]') as HTMLElement).click();
     await flushPromises();
     await vi.waitFor(() => expect(document.querySelector('[data-pay-sheet]')).toBeNull());
-    expect(sent[0].json).toEqual({ order_no: 'R77', action: 'cancel' });
+    expect(sent[0].json).toEqual({ order_no: 'R77', action: 'cancel', token: 'tk-1' });
     expect(outcomes).toEqual(['cancelled']);
   });
 

@@ -1,5 +1,5 @@
 // Chat messages, conversation rows, customer-service staff, the word filter and push bindings.
-import type { ExpressionBuilder, Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Transaction } from 'kysely';
 import type { Executor } from '../db/database';
 import type { DB } from '../db/tables';
 import { prepared } from '../db/prepared';
@@ -33,6 +33,18 @@ export interface ConversationRow {
   /** what the list shows of the last message */
   last: Pick<StoredMessage, 'id' | 'type' | 'content' | 'created_at'>;
   unread: number;
+}
+
+/** What the send rules read of one direction of a pair. */
+export interface PairState {
+  /** the recipient has written to the sender */
+  answered: boolean;
+  /** messages the sender has sent the recipient, counted up to the cap asked for */
+  sent: number;
+  /** an unlock, either way */
+  unlocked: boolean;
+  /** a block, either way */
+  blocked: boolean;
 }
 
 export interface NewMessage {
@@ -328,33 +340,47 @@ export function chatRepo(db: Executor) {
     },
 
     /**
-     * For each pair (from, to) whose `to` never wrote to `from`: how many messages `from` sent `to`,
-     * counted up to `cap`, by "from>to". Answered pairs are left out.
+     * What the send rules need of each pair (from, to), in one query however many pairs: whether
+     * `to` ever wrote to `from`, how many messages `from` sent `to` (counted up to `cap`), an
+     * unlock either way and a block either way. Keyed by "from>to".
      */
-    async unansweredSends(pairs: Array<[number, number]>, cap: number): Promise<Map<string, number>> {
-      const out = new Map<string, number>();
-      const asked = new Set<string>();
-      for (const [from, to] of pairs) {
-        const key = `${from}>${to}`;
-        if (asked.has(key)) continue;
-        asked.add(key);
-        const answered = await db
-          .selectFrom('chat_messages')
-          .select('id')
-          .where('from_id', '=', to)
-          .where('to_id', '=', from)
-          .limit(1)
-          .executeTakeFirst();
-        if (answered) continue;
-        const sent = await db
-          .selectFrom('chat_messages')
-          .select('id')
-          .where('from_id', '=', from)
-          .where('to_id', '=', to)
-          .limit(cap)
-          .execute();
-        out.set(key, sent.length);
-      }
+    async sendStates(pairs: Array<[number, number]>, cap: number): Promise<Map<string, PairState>> {
+      const out = new Map<string, PairState>();
+      const distinct = new Map<string, [number, number]>();
+      for (const [from, to] of pairs) distinct.set(`${from}>${to}`, [from, to]);
+      if (!distinct.size) return out;
+      // the pairs as a table: a union of one-row selects reads the same on both engines
+      const table = sql.join(
+        [...distinct.values()].map(
+          ([from, to]) => sql`SELECT CAST(${from} AS integer) AS a, CAST(${to} AS integer) AS b`,
+        ),
+        sql` UNION ALL `,
+      );
+      const { rows } = await sql<{
+        a: number;
+        b: number;
+        answered: unknown;
+        sent: unknown;
+        unlocked: unknown;
+        blocked: unknown;
+      }>`
+        SELECT p.a, p.b,
+          EXISTS (SELECT 1 FROM chat_messages m WHERE m.from_id = p.b AND m.to_id = p.a) AS answered,
+          (SELECT count(*) FROM chat_messages m WHERE m.id IN (
+            SELECT s.id FROM chat_messages s WHERE s.from_id = p.a AND s.to_id = p.b LIMIT ${cap}
+          )) AS sent,
+          (EXISTS (SELECT 1 FROM unlocks u WHERE u.user_id = p.a AND u.peer_id = p.b)
+            OR EXISTS (SELECT 1 FROM unlocks u WHERE u.user_id = p.b AND u.peer_id = p.a)) AS unlocked,
+          (EXISTS (SELECT 1 FROM blocks k WHERE k.user_id = p.a AND k.target_id = p.b)
+            OR EXISTS (SELECT 1 FROM blocks k WHERE k.user_id = p.b AND k.target_id = p.a)) AS blocked
+        FROM (${table}) p`.execute(db);
+      for (const r of rows)
+        out.set(`${r.a}>${r.b}`, {
+          answered: Boolean(r.answered),
+          sent: Number(r.sent),
+          unlocked: Boolean(r.unlocked),
+          blocked: Boolean(r.blocked),
+        });
       return out;
     },
 

@@ -5,13 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { MAX_CHAT_CONTENT } from '@orvane/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repos } from '../repo';
-import type { ConversationRow, HistoryMessage, StoredMessage } from '../repo/chat';
+import type { ConversationRow, HistoryMessage, PairState, StoredMessage } from '../repo/chat';
 import type { Member } from '../repo/members';
-import { pairKey } from '../repo/discovery';
-import type { Fanout, OutFrame } from '../socket/fanout';
+import type { Delivery, Fanout, OutFrame } from '../socket/fanout';
 import type { LimitsService } from './limits';
 import { chatRecord } from '../socket/records';
-import { batcher, type Batcher } from '../util/batch';
+import { pipeline, type Batcher } from '../util/batch';
 import { GATE_MSG } from './unlock_rules';
 
 export interface OutgoingMessage {
@@ -68,9 +67,10 @@ export interface SendRefusal {
   msg: string;
 }
 
-/** Which member-written sends come from a chat still locked for their sender, by "from>to". */
+/** Whether a member-written send comes from a chat still locked for its sender. */
 export interface SendGate {
-  lockedSends(pairs: Array<[number, number]>, people: Map<number, Member>): Promise<Set<string>>;
+  /** `open`: an unlock either way, or the peer wrote first */
+  chatLocked(me: Member, peer: Member, facts: { staff: Set<number>; open: boolean }): boolean;
 }
 
 export const LOCKED_CHAT = { code: 1009, msg: '你们还没有解锁私聊，消息未发送' } as const;
@@ -86,6 +86,47 @@ export const BLOCKED_CHAT = { code: 10070, msg: GATE_MSG.blocked } as const;
 export const MAX_UNANSWERED = 4;
 export const REPLY_GATE = { code: 1, msg: '防止打扰，需要对方回复以后才能继续发送消息。' } as const;
 
+type Plan = {
+  item: Submission;
+  mId: string;
+  /** a resend of a stored message */
+  repeatOf?: StoredMessage;
+  /** a resend of a message earlier in the same batch */
+  sameAs?: number;
+  /** a resend of a message a batch before this one is writing */
+  writtenBy?: InFlight;
+};
+
+/** What a batch being written will have stored. */
+interface InFlight {
+  /** m_id → "from>to" of each message it writes */
+  mIds: Map<string, string>;
+  /** each pair it changes as the pair will be once it is written, by "from>to" */
+  pairs: Map<string, PairState>;
+  /** what it stored, once written */
+  written: Map<string, StoredMessage> | null;
+  /** its write went otherwise than planned (failed, or an m_id was taken meanwhile) */
+  diverged: boolean;
+}
+
+/** Which messages of a batch asked the send allowance, and which it refused. */
+interface Allowance {
+  asked: Set<number>;
+  dropped: Set<number>;
+}
+
+interface Planned {
+  items: Submission[];
+  people: Map<number, Member>;
+  staff: Set<number>;
+  plans: Array<Plan | null>;
+  refusals: Map<number, SendRefusal>;
+  allowance: Allowance;
+  /** the batches still being written when this one was planned */
+  before: InFlight[];
+  mine: InFlight;
+}
+
 export function isRefusal(p: Posted | SendRefusal | null): p is SendRefusal {
   return !!p && 'refused' in p;
 }
@@ -93,6 +134,8 @@ export function isRefusal(p: Posted | SendRefusal | null): p is SendRefusal {
 export class ChatService {
   private writer: Batcher<Submission, Posted | SendRefusal | null>;
   private gate: SendGate | null = null;
+  /** batches planned and not yet written: the next batch is planned as if they were */
+  private unwritten = new Set<InFlight>();
 
   constructor(
     private repos: Repos,
@@ -100,7 +143,10 @@ export class ChatService {
     private log: FastifyBaseLogger,
     private limits: LimitsService,
   ) {
-    this.writer = batcher((items) => this.store(items));
+    this.writer = pipeline(
+      (items) => this.plan(items),
+      (planned, items) => this.write(planned, items),
+    );
   }
 
   /** The unlock rules for member-written messages; without one every chat is open. */
@@ -185,9 +231,7 @@ export class ChatService {
     if (fromId === toId || !SENDABLE.has(msg.type)) return null;
     if (typeof msg.content !== 'string' || msg.content.length === 0 || msg.content.length > MAX_CONTENT)
       return null;
-    const posted = await this.writer.run({ fromId, toId, msg });
-    if (posted && !isRefusal(posted) && posted.fresh) this.deliver(posted);
-    return posted;
+    return this.writer.run({ fromId, toId, msg });
   }
 
   /** Waits for messages being written. */
@@ -196,107 +240,196 @@ export class ChatService {
   }
 
   /**
-   * A stored message sent out as if just written. Every socket of the sender gets its copy, the one
-   * that sent it included: carrying the client's own `m_id`, that echo is how the app learns the
-   * message is stored.
+   * A stored message goes to every socket of the peer and of the sender, the one that sent it
+   * included: carrying the client's own `m_id`, that echo is how the app learns it is stored.
    */
-  private deliver(p: Posted): void {
-    this.fanout.publish({ userId: p.peer.user_id, frame: p.peerCopy });
-    this.fanout.publish({ userId: p.sender.user_id, frame: p.ownCopy });
+  private deliveries(p: Posted): Delivery[] {
+    return [
+      { userId: p.peer.user_id, frame: p.peerCopy },
+      { userId: p.sender.user_id, frame: p.ownCopy },
+    ];
   }
 
   /**
-   * New messages beyond a member's send allowance are dropped: no echo, so the app's outbox marks
-   * them failed and they can be resent later. Resends of stored messages cost nothing.
+   * Reads what the rules need for a batch in one round (members, customer service, each pair's
+   * state, the `m_id`s already stored) and decides every message, counting the batches still being
+   * written as written.
    */
-  private async applyAllowance(
-    plans: Array<{ item: Submission; repeatOf?: unknown; sameAs?: number } | null>,
-  ) {
-    const wanted = new Map<number, number[]>();
-    plans.forEach((p, i) => {
-      if (!p || p.repeatOf || p.sameAs !== undefined || !p.item.msg.limited) return;
-      const list = wanted.get(p.item.fromId) ?? [];
-      list.push(i);
-      wanted.set(p.item.fromId, list);
-    });
-    for (const [fromId, indexes] of wanted) {
-      const granted = await this.limits.chatAllowance(fromId, indexes.length);
-      if (granted >= indexes.length) continue;
-      this.log.warn({ userId: fromId, refused: indexes.length - granted }, 'chat sends over the allowance');
-      for (const i of indexes.slice(granted)) plans[i] = null;
-    }
-    // a message in the same batch that repeats a dropped one goes with it
-    plans.forEach((p, i) => {
-      if (p && p.sameAs !== undefined && plans[p.sameAs] === null) plans[i] = null;
-    });
-  }
-
-  private async store(items: Submission[]): Promise<Array<Posted | SendRefusal | null>> {
+  private async plan(items: Submission[], settled?: Allowance): Promise<Planned> {
     const { chat, members } = this.repos;
+    // planned again (`settled`), a batch finds everything before it written
+    const before = settled ? [] : [...this.unwritten];
     const ids = items.flatMap((i) => [i.fromId, i.toId]);
-    const [people, staff, blocked] = await Promise.all([
-      members.byIds(ids),
-      chat.staffAmong(ids),
-      // members with a block between them, either way, cannot write to each other
-      this.repos.discovery.blockedPairs(items.map((i) => [i.fromId, i.toId])),
-    ]);
     const wanted = items.map((i) =>
       typeof i.msg.m_id === 'string' && M_ID.test(i.msg.m_id) ? i.msg.m_id : null,
     );
-    const known = await chat.byMids(wanted.filter((m): m is string => m !== null));
-    // what members write themselves passes the unlock rules; the service's own posts do not
-    const gated = items.filter((i) => i.msg.limited).map((i): [number, number] => [i.fromId, i.toId]);
-    const locked = this.gate && gated.length ? await this.gate.lockedSends(gated, people) : new Set<string>();
-    const replyGated = gated.filter(([from, to]) => !staff.has(from) && !staff.has(to));
-    const unanswered = replyGated.length
-      ? await chat.unansweredSends(replyGated, MAX_UNANSWERED)
-      : new Map<string, number>();
-    const refusals = new Map<number, SendRefusal>();
+    const [people, staff, states, known] = await Promise.all([
+      members.byIds(ids),
+      chat.staffAmong(ids),
+      chat.sendStates(
+        items.map((i): [number, number] => [i.fromId, i.toId]),
+        MAX_UNANSWERED,
+      ),
+      chat.byMids(wanted.filter((m): m is string => m !== null)),
+    ]);
 
-    type Plan = { item: Submission; mId: string; repeatOf?: StoredMessage; sameAs?: number };
+    // each pair as it will be once the batches before this one are written
+    const state = (key: string): PairState => {
+      const s = { ...(states.get(key) ?? { answered: false, sent: 0, unlocked: false, blocked: false }) };
+      for (const b of before) {
+        const p = b.pairs.get(key);
+        if (!p) continue;
+        // a batch written meanwhile is in both: the larger count holds it once
+        s.sent = Math.max(s.sent, p.sent);
+        s.answered ||= p.answered;
+      }
+      return s;
+    };
+    const running = new Map<string, PairState>();
+    const stateOf = (key: string) => {
+      let s = running.get(key);
+      if (!s) running.set(key, (s = state(key)));
+      return s;
+    };
+    const earlierOf = (mId: string) => {
+      for (const b of before) if (b.mIds.has(mId)) return b;
+      return undefined;
+    };
+
+    const refusals = new Map<number, SendRefusal>();
     const plans: Array<Plan | null> = [];
     const inBatch = new Map<string, number>();
     items.forEach((item, i) => {
-      if (!people.has(item.fromId) || !people.has(item.toId)) return void plans.push(null);
-      if (blocked.has(pairKey(item.fromId, item.toId))) {
+      const sender = people.get(item.fromId);
+      const peer = people.get(item.toId);
+      if (!sender || !peer) return void plans.push(null);
+      const pair = `${item.fromId}>${item.toId}`;
+      const s = stateOf(pair);
+      if (s.blocked) {
         if (item.msg.limited) refusals.set(i, { refused: true, ...BLOCKED_CHAT });
         return void plans.push(null);
       }
-      if (item.msg.limited && locked.has(`${item.fromId}>${item.toId}`)) {
+      // what members write themselves passes the unlock rules; the service's own posts do not
+      if (
+        item.msg.limited &&
+        this.gate?.chatLocked(sender, peer, { staff, open: s.unlocked || s.answered })
+      ) {
         refusals.set(i, { refused: true, ...LOCKED_CHAT });
         return void plans.push(null);
       }
       let mId = wanted[i] ?? newMid();
-      const existing = known.get(mId);
-      if (existing) {
-        if (existing.from_id === item.fromId && existing.to_id === item.toId)
-          return void plans.push({ item, mId, repeatOf: existing });
+      const stored = known.get(mId);
+      if (stored) {
+        if (stored.from_id === item.fromId && stored.to_id === item.toId)
+          return void plans.push({ item, mId, repeatOf: stored });
         mId = newMid();
       }
-      const earlier = inBatch.get(mId);
-      if (earlier !== undefined) {
-        const first = plans[earlier]!;
-        if (first.item.fromId === item.fromId && first.item.toId === item.toId)
-          return void plans.push({ item, mId, sameAs: earlier });
+      const writing = earlierOf(mId);
+      if (writing) {
+        if (writing.mIds.get(mId) === pair) return void plans.push({ item, mId, writtenBy: writing });
         mId = newMid();
       }
-      const pair = `${item.fromId}>${item.toId}`;
-      const sent = unanswered.get(pair);
-      if (item.msg.limited && sent !== undefined) {
-        if (sent >= MAX_UNANSWERED) {
-          refusals.set(i, { refused: true, ...REPLY_GATE });
-          return void plans.push(null);
-        }
-        unanswered.set(pair, sent + 1);
+      const first = inBatch.get(mId);
+      if (first !== undefined) {
+        const p = plans[first]!;
+        if (p.item.fromId === item.fromId && p.item.toId === item.toId)
+          return void plans.push({ item, mId, sameAs: first });
+        mId = newMid();
       }
-      // an answer in the same batch opens the way back
-      unanswered.delete(`${item.toId}>${item.fromId}`);
+      const gated = item.msg.limited && !staff.has(item.fromId) && !staff.has(item.toId);
+      if (gated && !s.answered && s.sent >= MAX_UNANSWERED) {
+        refusals.set(i, { refused: true, ...REPLY_GATE });
+        return void plans.push(null);
+      }
+      s.sent += 1;
+      // an answer opens the way back
+      stateOf(`${item.toId}>${item.fromId}`).answered = true;
       inBatch.set(mId, i);
       plans.push({ item, mId });
     });
 
-    await this.applyAllowance(plans);
-    const inserts = plans.filter((p): p is Plan => !!p && !p.repeatOf && p.sameAs === undefined);
+    const allowance = await this.applyAllowance(plans, settled);
+    // what this batch will write, for the batches planned before it is
+    const mine: InFlight = { mIds: new Map(), pairs: new Map(), written: null, diverged: false };
+    for (const p of plans) {
+      if (!p || p.repeatOf || p.sameAs !== undefined || p.writtenBy) continue;
+      const pair = `${p.item.fromId}>${p.item.toId}`;
+      mine.mIds.set(p.mId, pair);
+      const sent = (mine.pairs.get(pair)?.sent ?? state(pair).sent) + 1;
+      mine.pairs.set(pair, { ...(mine.pairs.get(pair) ?? state(pair)), sent });
+      const back = `${p.item.toId}>${p.item.fromId}`;
+      mine.pairs.set(back, { ...(mine.pairs.get(back) ?? state(back)), answered: true });
+    }
+    this.unwritten.add(mine);
+    return { items, people, staff, plans, refusals, allowance, before, mine };
+  }
+
+  /**
+   * New messages beyond a member's send allowance are dropped: no echo, so the app's outbox marks
+   * them failed and they can be resent later. Resends of stored messages cost nothing. A batch
+   * planned again keeps what was decided the first time and asks only for what is new.
+   */
+  private async applyAllowance(plans: Array<Plan | null>, settled?: Allowance): Promise<Allowance> {
+    const out: Allowance = { asked: new Set(settled?.asked), dropped: new Set(settled?.dropped) };
+    const wanted = new Map<number, number[]>();
+    plans.forEach((p, i) => {
+      if (!p || p.repeatOf || p.sameAs !== undefined || p.writtenBy || !p.item.msg.limited) return;
+      if (out.dropped.has(i)) return void (plans[i] = null);
+      if (out.asked.has(i)) return;
+      out.asked.add(i);
+      const list = wanted.get(p.item.fromId) ?? [];
+      list.push(i);
+      wanted.set(p.item.fromId, list);
+    });
+    const granted = await Promise.all(
+      [...wanted].map(([fromId, indexes]) => this.limits.chatAllowance(fromId, indexes.length)),
+    );
+    [...wanted].forEach(([fromId, indexes], k) => {
+      if (granted[k] >= indexes.length) return;
+      this.log.warn(
+        { userId: fromId, refused: indexes.length - granted[k] },
+        'chat sends over the allowance',
+      );
+      for (const i of indexes.slice(granted[k])) {
+        out.dropped.add(i);
+        plans[i] = null;
+      }
+    });
+    // a message in the same batch that repeats a dropped one goes with it
+    plans.forEach((p, i) => {
+      if (p && p.sameAs !== undefined && plans[p.sameAs] === null) plans[i] = null;
+    });
+    return out;
+  }
+
+  /**
+   * Writes a planned batch in one transaction, then sends the fresh messages out together. A batch
+   * planned while one before it was written is planned again when that write went otherwise.
+   */
+  private async write(first: Planned, items: Submission[]): Promise<Array<Posted | SendRefusal | null>> {
+    let planned = first;
+    try {
+      if (planned.before.some((b) => b.diverged)) {
+        // everything before is written now, so the plan reads it all from the store
+        this.unwritten.delete(planned.mine);
+        planned.mine.diverged = true;
+        planned = await this.plan(items, planned.allowance);
+      }
+      return await this.commit(planned);
+    } catch (e) {
+      planned.mine.diverged = true;
+      throw e;
+    } finally {
+      this.unwritten.delete(planned.mine);
+    }
+  }
+
+  private async commit(planned: Planned): Promise<Array<Posted | SendRefusal | null>> {
+    const { chat } = this.repos;
+    const { people, staff, plans, refusals, mine } = planned;
+    const inserts = plans.filter(
+      (p): p is Plan => !!p && !p.repeatOf && p.sameAs === undefined && !p.writtenBy,
+    );
     const written = await chat.addMany(
       inserts.map((p) => ({
         m_id: p.mId,
@@ -307,8 +440,10 @@ export class ChatService {
         duration: Number.isFinite(p.item.msg.duration) ? p.item.msg.duration : 0,
       })),
     );
+    mine.written = written;
     // an m_id taken by another instance between the check and the write
     const lost = inserts.filter((p) => !written.has(p.mId)).map((p) => p.mId);
+    if (lost.length) mine.diverged = true;
     const raced = lost.length ? await chat.byMids(lost) : new Map<string, StoredMessage>();
 
     const answer = (p: Plan | null, seen: Array<Posted | null>): Posted | null => {
@@ -337,6 +472,10 @@ export class ChatService {
         const first = seen[p.sameAs];
         return first ? own(first.stored, false) : null;
       }
+      if (p.writtenBy) {
+        const stored = p.writtenBy.written?.get(p.mId);
+        return stored ? own(stored, false) : null;
+      }
       const stored = written.get(p.mId);
       if (stored) return own(stored, true);
       const other = raced.get(p.mId);
@@ -346,6 +485,8 @@ export class ChatService {
     };
     const out: Array<Posted | null> = [];
     for (const p of plans) out.push(answer(p, out));
+    // stored now: every fresh message of the batch goes out in one publish, in order
+    this.fanout.publishAll(out.flatMap((p) => (p?.fresh ? this.deliveries(p) : [])));
     return out.map((p, i) => refusals.get(i) ?? p);
   }
 }

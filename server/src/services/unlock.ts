@@ -4,7 +4,6 @@
 import type { MoneySettings } from '../../../config/settings';
 import type { Store } from '../db/database';
 import { createRepos, type Repos } from '../repo';
-import { pairKey } from '../repo/discovery';
 import { approvedWx, vipActive, type Member } from '../repo/members';
 import { BalanceTooLow } from '../repo/wallet';
 import { decideGate, localDay, type GateMode, type GateOutcome } from './unlock_rules';
@@ -125,41 +124,29 @@ export class UnlockService {
   }
 
   /**
-   * Of these sends (from, to), the ones from a chat that is still locked for its sender, by
-   * "from>to". Only what opens a chat counts here (table rows 1, 4, 5); a send never spends.
+   * Whether a send from `me` to `peer` comes from a chat that is still locked for `me`, from facts
+   * the chat has read for a whole batch: who is customer service, and whether the pair is open (an
+   * unlock either way, or the peer wrote first). Only what opens a chat counts here (table rows 1,
+   * 4, 5); a send never spends.
    */
-  async lockedSends(pairs: Array<[number, number]>, people: Map<number, Member>): Promise<Set<string>> {
-    const out = new Set<string>();
-    if (!pairs.length) return out;
-    const ids = pairs.flat();
-    const [staff, unlocked, wrote] = await Promise.all([
-      this.repos.chat.staffAmong(ids),
-      this.repos.money.unlockedChats(pairs),
-      this.repos.money.wrote(pairs.map(([from, to]) => [to, from])),
-    ]);
-    for (const [from, to] of pairs) {
-      const me = people.get(from);
-      const peer = people.get(to);
-      if (!me || !peer) continue;
-      // customer service writes to anyone
-      if (staff.has(from)) continue;
-      const gate = decideGate(
-        {
-          mode: 'chat',
-          peerIsStaff: staff.has(to),
-          blocked: false,
-          peerHasCard: false,
-          unlocked: unlocked.has(pairKey(from, to)) || wrote.has(`${to}>${from}`),
-          callerSex: me.sex,
-          callerAuthenticated: me.is_identity_authentication === 2,
-          callerVip: false,
-          callerNew: false,
-          usedToday: 0,
-        },
-        this.money,
-      );
-      if (gate.code !== 200) out.add(`${from}>${to}`);
-    }
-    return out;
+  chatLocked(me: Member, peer: Member, facts: { staff: Set<number>; open: boolean }): boolean {
+    // customer service writes to anyone
+    if (facts.staff.has(me.user_id)) return false;
+    const gate = decideGate(
+      {
+        mode: 'chat',
+        peerIsStaff: facts.staff.has(peer.user_id),
+        blocked: false,
+        peerHasCard: false,
+        unlocked: facts.open,
+        callerSex: me.sex,
+        callerAuthenticated: me.is_identity_authentication === 2,
+        callerVip: false,
+        callerNew: false,
+        usedToday: 0,
+      },
+      this.money,
+    );
+    return gate.code !== 200;
   }
 }

@@ -26,6 +26,8 @@ export interface Delivery {
 
 export interface Fanout {
   publish(delivery: Delivery): void;
+  /** Several deliveries in their order, sent on as one: a batch of messages costs one publish. */
+  publishAll(deliveries: readonly Delivery[]): void;
   /** answers a function that unsubscribes */
   subscribe(handler: (delivery: Delivery) => void): () => void;
   /** resolves while the bus is reachable */
@@ -38,6 +40,10 @@ export class LocalFanout implements Fanout {
 
   publish(delivery: Delivery): void {
     for (const h of this.handlers) h(delivery);
+  }
+
+  publishAll(deliveries: readonly Delivery[]): void {
+    for (const d of deliveries) this.publish(d);
   }
 
   subscribe(handler: (delivery: Delivery) => void): () => void {

@@ -10,7 +10,9 @@ export const FANOUT_CHANNEL = 'orvane:deliveries';
 interface Envelope {
   /** the instance that published it */
   o: string;
-  d: Delivery;
+  /** one delivery, or several in their order */
+  d?: Delivery;
+  ds?: Delivery[];
 }
 
 export class RedisFanout implements Fanout {
@@ -53,8 +55,17 @@ export class RedisFanout implements Fanout {
 
   publish(delivery: Delivery): void {
     this.local.publish(delivery);
-    const text = JSON.stringify({ o: this.origin, d: delivery } satisfies Envelope);
-    this.pub.publish(FANOUT_CHANNEL, text).catch((e: Error) => this.onError(e));
+    this.send({ o: this.origin, d: delivery });
+  }
+
+  publishAll(deliveries: readonly Delivery[]): void {
+    if (!deliveries.length) return;
+    this.local.publishAll(deliveries);
+    this.send({ o: this.origin, ds: [...deliveries] });
+  }
+
+  private send(env: Envelope): void {
+    this.pub.publish(FANOUT_CHANNEL, JSON.stringify(env)).catch((e: Error) => this.onError(e));
   }
 
   subscribe(handler: (delivery: Delivery) => void): () => void {
@@ -80,7 +91,8 @@ export class RedisFanout implements Fanout {
     } catch {
       return;
     }
-    if (!env || env.o === this.origin || !env.d || typeof env.d !== 'object') return;
-    this.local.publish(env.d);
+    if (!env || typeof env !== 'object' || env.o === this.origin) return;
+    if (Array.isArray(env.ds)) this.local.publishAll(env.ds.filter((d) => d && typeof d === 'object'));
+    else if (env.d && typeof env.d === 'object') this.local.publish(env.d);
   }
 }

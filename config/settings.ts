@@ -101,6 +101,8 @@ export interface LimitSettings {
   smsPerIpHour: number;
   /** accounts registered per address a day */
   registrationsPerIpDay: number;
+  /** upload policies issued without a session, per address an hour */
+  uploadPoliciesPerIpHour: number;
   /** chat messages: a burst, then a steady rate per second */
   chatBurst: number;
   chatPerS: number;
@@ -164,6 +166,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       smsPerPhoneDay: num('LIMIT_SMS_PER_PHONE_DAY', 10),
       smsPerIpHour: num('LIMIT_SMS_PER_IP_HOUR', 30),
       registrationsPerIpDay: num('LIMIT_REGISTRATIONS_PER_IP_DAY', 10),
+      uploadPoliciesPerIpHour: num('LIMIT_UPLOAD_POLICIES_PER_IP_HOUR', 30),
       chatBurst: num('LIMIT_CHAT_BURST', 1000),
       chatPerS: num('LIMIT_CHAT_PER_S', 5),
       socketsPerMember: num('LIMIT_SOCKETS_PER_MEMBER', 5) || 5,

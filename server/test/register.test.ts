@@ -8,7 +8,9 @@ import type { IssuedPolicy } from './media_uploads';
 let s: TestServer;
 beforeAll(async () => {
   // every registration here comes from one address
-  s = await startTestServer({ limits: { registrationsPerIpDay: 1000, smsPerIpHour: 1000 } });
+  s = await startTestServer({
+    limits: { registrationsPerIpDay: 1000, smsPerIpHour: 1000, uploadPoliciesPerIpHour: 1000 },
+  });
 });
 afterAll(() => s.close());
 

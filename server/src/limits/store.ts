@@ -3,10 +3,19 @@
 // the caller's clock (milliseconds), so a window can be moved past in a test.
 import { Redis } from 'ioredis';
 import type { Store } from '../db/database';
+import { NonceWindow } from './nonces';
 
 export interface LimitStore {
-  /** Adds `cost` to the count of `key` in its window (opened by its first hit); answers the new count. */
+  /**
+   * Adds `cost` to the count of `key` in its window (opened by its first hit) and answers the new
+   * count, in one atomic step: what many requests at once reserve adds up exactly.
+   */
   hit(key: string, windowS: number, nowMs: number, cost?: number): Promise<WindowCount>;
+  /**
+   * Takes `cost` back off a count `hit` answered, if its window (`endsAt`) is still the current one;
+   * never below 0.
+   */
+  giveBack(key: string, endsAt: number, cost?: number): Promise<void>;
   /** The count of `key` in the current window, without adding to it. */
   peek(key: string, windowS: number, nowMs: number): Promise<WindowCount>;
   /** Forgets the count of `key`. */
@@ -16,7 +25,7 @@ export interface LimitStore {
    * many it got (0 when empty).
    */
   take(key: string, perS: number, burst: number, n: number, nowMs: number): Promise<number>;
-  /** True the first time `key` is seen within `ttlS`; false for a repeat. */
+  /** True the first time `key` is seen within `ttlS` by any instance sharing the store; false for a repeat. */
   once(key: string, ttlS: number, nowMs: number): Promise<boolean>;
   /** Records lease `id` under `key` and answers the ids beyond the newest `keep`, now dropped. */
   lease(key: string, id: string, keep: number, nowMs: number): Promise<string[]>;
@@ -28,20 +37,31 @@ export interface WindowCount {
   count: number;
   /** seconds until the window ends */
   resetInS: number;
+  /** the window's end (seconds), which names the window a reservation was made in */
+  endsAt: number;
 }
 
 // A window opens with the first hit of a key and lasts `windowS` from there, so "10 in 15 minutes"
 // means that whenever the count is reached, and the wait is what is left of that window.
 const secondsOf = (nowMs: number) => Math.floor(nowMs / 1000);
 const resetIn = (expiresAt: number, now: number) => Math.max(1, expiresAt - now);
+const windowCount = (count: number, endsAt: number, now: number): WindowCount => ({
+  count,
+  resetInS: resetIn(endsAt, now),
+  endsAt,
+});
 
 const LEASE_TTL_S = 24 * 3600;
 const SWEEP_EVERY = 500;
 
 export class DbLimitStore implements LimitStore {
   private writes = 0;
+  // Instances never share an SQLite file, so its nonces need no write; PostgreSQL may be shared.
+  private nonces: NonceWindow | null;
 
-  constructor(private store: Store) {}
+  constructor(private store: Store) {
+    this.nonces = store.engine === 'sqlite' ? new NonceWindow() : null;
+  }
 
   private get db() {
     return this.store.db;
@@ -84,7 +104,24 @@ export class DbLimitStore implements LimitStore {
       .returning(['count', 'expires_at'])
       .executeTakeFirstOrThrow();
     await this.sweep(nowMs);
-    return { count: Number(row.count), resetInS: resetIn(Number(row.expires_at), now) };
+    return windowCount(Number(row.count), Number(row.expires_at), now);
+  }
+
+  async giveBack(key: string, endsAt: number, cost = 1): Promise<void> {
+    await this.db
+      .updateTable('limit_counters')
+      .set((eb) => ({
+        count: eb
+          .case()
+          .when('count', '>', cost)
+          .then(eb('count', '-', cost))
+          .else(eb.val(0))
+          .end(),
+      }))
+      .where('key', '=', key)
+      .where('expires_at', '=', endsAt)
+      .where('count', '>', 0)
+      .execute();
   }
 
   async peek(key: string, windowS: number, nowMs: number): Promise<WindowCount> {
@@ -94,8 +131,8 @@ export class DbLimitStore implements LimitStore {
       .select(['count', 'expires_at'])
       .where('key', '=', key)
       .executeTakeFirst();
-    if (!row || Number(row.expires_at) <= now) return { count: 0, resetInS: windowS };
-    return { count: Number(row.count), resetInS: resetIn(Number(row.expires_at), now) };
+    if (!row || Number(row.expires_at) <= now) return { count: 0, resetInS: windowS, endsAt: now + windowS };
+    return windowCount(Number(row.count), Number(row.expires_at), now);
   }
 
   async clear(key: string): Promise<void> {
@@ -129,6 +166,7 @@ export class DbLimitStore implements LimitStore {
   }
 
   async once(key: string, ttlS: number, nowMs: number): Promise<boolean> {
+    if (this.nonces) return this.nonces.firstUse(key, ttlS * 1000, nowMs);
     const now = Math.floor(nowMs / 1000);
     const row = await this.db
       .insertInto('replay_nonces')
@@ -207,6 +245,14 @@ else
 end
 return { c, ends }`;
 
+// KEYS[1] = the counter; ARGV = cost, the window end the reservation was made in.
+const GIVE_BACK = `
+local v = redis.call('HMGET', KEYS[1], 'c', 'e')
+if not v[2] or tonumber(v[2]) ~= tonumber(ARGV[2]) then return 0 end
+local back = math.min(tonumber(v[1] or '0'), tonumber(ARGV[1]))
+if back > 0 then redis.call('HINCRBY', KEYS[1], 'c', -back) end
+return back`;
+
 const LEASE = `
 local at = tonumber(ARGV[2])
 local top = redis.call('ZREVRANGE', KEYS[1], 0, 0, 'WITHSCORES')
@@ -232,14 +278,18 @@ export class RedisLimitStore implements LimitStore {
       number,
       number,
     ];
-    return { count: Number(count), resetInS: resetIn(Number(ends), now) };
+    return windowCount(Number(count), Number(ends), now);
+  }
+
+  async giveBack(key: string, endsAt: number, cost = 1): Promise<void> {
+    await this.redis.eval(GIVE_BACK, 1, `${this.prefix}w:${key}`, cost, endsAt);
   }
 
   async peek(key: string, windowS: number, nowMs: number): Promise<WindowCount> {
     const now = secondsOf(nowMs);
     const [c, e] = await this.redis.hmget(`${this.prefix}w:${key}`, 'c', 'e');
-    if (!e || Number(e) <= now) return { count: 0, resetInS: windowS };
-    return { count: Number(c ?? 0), resetInS: resetIn(Number(e), now) };
+    if (!e || Number(e) <= now) return { count: 0, resetInS: windowS, endsAt: now + windowS };
+    return windowCount(Number(c ?? 0), Number(e), now);
   }
 
   async clear(key: string): Promise<void> {

@@ -27,13 +27,16 @@ function smsTypeParam(params: Params): string {
  * money and reach other people's phones: a number gets a few a day, an address a few an hour.
  */
 export async function sendSmsCode(ctx: ServerContext, phone: string, smsType: string, ip: string) {
-  const { limits } = ctx.services;
-  const allowed = await limits.smsAllowed(phone, ip);
-  if (!allowed.ok) return fail(Code.refused, allowed.msg, { wait: allowed.wait });
-  const sent = await ctx.services.sms.send(phone, smsType);
-  if (!sent.ok) return fail(Code.refused, sent.msg, { wait: sent.retryAfter });
-  await limits.smsSent(phone, ip);
-  return ok(null, '发送成功');
+  const reserved = await ctx.services.limits.reserveSms(phone, ip);
+  if (!reserved.ok) return fail(Code.refused, reserved.msg, { wait: reserved.wait });
+  // a code that did not go out does not count
+  const sent = await ctx.services.sms.send(phone, smsType).catch(async (e: unknown) => {
+    await reserved.hold.giveBack();
+    throw e;
+  });
+  if (sent.ok) return ok(null, '发送成功');
+  await reserved.hold.giveBack();
+  return fail(Code.refused, sent.msg, { wait: sent.retryAfter });
 }
 
 export const loginRoutes: RouteModule = (router, ctx) => {
@@ -49,16 +52,15 @@ export const loginRoutes: RouteModule = (router, ctx) => {
         const password = params.str('password');
         if (!password) return fail(Code.badRequest, '密码不能为空');
         const { limits } = ctx.services;
-        // checked before the password: past the limit even the right one waits
-        const allowed = await limits.passwordAllowed(phone, ip);
-        if (!allowed.ok) return fail(Code.refused, allowed.msg, { wait: allowed.wait });
+        // Counted before anything is checked: past the limit even the right password waits, and
+        // what the replies tell about a number is limited like guessing its password.
+        const reserved = await limits.reservePassword(phone, ip);
+        if (!reserved.ok) return fail(Code.refused, reserved.msg, { wait: reserved.wait });
         if (!member) return fail(Code.noAccount, '该手机号尚未注册，请使用验证码登录完成注册');
         if (!member.password_hash) return fail(Code.refused, '该账号未设置密码，请使用验证码登录');
-        if (!(await verifyPassword(password, member.password_hash))) {
-          await limits.passwordFailed(phone, ip);
+        if (!(await verifyPassword(password, member.password_hash)))
           return fail(Code.refused, '密码错误，请重新输入');
-        }
-        await limits.passwordSucceeded(phone);
+        await limits.passwordRight(phone, reserved.hold);
       } else {
         const code = params.str('code').trim();
         if (!/^\d{6}$/.test(code)) return fail(Code.badRequest, '请填写6位验证码！');

@@ -17,10 +17,14 @@ export const mediaRoutes: RouteModule = (router, ctx) => {
 
   router.post(
     'v2api/tools/getaliOssToken',
-    async ({ member, token }) => {
+    async ({ member, token, ip }) => {
       // a token that no longer opens a session must not quietly get a registration's policy
       if (token && !member) return fail(Code.sessionExpired, MSG.expired);
-      return ok(await media.issuePolicy(member));
+      if (member) return ok(await media.issuePolicy(member));
+      // without a session, nobody answers for the uploads: an address gets a few policies an hour
+      const reserved = await ctx.services.limits.reserveUploadPolicy(ip);
+      if (!reserved.ok) return fail(Code.refused, reserved.msg, { wait: reserved.wait });
+      return ok(await media.issuePolicy(null));
     },
     { auth: 'optional' },
   );

@@ -245,13 +245,14 @@ export const operatorPlugin: ServerPlugin = (app, ctx) => {
     const pre = cookies(req)[LOGIN_COOKIE] ?? '';
     if (!pre || !safeEqual(form.str('csrf'), pre)) return showLogin(req, reply, 403, MSG.expired);
     const key = `operator:${req.ip}`;
-    if (!(await limits.passwordAllowed(key, req.ip)).ok) return showLogin(req, reply, 429, MSG.tooMany);
+    // counted before the password is compared, so attempts at once cannot pass the limit together
+    const reserved = await limits.reservePassword(key, req.ip);
+    if (!reserved.ok) return showLogin(req, reply, 429, MSG.tooMany);
     if (!passwordMatches(form.str('password'), ctx.settings.operatorPassword)) {
-      await limits.passwordFailed(key, req.ip);
       req.log.warn({ ip: req.ip }, 'operator console: wrong password');
       return showLogin(req, reply, 401, MSG.wrong);
     }
-    await limits.passwordSucceeded(key);
+    await limits.passwordRight(key, reserved.hold);
     const operator = cleanText(form.str('operator')).slice(0, 40) || 'operator';
     const token = await review.startSession(operator);
     req.log.info({ operator }, 'operator console: signed in');

@@ -16,7 +16,43 @@ export function waitText(seconds: number): string {
   return `${Math.max(1, Math.ceil(seconds))}秒`;
 }
 
-const refuse = (msg: string, wait: number): Verdict => ({ ok: false, msg, wait });
+/** A count one attempt added to, which its outcome may give back. */
+interface Slot {
+  key: string;
+  endsAt: number;
+}
+
+/**
+ * What an attempt reserved before its costly step: it keeps the slots when it counts and gives
+ * them back when its outcome says it should not (a failed send, a failed registration).
+ */
+export class Hold {
+  constructor(
+    private store: LimitStore,
+    private slots: Record<string, Slot>,
+  ) {}
+
+  /** Gives back the named slots, or all of them. */
+  async giveBack(...names: string[]): Promise<void> {
+    const which = names.length ? names : Object.keys(this.slots);
+    await Promise.all(
+      which.map((n) => this.slots[n] && this.store.giveBack(this.slots[n].key, this.slots[n].endsAt)),
+    );
+  }
+}
+
+export type Reservation = { ok: true; hold: Hold } | { ok: false; msg: string; wait: number };
+
+/** One count of a reservation: its key, window and limit, and what a refusal says for a wait. */
+interface Rule {
+  name: string;
+  key: string;
+  windowS: number;
+  limit: number;
+  refusal: (waitS: number) => string;
+}
+
+const passwordRefusal = (wait: number) => `密码错误次数过多，请${waitText(wait)}后再试，或使用验证码登录`;
 
 export class LimitsService {
   constructor(
@@ -34,65 +70,93 @@ export class LimitsService {
     return this.store.once(`nonce:${nonce}`, NONCE_TTL_S, this.now());
   }
 
-  /** Checked before the password is: past the limit, even the right password waits. */
-  async passwordAllowed(phone: string, ip: string): Promise<Verdict> {
+  /**
+   * Counts the attempt in every rule at once, before the work it stands for. Over any limit, every
+   * slot goes back: a refused attempt did no work, and so the counts stay within the limits plus
+   * what is in flight, however long a flood lasts, while the attempts that went ahead keep theirs.
+   * The first rule over its limit names the refusal.
+   */
+  private async reserve(rules: Rule[]): Promise<Reservation> {
+    const now = this.now();
+    const counts = await Promise.all(rules.map((r) => this.store.hit(r.key, r.windowS, now)));
+    const hold = new Hold(
+      this.store,
+      Object.fromEntries(rules.map((r, i) => [r.name, { key: r.key, endsAt: counts[i].endsAt }])),
+    );
+    const over = rules.findIndex((r, i) => counts[i].count > r.limit);
+    if (over < 0) return { ok: true, hold };
+    await hold.giveBack();
+    const wait = counts[over].resetInS;
+    return { ok: false, msg: rules[over].refusal(wait), wait };
+  }
+
+  /**
+   * A password attempt, reserved before the password is checked: past the limit even the right
+   * password waits. A wrong one keeps its slots; a right one is `passwordRight`.
+   */
+  reservePassword(phone: string, ip: string): Promise<Reservation> {
     const { passwordPerPhone, passwordPerIp, passwordWindowS: w } = this.settings;
-    const now = this.now();
-    const [byPhone, byIp] = await Promise.all([
-      this.store.peek(`pw:phone:${phone}`, w, now),
-      this.store.peek(`pw:ip:${ip}`, w, now),
-    ]);
-    const over = [
-      byPhone.count >= passwordPerPhone ? byPhone.resetInS : 0,
-      byIp.count >= passwordPerIp ? byIp.resetInS : 0,
-    ];
-    const wait = Math.max(...over);
-    return wait > 0
-      ? refuse(`密码错误次数过多，请${waitText(wait)}后再试，或使用验证码登录`, wait)
-      : { ok: true };
-  }
-
-  async passwordFailed(phone: string, ip: string): Promise<void> {
-    const w = this.settings.passwordWindowS;
-    const now = this.now();
-    await Promise.all([this.store.hit(`pw:phone:${phone}`, w, now), this.store.hit(`pw:ip:${ip}`, w, now)]);
-  }
-
-  /** A right password clears the number's count; the address keeps its own. */
-  passwordSucceeded(phone: string): Promise<void> {
-    return this.store.clear(`pw:phone:${phone}`);
-  }
-
-  async smsAllowed(phone: string, ip: string): Promise<Verdict> {
-    const now = this.now();
-    const [byPhone, byIp] = await Promise.all([
-      this.store.peek(`sms:phone:${phone}`, DAY_S, now),
-      this.store.peek(`sms:ip:${ip}`, HOUR_S, now),
-    ]);
-    if (byPhone.count >= this.settings.smsPerPhoneDay)
-      return refuse('该手机号今日获取验证码次数已达上限，请明天再试', byPhone.resetInS);
-    if (byIp.count >= this.settings.smsPerIpHour)
-      return refuse(`获取验证码过于频繁，请${waitText(byIp.resetInS)}后再试`, byIp.resetInS);
-    return { ok: true };
-  }
-
-  async smsSent(phone: string, ip: string): Promise<void> {
-    const now = this.now();
-    await Promise.all([
-      this.store.hit(`sms:phone:${phone}`, DAY_S, now),
-      this.store.hit(`sms:ip:${ip}`, HOUR_S, now),
+    return this.reserve([
+      {
+        name: 'phone',
+        key: `pw:phone:${phone}`,
+        windowS: w,
+        limit: passwordPerPhone,
+        refusal: passwordRefusal,
+      },
+      { name: 'ip', key: `pw:ip:${ip}`, windowS: w, limit: passwordPerIp, refusal: passwordRefusal },
     ]);
   }
 
-  async registrationAllowed(ip: string): Promise<Verdict> {
-    const r = await this.store.peek(`reg:ip:${ip}`, DAY_S, this.now());
-    return r.count >= this.settings.registrationsPerIpDay
-      ? refuse(`注册过于频繁，请${waitText(r.resetInS)}后再试`, r.resetInS)
-      : { ok: true };
+  /** A right password clears the number's count and is not counted against the address. */
+  async passwordRight(phone: string, hold: Hold): Promise<void> {
+    await Promise.all([hold.giveBack('ip'), this.store.clear(`pw:phone:${phone}`)]);
   }
 
-  async registered(ip: string): Promise<void> {
-    await this.store.hit(`reg:ip:${ip}`, DAY_S, this.now());
+  /** A code to send, reserved before it is sent; a send that fails gives the slots back. */
+  reserveSms(phone: string, ip: string): Promise<Reservation> {
+    return this.reserve([
+      {
+        name: 'phone',
+        key: `sms:phone:${phone}`,
+        windowS: DAY_S,
+        limit: this.settings.smsPerPhoneDay,
+        refusal: () => '该手机号今日获取验证码次数已达上限，请明天再试',
+      },
+      {
+        name: 'ip',
+        key: `sms:ip:${ip}`,
+        windowS: HOUR_S,
+        limit: this.settings.smsPerIpHour,
+        refusal: (wait) => `获取验证码过于频繁，请${waitText(wait)}后再试`,
+      },
+    ]);
+  }
+
+  /** A registration attempt; one that does not end in an account gives its slot back. */
+  reserveRegistration(ip: string): Promise<Reservation> {
+    return this.reserve([
+      {
+        name: 'ip',
+        key: `reg:ip:${ip}`,
+        windowS: DAY_S,
+        limit: this.settings.registrationsPerIpDay,
+        refusal: (wait) => `注册过于频繁，请${waitText(wait)}后再试`,
+      },
+    ]);
+  }
+
+  /** An upload policy asked for without a session. */
+  reserveUploadPolicy(ip: string): Promise<Reservation> {
+    return this.reserve([
+      {
+        name: 'ip',
+        key: `up:ip:${ip}`,
+        windowS: HOUR_S,
+        limit: this.settings.uploadPoliciesPerIpHour,
+        refusal: (wait) => `上传过于频繁，请${waitText(wait)}后再试`,
+      },
+    ]);
   }
 
   /** Of `n` new messages a member wants to send now, how many the allowance lets through. */

@@ -41,6 +41,40 @@ function firstField(schema: TSchema, value: unknown): string {
   return '';
 }
 
+/**
+ * An integer as a request sends it: decimal digits with an optional minus, within the range a
+ * number holds exactly. Anything else ("1e308", "0x10", "1.5", a fullwidth digit) is no integer.
+ */
+export function wireInt(text: string): number | null {
+  if (!/^-?[0-9]{1,16}$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function acceptsInteger(schema: TSchema): boolean {
+  if (schema.type === 'integer') return true;
+  const anyOf = (schema as { anyOf?: TSchema[] }).anyOf;
+  return Array.isArray(anyOf) && anyOf.some(acceptsInteger);
+}
+
+/**
+ * The library's conversion reads "1e308" or "1.9" as 1, and the routes would read them otherwise;
+ * a declared integer is read here the one way, and a text that is none stays a text (refused,
+ * unless the field also takes texts).
+ */
+function readIntegers(
+  schema: TSchema,
+  sent: Record<string, unknown>,
+  converted: Record<string, unknown>,
+): void {
+  const properties = (schema as { properties?: Record<string, TSchema> }).properties;
+  if (!properties) return;
+  for (const [name, property] of Object.entries(properties)) {
+    const text = sent[name];
+    if (typeof text === 'string' && acceptsInteger(property)) converted[name] = wireInt(text) ?? text;
+  }
+}
+
 /** What the client adds to every request beside the endpoint's own parameters. */
 export const SIGNING_FIELDS: ReadonlySet<string> = new Set(['token', 'rand_str', 'timeStampSign', 'sign']);
 
@@ -67,7 +101,8 @@ export function checkWireParams(
     if (names && !names.has(name) && !SIGNING_FIELDS.has(name)) return { ok: false, field: name };
     record[name] = value;
   }
-  const converted = Convert(schema, { ...record });
+  const converted = Convert(schema, { ...record }) as Record<string, unknown>;
+  readIntegers(schema, record, converted);
   if (Check(schema, converted)) return { ok: true, params: converted as Record<string, unknown> };
   return { ok: false, field: firstField(schema, converted) };
 }

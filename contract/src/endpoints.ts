@@ -143,8 +143,14 @@ const Position = {
 /** What the app adds to list requests to describe itself. */
 const Client = { channel: T.Optional(T.String()), version: T.Optional(T.String()) };
 const Flag = T.Optional(T.Integer());
+/** The deepest page a list serves: far past any real list, and its offset stays a small integer. */
+export const MAX_PAGE = 100_000;
+/** The most rows one page holds. */
+export const MAX_PAGE_SIZE = 100;
+const Page = T.Integer({ minimum: 1, maximum: MAX_PAGE });
+const PageSize = T.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE });
 /** `page` from 1; a page shorter than `limit` ends the list */
-const Paging = { page: T.Optional(T.Integer()), limit: T.Optional(T.Integer()) };
+const Paging = { page: T.Optional(Page), limit: T.Optional(PageSize) };
 
 /** A member the caller has blocked, as the blacklist lists them. */
 export const BlackRow = T.Object({
@@ -276,8 +282,8 @@ export const endpoints = {
   'v2api/share/getMyShare': endpoint(
     // level 1: members invited directly
     T.Object({
-      page: T.Optional(T.Integer()),
-      pagesize: T.Optional(T.Integer()),
+      page: T.Optional(Page),
+      pagesize: T.Optional(PageSize),
       level: T.Optional(T.Integer()),
     }),
     T.Array(InvitedMember),
@@ -491,10 +497,7 @@ export const endpoints = {
     T.Object({ to_id: PeerId, type: UnlockKind, hide: T.Optional(T.Boolean()), ...Client }),
     T.Union([BalanceLowData, Nothing]),
   ),
-  'v2api/chat/getMsgList': endpoint(
-    T.Object({ page: T.Integer(), limit: T.Integer() }),
-    T.Array(ChatListItem),
-  ),
+  'v2api/chat/getMsgList': endpoint(T.Object({ page: Page, limit: PageSize }), T.Array(ChatListItem)),
   'v2api/chat/getToUserRecord': endpoint(
     T.Object({ to_user_id: PeerId, channel: T.Optional(T.String()) }),
     T.Array(ChatMessage),

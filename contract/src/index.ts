@@ -5,3 +5,4 @@ export * from './endpoints';
 export * from './frames';
 export * from './check';
 export * from './accounts';
+export * from './text';

@@ -3,12 +3,18 @@
 import * as T from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 
+/** The highest row id (members, moments, photos …): the stores keep them as 32-bit integers. */
+export const MAX_ROW_ID = 2 ** 31 - 1;
+
 /**
  * A member id: the server writes a number, the app keeps its decimal text (routes, storage keys).
  * Digits only, so a peer id can never name an object's own property ("__proto__", "constructor")
  * nor turn into "[object Object]" in a storage key.
  */
-export const PeerId = T.Union([T.Integer({ minimum: 0 }), T.String({ pattern: '^[0-9]{1,15}$' })]);
+export const PeerId = T.Union([
+  T.Integer({ minimum: 0, maximum: MAX_ROW_ID }),
+  T.String({ pattern: '^[0-9]{1,15}$' }),
+]);
 export type PeerId = Static<typeof PeerId>;
 
 /** A "0"-or-date-time field: 0 (or "0") when never set. */
@@ -54,24 +60,28 @@ export type UserData = Omit<MyInfoData, 'volley'> & {
 /** One message of a history, as the server and the "chatData" frame deliver it, completed by the app. */
 /** The longest message text the server stores; a longer one is no message of ours. */
 export const MAX_CHAT_CONTENT = 5000;
+/** Ids, kinds, times and names a message carries beside its text: far longer than ours ever are. */
+const Short = T.String({ maxLength: 64 });
+/** an object key or address of a picture */
+const ImageRef = T.String({ maxLength: 1024 });
 
 export const ChatMessage = T.Object({
   /** the server's row id; for a message not yet stored, its place in the open chat's list */
   id: T.Optional(T.Number()),
-  m_id: T.Optional(T.String()),
+  m_id: T.Optional(Short),
   /** the other party of the conversation */
   to_user_id: PeerId,
   /** "my" or "other" */
-  send_user: T.Optional(T.String()),
+  send_user: T.Optional(Short),
   /** "text", "image", "sound", "video", "red-packet" */
-  type: T.String(),
+  type: Short,
   content: T.String({ maxLength: MAX_CHAT_CONTENT }),
   /** local "YYYY-MM-DD hh:mm:ss" */
-  create_time: T.String(),
+  create_time: Short,
   is_read: T.Optional(T.Number()),
-  head_portrait: T.Optional(T.String()),
-  to_nickname: T.Optional(T.String()),
-  duration: T.Optional(T.Union([T.Number(), T.String()])),
+  head_portrait: T.Optional(ImageRef),
+  to_nickname: T.Optional(Short),
+  duration: T.Optional(T.Union([T.Number(), Short])),
   read_count: T.Optional(T.Number()),
   look_me: T.Optional(T.Number()),
   lock: T.Optional(T.Unknown()),

@@ -1,4 +1,5 @@
 // Checks and record building of the three registration screens.
+import { INVISIBLE_NAME, hasVisibleText } from '@orvane/contract';
 import type { ParamsOf } from '@/common/js/util/request';
 
 export const INVITE_MARKER = 'orvane:';
@@ -52,8 +53,9 @@ export interface RegForm {
 /** the first refusal of the basic profile, or '' */
 export function checkProfile(form: Pick<RegForm, 'sex' | 'name' | 'age' | 'wxcount'>): string {
   if (!form.name) return '昵称还没未填写';
+  if (!hasVisibleText(form.name)) return INVISIBLE_NAME;
   if (!form.age) return '请选择年龄';
-  if (form.sex === '女' && !form.wxcount) return '请填写微信';
+  if (form.sex === '女' && !hasVisibleText(form.wxcount)) return '请填写微信';
   if (form.name.length > 15) return '昵称最多15位。';
   return '';
 }

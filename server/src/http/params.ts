@@ -1,5 +1,17 @@
 // Request parameters keep the order they were sent in: the signature is computed over that order.
+import { MAX_PAGE, MAX_PAGE_SIZE, wireInt } from '@orvane/contract';
 import { Code, ReplyError } from './envelope';
+
+/** "参数错误：field", so a client developer sees which parameter was refused. */
+export function badParamMsg(field: string): string {
+  return field ? `参数错误：${field}` : '参数错误';
+}
+
+export interface IntBounds {
+  min?: number;
+  max?: number;
+}
+
 export class Params {
   constructor(readonly entries: Array<[string, string]>) {}
 
@@ -22,11 +34,17 @@ export class Params {
     return this.get(name) ?? fallback;
   }
 
-  int(name: string, fallback = 0): number {
+  /**
+   * An integer parameter: `fallback` when absent or blank; otherwise decimal digits that make a
+   * safe integer within `bounds`, or the request is answered "参数错误：name".
+   */
+  int(name: string, fallback = 0, bounds: IntBounds = {}): number {
     const v = this.get(name);
     if (v === undefined || v.trim() === '') return fallback;
-    const n = Number(v);
-    return Number.isFinite(n) ? Math.trunc(n) : fallback;
+    const n = wireInt(v);
+    if (n === null || n < (bounds.min ?? -Infinity) || n > (bounds.max ?? Infinity))
+      throw new ReplyError(Code.badRequest, badParamMsg(name));
+    return n;
   }
 
   num(name: string, fallback = 0): number {
@@ -50,10 +68,10 @@ export class Params {
     return n;
   }
 
-  /** a paging pair with sane bounds */
+  /** a paging pair within the contract's bounds; absent parts take the first page and `defaultLimit` */
   page(limitName = 'limit', defaultLimit = 10): { page: number; limit: number; offset: number } {
-    const page = Math.max(1, this.int('page', 1));
-    const limit = Math.min(100, Math.max(1, this.int(limitName, defaultLimit)));
+    const page = this.int('page', 1, { min: 1, max: MAX_PAGE });
+    const limit = this.int(limitName, defaultLimit, { min: 1, max: MAX_PAGE_SIZE });
     return { page, limit, offset: (page - 1) * limit };
   }
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkWireParams, type EndpointPath } from '@orvane/contract';
 import { Code, ReplyError, fail, type Envelope } from './envelope';
-import { Params } from './params';
+import { Params, badParamMsg } from './params';
 import { checkSignature } from './signature';
 import type { ServerContext } from '../context';
 import type { Member } from '../repo/members';
@@ -38,13 +38,7 @@ const MSG = {
   method: '请求方式不正确，请使用 POST',
   expired: '登录过期，请重新登录',
   server: '服务器开小差了，请稍后再试',
-  badParam: '参数错误',
 };
-
-/** "参数错误：field", so a client developer sees which parameter was refused. */
-export function badParamMsg(field: string): string {
-  return field ? `${MSG.badParam}：${field}` : MSG.badParam;
-}
 
 export function createRouter(app: FastifyInstance, ctx: ServerContext): ApiRouter {
   return {

@@ -5,7 +5,7 @@ import { cleanText } from '../http/text';
 import type { Repos } from '../repo';
 import { splitCity, type Member } from '../repo/members';
 import type { ProfileFields } from '../repo/profile';
-import { CONSTELLATIONS } from '@orvane/contract';
+import { CONSTELLATIONS, INVISIBLE_NAME } from '@orvane/contract';
 import { isAdult, parseBirthday } from '../routes/register';
 import { occupations } from '../seed/choices';
 import type { AlbumService } from './album';
@@ -57,7 +57,7 @@ export function profileChanges(member: Pick<Member, 'sex'>, raw: Raw, now = new 
   const out: ProfileFields = {};
   if (raw.name !== undefined) {
     const name = cleanText(raw.name);
-    if (!name) refuse(MSG.noName);
+    if (!name) refuse(raw.name.trim() ? INVISIBLE_NAME : MSG.noName);
     if ([...name].length > LIMITS.name) refuse(MSG.longName);
     out.name = name;
   }

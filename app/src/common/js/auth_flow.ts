@@ -6,6 +6,7 @@ import { settings } from './settings';
 import { sha1 } from './sha1';
 import { platform } from '@/platform';
 import { LIVE_CODE, type LiveFaceOptions, type LiveFaceResult } from '@/platform/liveness';
+import { nameRefusal } from './profile';
 import { _alert, _msg, _url } from './util/nav';
 import { _ajaxToken, type ApiResponse } from './util/request';
 
@@ -164,6 +165,9 @@ const PERMISSION_TEXTS = {
 /** "下一步" of step 1: the avatar check, the liveness check, then `authUser` with the still. */
 export function startAuthCheck(run: LivenessRun): void {
   const p = platform();
+  // the nickname of step 1 goes with the still: refused here rather than after the liveness check
+  const refusal = nameRefusal(run.member().name ?? '');
+  if (refusal) return _msg(refusal);
   const image = run.member().head_portrait ?? '';
   p.ui.showLoading();
   _ajaxToken(

@@ -1,6 +1,6 @@
 // The member's own contact card (a WeChat id the backend reviews): loading it, the rules of a
 // submission and saving it. The card screen and authentication step 4 both go through here.
-import type { ContactCard } from '@orvane/contract';
+import { hasVisibleText, type ContactCard } from '@orvane/contract';
 import apis from './apis';
 import { settings } from './settings';
 import { sha1 } from './sha1';
@@ -40,7 +40,7 @@ export interface Submission {
 /** What a submission does first. */
 export function submitStep(s: Submission): SubmitStep {
   // compared as a number: empty, "0" and "1" are no id; an id that is no number passes
-  if (Number(s.wxcount) < 2) return { kind: 'refuse', text: NO_ID };
+  if (Number(s.wxcount) < 2 || !hasVisibleText(s.wxcount)) return { kind: 'refuse', text: NO_ID };
   if (s.skipUnchanged && s.wxcount === s.loaded) return { kind: 'unchanged' };
   if (isGuarded(s.card)) return { kind: 'ask', text: reuploadQuestion(s.loaded) };
   return { kind: 'send' };

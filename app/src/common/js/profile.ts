@@ -1,5 +1,5 @@
 // The own profile: fetched, normalised the way the session keeps it, cached as "myData".
-import type { MyInfoData, UserData } from '@orvane/contract';
+import { INVISIBLE_NAME, hasVisibleText, type MyInfoData, type UserData } from '@orvane/contract';
 import apis from './apis';
 import { parseLocalDateTime } from './dates';
 import { platform } from '@/platform';
@@ -8,6 +8,12 @@ import { _msg } from './util/nav';
 import { _ajaxToken } from './util/request';
 
 export const MY_DATA_TTL_S = 600;
+
+/** Why a nickname would be refused by the server, in its words; '' for one it takes. */
+export function nameRefusal(name: string): string {
+  if (hasVisibleText(name)) return '';
+  return name.trim() ? INVISIBLE_NAME : '昵称不能为空';
+}
 
 /** Money with exactly two decimals, rounded half up in decimal (not binary) arithmetic. */
 function twoDecimals(v: unknown): unknown {

@@ -1,5 +1,6 @@
 // The reconnecting WebSocket client. It knows nothing about frame contents: the socket session
 // configures it and dispatches what arrives.
+import { MAX_FRAME_CHARS } from '@orvane/contract';
 import { platform } from '@/platform';
 import type { SocketCloseEvent, SocketCloseOptions, SocketErrorEvent, Unsubscribe } from '@/platform';
 
@@ -191,6 +192,11 @@ export class SocketClient implements SocketClientConfig {
   }
 
   private handleMessage(data: string): void {
+    // no frame of ours is this long: not parsed, not handed on, nothing of it stored
+    if (data.length > MAX_FRAME_CHARS) {
+      console.warn(`[socket] dropped an oversized frame (${data.length} characters)`);
+      return;
+    }
     const frame: unknown = this._isJson(data) ? JSON.parse(data) : data;
     this.onSocketMessage?.(frame);
   }

@@ -1,6 +1,7 @@
 // The profile editor's model: the editable fields copied from the member's record, what changed
 // against the first copy, and what is sent.
 import { EDITABLE_FIELDS, type EditInfoParams, type UserData } from '@orvane/contract';
+import { nameRefusal } from '@/common/js/profile';
 
 /** The fields the editor changes with "保存"; the avatar is saved on its own at once. */
 export const EDITABLE = EDITABLE_FIELDS;
@@ -70,4 +71,9 @@ export function changedParams(draft: Draft, firstData: string): EditInfoParams |
     out.latitude = draft.latitude;
   }
   return Object.keys(out).length ? (out as EditInfoParams) : null;
+}
+
+/** The refusal of changes the server would refuse for certain, or '' to send them. */
+export function changesRefusal(params: EditInfoParams): string {
+  return params.name === undefined ? '' : nameRefusal(params.name);
 }

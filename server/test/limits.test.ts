@@ -22,6 +22,7 @@ const limits = {
   smsPerPhoneDay: 3,
   smsPerIpHour: 4,
   registrationsPerIpDay: 2,
+  uploadPoliciesPerIpHour: 5,
   chatBurst: 50,
   chatPerS: 10,
 };
@@ -130,6 +131,141 @@ describe('SMS codes and registrations', () => {
     const third = await register('13700000203');
     expect(third.msg).toMatch(/注册过于频繁/);
     expect(await s.repos.members.byPhone('13700000203')).toBeNull();
+  });
+});
+
+/** `n` requests sent together, as a flood arrives. */
+const together = <T>(n: number, send: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => send(i)));
+const address = (net: number, i: number) => `10.${net}.${i >> 8}.${i & 255}`;
+const refusedAsTooMany = (r: Reply) => /次数过多|过于频繁|已达上限/.test(r.msg);
+const sendCode = (ip: string, phone: string) => from(ip, 'v2api/login/sendCode', { phone, smsType: 'login' });
+const passMinute = (phones: string[]) =>
+  s.store.db.updateTable('sms_limits').set({ last_sent_at: 0 }).where('phone', 'in', phones).execute();
+
+describe('attempts at once', () => {
+  it('checks only the limit of 300 wrong passwords for one number sent together; then the right one waits', async () => {
+    const phone = '13800000006';
+    const replies = await together(300, (i) => passwordLogin(address(20, i), phone, 'wrong-one'));
+    expect(replies.filter((r) => r.msg === '密码错误，请重新输入')).toHaveLength(limits.passwordPerPhone);
+    expect(replies.filter(refusedAsTooMany)).toHaveLength(300 - limits.passwordPerPhone);
+    expect((await passwordLogin(address(20, 999), phone, DEMO_PASSWORD)).msg).toMatch(/密码错误次数过多/);
+  });
+
+  it('tells one address about no more numbers than its limit of wrong passwords', async () => {
+    const unknown = (i: number) => `1390000${String(i).padStart(4, '0')}`;
+    const replies = await together(300, (i) => passwordLogin('10.21.0.1', unknown(i), 'any-password'));
+    const told = replies.filter((r) => !refusedAsTooMany(r));
+    expect(told).toHaveLength(limits.passwordPerIp);
+    // within the limit, the reply the app leads to registration with
+    for (const r of told)
+      expect(r).toMatchObject({ code: 300, msg: '该手机号尚未注册，请使用验证码登录完成注册' });
+    expect((await passwordLogin('10.21.0.1', '13800000007', DEMO_PASSWORD)).msg).toMatch(/次数过多/);
+  });
+
+  it('sends one address no more codes than its limit of 60 asked together', async () => {
+    const phones = Array.from({ length: 60 }, (_, i) => `1370001${String(i).padStart(4, '0')}`);
+    const replies = await together(60, (i) => sendCode('10.22.0.1', phones[i]));
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(limits.smsPerIpHour);
+    const sent = await s.store.db
+      .selectFrom('sms_codes')
+      .select('phone')
+      .where('phone', 'in', phones)
+      .execute();
+    expect(sent).toHaveLength(limits.smsPerIpHour);
+  });
+
+  it('counts only the codes that went out: 60 together for one number send one, and use one of the day', async () => {
+    const phone = '13700020001';
+    const replies = await together(60, (i) => sendCode(address(23, i), phone));
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+    for (let i = 1; i < limits.smsPerPhoneDay; i++) {
+      await passMinute([phone]);
+      expect((await sendCode(address(23, 100 + i), phone)).code).toBe(0);
+    }
+    await passMinute([phone]);
+    expect((await sendCode(address(23, 200), phone)).msg).toMatch(/今日获取验证码次数已达上限/);
+  });
+
+  it('registers no more accounts than the limit of 30 sent together from one address; failed ones do not count', async () => {
+    const phones = Array.from({ length: 31 }, (_, i) => `1370003${String(i).padStart(4, '0')}`);
+    const codes: string[] = [];
+    for (const [i, phone] of phones.entries()) {
+      expect((await sendCode(address(24, i), phone)).code).toBe(0);
+      codes.push((await s.repos.sms.lastCode(phone))!.code);
+    }
+    const register = (ip: string, i: number, code = codes[i]) =>
+      from(ip, 'v2api/login/reg', {
+        sex: '男',
+        phone: phones[i],
+        code,
+        password: 'secret12',
+        yqr: '',
+        age: '2000-05-3',
+        name: '新人',
+        head: '',
+      });
+    const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+    // 30 with a wrong code from one address: none registers, and none uses up the address's day
+    const failed = await together(30, (i) => register('10.25.0.1', i, wrong(codes[i])));
+    expect(failed.filter((r) => r.code === 0)).toEqual([]);
+    expect((await register('10.25.0.1', 30)).code).toBe(0);
+
+    const replies = await together(30, (i) => register('10.25.0.2', i));
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(limits.registrationsPerIpDay);
+    const made = await s.store.db
+      .selectFrom('members')
+      .select('phone')
+      .where('phone', 'in', phones)
+      .execute();
+    expect(made).toHaveLength(1 + limits.registrationsPerIpDay);
+  });
+
+  it('lets the limit of 300 wrong operator passwords sent together be compared; then the right one waits', async () => {
+    const remoteAddress = '10.28.0.1';
+    const page = await s.app.inject({ method: 'GET', url: '/operator/', remoteAddress });
+    const raw = page.headers['set-cookie'];
+    const cookie = [raw ?? []]
+      .flat()
+      .find((c) => c.startsWith('orvane_op_login='))!
+      .split(';')[0];
+    const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)![1];
+    const signIn = (password: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/operator/login',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        payload: new URLSearchParams({ csrf, operator: '审核员', password }).toString(),
+      });
+    const statuses = (await together(300, () => signIn('wrong'))).map((r) => r.statusCode);
+    expect(statuses.filter((c) => c === 401)).toHaveLength(limits.passwordPerPhone);
+    expect(statuses.filter((c) => c === 429)).toHaveLength(300 - limits.passwordPerPhone);
+    expect((await signIn(settings.operatorPassword)).statusCode).toBe(429);
+  });
+
+  it('issues one address a few upload policies without a session, however many are asked together', async () => {
+    const folders = async () =>
+      Number(
+        (
+          await s.store.db
+            .selectFrom('upload_folders')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('member_id', 'is', null)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await folders();
+    const ask = (token?: string) => from('10.26.0.1', 'v2api/tools/getaliOssToken', {}, token);
+    const replies = await together(40, () => ask());
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(limits.uploadPoliciesPerIpHour);
+    expect(replies.find((r) => r.code !== 0)?.msg).toMatch(/上传过于频繁，请\d+(分钟|小时)后再试/);
+    expect(await folders()).toBe(before + limits.uploadPoliciesPerIpHour);
+    // a member answers for her own uploads
+    expect((await ask(await loginAs(s.app, '13800000008'))).code).toBe(0);
+    nowMs += 3600_000;
+    expect((await ask()).code).toBe(0);
   });
 });
 

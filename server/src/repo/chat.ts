@@ -107,32 +107,46 @@ function noBlockWithPeer(eb: ConversationScope, me: number) {
   );
 }
 
-const conversationRows = prepared((db: Executor, a: { userId: number; limit: number; offset: number }) =>
-  db
-    .selectFrom('chat_conversations as c')
-    .innerJoin('chat_messages as lm', 'lm.id', 'c.last_message_id')
-    .innerJoin('members as p', 'p.user_id', 'c.peer_id')
-    .leftJoin('chat_staff as s', 's.user_id', 'c.peer_id')
-    .select([
-      'c.id as id',
-      'c.peer_id as peer_id',
-      'c.unread as unread',
-      'p.name as peer_name',
-      'p.head_portrait as peer_head_portrait',
-      's.user_id as staff_id',
-      'lm.id as l_id',
-      'lm.type as l_type',
-      'lm.content as l_content',
-      'lm.created_at as l_created_at',
-    ])
-    .where('c.user_id', '=', a.userId)
-    .where('c.hidden', '=', 0)
-    .where((eb) => noBlockWithPeer(eb, a.userId))
-    .orderBy('lm.created_at', 'desc')
-    .orderBy('lm.id', 'desc')
-    .limit(a.limit)
-    .offset(a.offset),
-);
+/**
+ * One page of a member's list. The page length is written into the query: SQLite sorts a page
+ * under a bound LIMIT in almost twice the time of a written one. Pages hold 1 to 100 rows, so
+ * this keeps at most 100 query texts.
+ */
+const conversationPages = new Map<number, ReturnType<typeof conversationPage>>();
+const conversationPage = (limit: number) =>
+  prepared((db: Executor, a: { userId: number; offset: number }) =>
+    db
+      .selectFrom('chat_conversations as c')
+      .innerJoin('chat_messages as lm', 'lm.id', 'c.last_message_id')
+      .innerJoin('members as p', 'p.user_id', 'c.peer_id')
+      .leftJoin('chat_staff as s', 's.user_id', 'c.peer_id')
+      .select([
+        'c.id as id',
+        'c.peer_id as peer_id',
+        'c.unread as unread',
+        'p.name as peer_name',
+        'p.head_portrait as peer_head_portrait',
+        's.user_id as staff_id',
+        'lm.id as l_id',
+        'lm.type as l_type',
+        'lm.content as l_content',
+        'lm.created_at as l_created_at',
+      ])
+      .where('c.user_id', '=', a.userId)
+      .where('c.hidden', '=', 0)
+      .where((eb) => noBlockWithPeer(eb, a.userId))
+      .orderBy('lm.created_at', 'desc')
+      .orderBy('lm.id', 'desc')
+      .limit(sql.lit(limit))
+      .offset(a.offset),
+  );
+
+function conversationRows(db: Executor, a: { userId: number; limit: number; offset: number }) {
+  const limit = Math.min(100, Math.max(1, Math.trunc(a.limit) || 1));
+  let page = conversationPages.get(limit);
+  if (!page) conversationPages.set(limit, (page = conversationPage(limit)));
+  return page(db, { userId: a.userId, offset: a.offset });
+}
 
 // One range of the pair index per direction, merged on id: no table scan and no sort of the
 // whole history however long it is.

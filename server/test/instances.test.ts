@@ -410,3 +410,107 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
     expect((await fetch(`${two.http}/readyz`)).status).toBe(200);
   });
 });
+
+describe.skipIf(!enabled)('limits over two instances at once, one PostgreSQL and one Redis', () => {
+  let one: Instance;
+  let two: Instance;
+  let dataDir: string;
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    const db = await freshPgDatabase();
+    drop = db.drop;
+    dataDir = mkdtempSync(join(tmpdir(), 'orvane-instances-'));
+    const redisUrl = `${testRedisUrl()!.replace(/\/\d*$/, '')}/6`;
+    const redis = new Redis(redisUrl);
+    await redis.flushdb();
+    await redis.quit();
+    const env = {
+      ORVANE_DATABASE_URL: db.url,
+      ORVANE_REDIS_URL: redisUrl,
+      ORVANE_DATA_DIR: dataDir,
+      ORVANE_TEST_MODE: '1',
+      ORVANE_FFMPEG: '',
+      // the balancer in front names each client's address; the limits are the shipped ones
+      ORVANE_TRUST_PROXY: '127.0.0.1',
+    };
+    one = new Instance(await freePort(), env);
+    two = new Instance(await freePort(), env);
+    await one.start();
+    await two.start();
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([one?.stop(), two?.stop()]);
+    await drop?.();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const post = async (via: Instance, ip: string, path: string, params: Record<string, string | number>) => {
+    const res = await fetch(`${via.http}/index.php/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': ip },
+      body: formBody(signedEntries(params)),
+    });
+    return (await res.json()) as Reply;
+  };
+  /** `n` requests sent together, every other one through the other instance. */
+  const spread = (n: number, send: (via: Instance, i: number) => Promise<Reply>) =>
+    Promise.all(Array.from({ length: n }, (_, i) => send(i % 2 ? one : two, i)));
+  const address = (net: number, i: number) => `10.${net}.${i >> 8}.${i & 255}`;
+  const sendCode = (via: Instance, ip: string, phone: string) =>
+    post(via, ip, 'v2api/login/sendCode', { phone, smsType: 'login' });
+
+  it('refuses a request replayed through the other instance', async () => {
+    const body = formBody(signedEntries({ phone: '13800000001', smsType: 'login' }));
+    const send = (via: Instance) =>
+      fetch(`${via.http}/index.php/v2api/login/sendCode`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      }).then((r) => r.json() as Promise<Reply>);
+    expect((await send(one)).code).toBe(0);
+    expect((await send(two)).msg).toMatch(/请求已处理过/);
+    expect((await send(one)).msg).toMatch(/请求已处理过/);
+  });
+
+  it('checks only the limit of 300 wrong passwords for one number; then the right one waits on both', async () => {
+    const phone = '13800000003';
+    const attempt = (via: Instance, ip: string, password: string) =>
+      post(via, ip, 'v2api/login/loginUser', { phone, password, device_id: 'x', code: '', loginType: 0 });
+    const replies = await spread(300, (via, i) => attempt(via, address(30, i), 'wrong-one'));
+    expect(replies.filter((r) => r.msg === '密码错误，请重新输入')).toHaveLength(
+      settings.limits.passwordPerPhone,
+    );
+    for (const via of [one, two])
+      expect((await attempt(via, '10.30.9.9', settings.demoPassword)).msg).toMatch(/密码错误次数过多/);
+  });
+
+  it('sends one address no more codes than its hourly limit of 60 asked together', async () => {
+    const phones = Array.from({ length: 60 }, (_, i) => `1370004${String(i).padStart(4, '0')}`);
+    const replies = await spread(60, (via, i) => sendCode(via, '10.31.0.1', phones[i]));
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(settings.limits.smsPerIpHour);
+  });
+
+  it('registers no more accounts than the daily limit of 30 sent together from one address', async () => {
+    const phones = Array.from({ length: 30 }, (_, i) => `1370005${String(i).padStart(4, '0')}`);
+    const codes: string[] = [];
+    for (const [i, phone] of phones.entries()) {
+      expect((await sendCode(one, address(32, i), phone)).code).toBe(0);
+      codes.push((await two.testApi<{ code: string }>('/__test/sms/last', { phone })).data.code);
+    }
+    const replies = await spread(30, (via, i) =>
+      post(via, '10.33.0.1', 'v2api/login/reg', {
+        sex: '男',
+        phone: phones[i],
+        code: codes[i],
+        password: 'secret12',
+        yqr: '',
+        age: '2000-05-3',
+        name: '新人',
+        head: '',
+      }),
+    );
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(settings.limits.registrationsPerIpDay);
+  });
+});

@@ -90,6 +90,13 @@ describe('step 1: avatar check, liveness and authUser', () => {
   };
   const sent = (path: string) => p.http.requests.filter((r) => r.req.url.endsWith(path)).map((r) => r.params);
 
+  it('stops at a nickname of nothing visible, before the avatar check', async () => {
+    startAuthCheck({ member: () => ({ ...member, name: '\u2800' }), reload: vi.fn(), record: () => null });
+    await settle();
+    expect(p.ui.toastTexts()).toEqual(['昵称不能只由空格或不可见字符组成']);
+    expect(p.http.requests).toEqual([]);
+  });
+
   it('stops at a refused avatar with its message, before any camera', async () => {
     p.http.on('checkImgHasUser', envelope(1, null, '请先上传本人头像'));
     run();

@@ -54,6 +54,7 @@ describe('the rules of a submission', () => {
     ['"1"', { wxcount: '1' }, { kind: 'refuse', text: NO_ID }],
     ['a number from 2 on', { wxcount: '2' }, { kind: 'send' }],
     ['an id that is no number', { wxcount: 'abc' }, { kind: 'send' }],
+    ['an id of Hangul fillers', { wxcount: '\u3164\u3164' }, { kind: 'refuse', text: NO_ID }],
     ['an unchanged id in authentication', { wxcount: 'old_id' }, { kind: 'unchanged' }],
     [
       'an unchanged id on the card screen, none before',

@@ -325,8 +325,12 @@ describe('inbound events', () => {
     ['chatData', { ...message, content: { text: 'hi' } }, 'content'],
     // longer than the server ever stores: a flood meant to choke the screen and the storage
     ['chatData', { ...message, type: 'text', content: '长'.repeat(5001) }, 'content'],
+    ['chatData', { ...message, to_nickname: '名'.repeat(65) }, 'to_nickname'],
     ['setRead', { to_user_id: ['42'] }, 'to_user_id'],
     ['notice', { id: 1, content: 'x' }, 'type'],
+    // a notice's preview is held to a message's length
+    ['notice', { type: 'notice', id: 1, content: '告'.repeat(5001) }, 'content'],
+    ['sendFail', { m_id: 'm1', to_user_id: 42, code: 1009, msg: '因'.repeat(501) }, 'msg'],
   ])('a malformed %s frame (%j) is dropped at the socket with a note naming %s', (action, content, field) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     p.socket.message(JSON.stringify({ action, content }));
@@ -337,6 +341,22 @@ describe('inbound events', () => {
     expect(useChatStore().system_msg).toMatchObject({ total: 2, UserMsgCount: 1 });
     expect(events).toEqual([]);
     expect(p.audio.players).toHaveLength(0);
+  });
+
+  it('a frame longer than any of ours is dropped unread, whatever field carries the bulk', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bulk = 'x'.repeat(2 * 1024 * 1024);
+    p.socket.message(
+      JSON.stringify({ action: 'notice', content: { type: 'notice', id: 1, content: 'hi', bulk } }),
+    );
+    p.socket.message(chatFrame({ ...message, lock: bulk }));
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(String(warn.mock.calls[0][0])).toMatch(/oversized/);
+    flushHistories();
+    expect([...p.storage.data.keys()].filter((k) => k.startsWith('chat_') && k !== 'chat_list')).toEqual([]);
+    expect(useChatStore().system_msg).toMatchObject({ total: 2, UserMsgCount: 1 });
+    expect(JSON.stringify([...p.storage.data.values()])).not.toContain('xxxxxxxx');
+    expect(events).toEqual([]);
   });
 
   it('a text as long as the server stores is filed whole', () => {

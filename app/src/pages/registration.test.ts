@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { INVISIBLE_NAME } from '@orvane/contract';
 import {
   checkPassword,
   checkProfile,
@@ -33,6 +34,11 @@ describe('profile checks', () => {
     [{ name: '一'.repeat(15) }, ''],
     [{ name: '一'.repeat(16) }, '昵称最多15位。'],
     [{ name: '😀'.repeat(8) }, '昵称最多15位。'],
+    // the same rule as the server's: something of the name must show
+    [{ name: '\u3164\u2800\u00ad' }, INVISIBLE_NAME],
+    [{ name: '\u0301\u0301' }, INVISIBLE_NAME],
+    [{ name: 'Zoe\u0308' }, ''],
+    [{ sex: '女', wxcount: '\u{e0041}\u{e007f}' }, '请填写微信'],
   ])('%j gives "%s"', (change, msg) => {
     expect(checkProfile({ ...base, ...change })).toBe(msg);
   });

@@ -102,6 +102,19 @@ describe('profile editor', () => {
     expect(p.ui.toastTexts().at(-1)).toBe('未发生修改');
   });
 
+  it('refuses a nickname of nothing visible before sending it', async () => {
+    const wrapper = await open();
+    for (const [name, msg] of [
+      ['\u3164\u200b', '昵称不能只由空格或不可见字符组成'],
+      ['   ', '昵称不能为空'],
+    ]) {
+      await wrapper.find('[data-field="name"]').setValue(name);
+      await wrapper.find('.edit-top__save').trigger('click');
+      expect(p.ui.toastTexts().at(-1)).toBe(msg);
+    }
+    expect(sent()).toHaveLength(0);
+  });
+
   it('asks before leaving with unsaved changes, and leaves at once without', async () => {
     const wrapper = await open();
     await wrapper.find('.edit-top__back').trigger('click');

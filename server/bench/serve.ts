@@ -5,12 +5,14 @@ import { randomBytes } from 'node:crypto';
 import Fastify from 'fastify';
 import { loadSettings } from '../../config/settings';
 import { buildServer } from '../src/app';
+import { prepareNear } from './near_seed';
 
 const mode = process.env.BENCH_MODE ?? 'app';
 const port = Number(process.env.BENCH_PORT);
 const unreadPeers = Number(process.env.BENCH_UNREAD_PEERS ?? 10);
 const unreadEach = Number(process.env.BENCH_UNREAD_EACH ?? 400);
 const sockets = Number(process.env.BENCH_SOCKET_SESSIONS ?? 0);
+const nearMembers = Number(process.env.BENCH_NEAR_MEMBERS ?? 0);
 
 async function bare() {
   const app = Fastify();
@@ -20,6 +22,7 @@ async function bare() {
   const reply = { code: 0, msg: '成功', data: [] };
   app.post('/index.php/v2api/chat/getMsgList', async () => reply);
   app.post('/index.php/v2api/chat/getFilter', async () => reply);
+  app.post('/index.php/v2api/user/nearUser', async () => reply);
   await app.listen({ port, host: '127.0.0.1' });
   console.log('READY {}');
 }
@@ -27,16 +30,21 @@ async function bare() {
 async function real() {
   const settings = loadSettings();
   const dataDir = process.env.BENCH_DATA_DIR!;
-  const { app, repos } = await buildServer({
+  const { app, repos, store, ctx } = await buildServer({
     settings: { ...settings, dataDir },
     dataDir,
     databaseUrl: process.env.BENCH_DATABASE_URL ?? '',
     seed: false,
   });
+  // what remembering every request's nonce costs is measured by leaving it out
+  if (process.env.BENCH_SKIP_NONCE === '1') ctx.services.limits.firstUse = async () => true;
   const { members, sessions, chat } = repos;
   await chat.addFilterWords(['加微信', '转账', '汇款', '刷单', '代付', '套现', '赌博', '博彩']);
   const me = await members.create({ phone: '17700000000', name: '读者', head_portrait: '/head/me.jpg' });
-  const token = await sessions.issue(me.user_id, 'bench');
+  let token = await sessions.issue(me.user_id, 'bench');
+  // BENCH_NEAR_MEMBERS: the home list's population, and a man in the middle of it as the reader
+  const near = nearMembers ? await prepareNear(store, ctx, nearMembers) : null;
+  if (near) token = near.token;
   // the reader's conversations: each peer wrote many messages that are still unread
   const start = Math.floor(Date.now() / 1000) - 86400;
   for (let p = 0; p < unreadPeers; p++) {
@@ -85,7 +93,7 @@ async function real() {
       );
   }
   await app.listen({ port, host: '127.0.0.1' });
-  console.log('READY ' + JSON.stringify({ token, unread: unreadPeers * unreadEach, tokens }));
+  console.log('READY ' + JSON.stringify({ token, unread: unreadPeers * unreadEach, tokens, near }));
   process.on('message', (msg) => {
     if (msg === 'rss') {
       // measured after a full collection, so garbage from preparing the store does not count
@@ -97,4 +105,6 @@ async function real() {
   });
 }
 
+// an orderly exit, so a CPU profile asked for with --cpu-prof is written
+process.once('SIGTERM', () => process.exit(0));
 await (mode === 'bare' ? bare() : real());

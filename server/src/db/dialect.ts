@@ -1,5 +1,11 @@
 // The few places where SQLite and PostgreSQL need their own form. Everything else is written once.
-import { sql, type CreateTableBuilder, type QueryExecutorProvider, type RawBuilder } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type CreateTableBuilder,
+  type QueryExecutorProvider,
+  type RawBuilder,
+} from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -42,4 +48,30 @@ export function isUniqueViolation(e: unknown): boolean {
     err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
+}
+
+/** The engine an executor speaks to. */
+export function engineOf(db: QueryExecutorProvider): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** A latitude/longitude box in degrees. */
+export type PlaceBox = {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+};
+
+/**
+ * Members (`m`) whose position lies in a box, found through the engine's spatial index. It may
+ * answer a few just outside the box (the R*Tree rounds its bounds outwards to 32-bit floats, the
+ * GiST box test allows 1e-6°): callers keep what lies within the distance they want.
+ */
+export function placeInBox(engine: Engine, box: PlaceBox): RawBuilder<boolean> {
+  return engine === 'postgres'
+    ? sql<boolean>`point(m.longitude, m.latitude) <@ box(point(${box.west}::float8, ${box.south}::float8),
+        point(${box.east}::float8, ${box.north}::float8))`
+    : sql<boolean>`m.user_id IN (SELECT id FROM member_places WHERE max_lat >= ${box.south}
+        AND min_lat <= ${box.north} AND max_lng >= ${box.west} AND min_lng <= ${box.east})`;
 }

@@ -17,6 +17,8 @@ import profileShare from './schema/090_profile_share';
 import settings from './schema/100_settings';
 import identity from './schema/110_identity';
 import momentPublish from './schema/115_moment_publish';
+import memberPlaces from './schema/120_member_places';
+import uploadSweep from './schema/125_upload_sweep';
 
 /** A change to the schema; `engine` picks the few forms that differ. */
 export type SchemaChange = (engine: Engine) => Migration;
@@ -38,6 +40,8 @@ export const changes: Record<string, SchemaChange> = {
   '100_settings': settings,
   '110_identity': identity,
   '115_moment_publish': momentPublish,
+  '120_member_places': memberPlaces,
+  '125_upload_sweep': uploadSweep,
 };
 
 /**

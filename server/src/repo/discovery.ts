@@ -2,6 +2,8 @@
 // viewer burnt or paid, reports and banners.
 import { sql } from 'kysely';
 import type { Executor } from '../db/database';
+import { engineOf, placeInBox, type PlaceBox } from '../db/dialect';
+import { prepared } from '../db/prepared';
 
 const nowS = () => Math.floor(Date.now() / 1000);
 
@@ -42,6 +44,13 @@ const ROW_COLUMNS = [
   'm.created_at',
 ] as const;
 
+/** Where a member is, for ordering a list before its rows are read. */
+export interface PlaceRow {
+  user_id: number;
+  latitude: number;
+  longitude: number;
+}
+
 export interface NearQuery {
   viewer: number;
   lat: number;
@@ -73,37 +82,132 @@ export interface AlbumPhoto {
   created_at: number;
 }
 
-export function discoveryRepo(db: Executor) {
-  /** Members of neither side of a block with `viewer`, other than the viewer. */
-  const visibleTo = (viewer: number) =>
-    sql<boolean>`m.user_id <> ${viewer}
-      AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = ${viewer} AND b.target_id = m.user_id)
-        OR (b.user_id = m.user_id AND b.target_id = ${viewer}))
-      AND m.deleted_at = 0
-      AND NOT EXISTS (SELECT 1 FROM member_settings ms WHERE ms.user_id = m.user_id AND ms.hidden = 1)`;
+/** Members of neither side of a block with `viewer`, other than the viewer. */
+const visibleTo = (viewer: number) =>
+  sql<boolean>`m.user_id <> ${viewer}
+    AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = ${viewer} AND b.target_id = m.user_id)
+      OR (b.user_id = m.user_id AND b.target_id = ${viewer}))
+    AND m.deleted_at = 0
+    AND NOT EXISTS (SELECT 1 FROM member_settings ms WHERE ms.user_id = m.user_id AND ms.hidden = 1)`;
 
+/** Which filters a near query has: each such set is one query text, built and compiled once. */
+function nearShape(q: NearQuery) {
   return {
-    /** Every member in a latitude/longitude box around a point, with the filters asked for. */
-    async inBox(q: NearQuery): Promise<MemberRow[]> {
-      let query = db
-        .selectFrom('members as m')
-        .select(ROW_COLUMNS)
-        .where('m.latitude', '>=', q.lat - q.dLat)
-        .where('m.latitude', '<=', q.lat + q.dLat)
-        .where(visibleTo(q.viewer));
-      if (q.dLng < 180)
-        query = query.where('m.longitude', '>=', q.lng - q.dLng).where('m.longitude', '<=', q.lng + q.dLng);
-      if (q.sex) query = query.where('m.sex', '=', q.sex);
-      if (q.cities?.length) query = query.where('m.city', 'in', q.cities);
-      if (q.vipAt) query = query.where('m.vip_end_datetime', '>', q.vipAt);
-      if (q.createdAfter !== undefined) query = query.where('m.created_at', '>', q.createdAfter);
-      if (q.activeAfter !== undefined) query = query.where('m.last_active_at', '>', q.activeAfter);
-      if (q.notChattedWith)
-        query = query.where(
-          sql<boolean>`NOT EXISTS (SELECT 1 FROM chat_conversations c
-            WHERE c.user_id = ${q.viewer} AND c.peer_id = m.user_id)`,
-        );
-      return (await query.execute()) as MemberRow[];
+    sex: !!q.sex,
+    cities: q.cities?.length ?? 0,
+    vip: !!q.vipAt,
+    createdAfter: q.createdAfter !== undefined,
+    activeAfter: q.activeAfter !== undefined,
+    notChattedWith: !!q.notChattedWith,
+  };
+}
+type NearShape = ReturnType<typeof nearShape>;
+
+type NearArgs = PlaceBox & {
+  viewer: number;
+  sex?: string;
+  vipAt?: string;
+  createdAfter?: number;
+  activeAfter?: number;
+} & Record<`city${number}`, string>;
+
+const boxQueries = new Map<string, ReturnType<typeof buildBoxQuery>>();
+function boxQuery(shape: NearShape) {
+  const key = JSON.stringify(shape);
+  let run = boxQueries.get(key);
+  if (!run) boxQueries.set(key, (run = buildBoxQuery(shape)));
+  return run;
+}
+
+// Building a query costs more than running it on SQLite: the list's reads are built once per shape.
+function buildBoxQuery(shape: NearShape) {
+  return prepared((db: Executor, a: NearArgs) => {
+    let query = db
+      .selectFrom('members as m')
+      .select(['m.user_id', 'm.latitude', 'm.longitude'])
+      .where(placeInBox(engineOf(db), a))
+      .where(visibleTo(a.viewer));
+    if (shape.sex) query = query.where('m.sex', '=', a.sex!);
+    if (shape.cities)
+      query = query.where(
+        'm.city',
+        'in',
+        Array.from({ length: shape.cities }, (_, i) => a[`city${i}`]),
+      );
+    if (shape.vip) query = query.where('m.vip_end_datetime', '>', a.vipAt!);
+    if (shape.createdAfter) query = query.where('m.created_at', '>', a.createdAfter!);
+    if (shape.activeAfter) query = query.where('m.last_active_at', '>', a.activeAfter!);
+    if (shape.notChattedWith)
+      query = query.where(
+        sql<boolean>`NOT EXISTS (SELECT 1 FROM chat_conversations c
+          WHERE c.user_id = ${a.viewer} AND c.peer_id = m.user_id)`,
+      );
+    return query;
+  });
+}
+
+const listQueries = new Map<number, ReturnType<typeof buildListRows>>();
+function listRowsOf(n: number) {
+  let run = listQueries.get(n);
+  if (!run) listQueries.set(n, (run = buildListRows(n)));
+  return run;
+}
+function buildListRows(n: number) {
+  return prepared((db: Executor, a: Record<`id${number}`, number>) =>
+    db
+      .selectFrom('members as m')
+      .select(ROW_COLUMNS)
+      .select((eb) =>
+        eb
+          .selectFrom('album_photos as p')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('p.user_id', '=', 'm.user_id')
+          .as('imgcount'),
+      )
+      .where(
+        'm.user_id',
+        'in',
+        Array.from({ length: n }, (_, i) => a[`id${i}`]),
+      ),
+  );
+}
+
+export function discoveryRepo(db: Executor) {
+  return {
+    /**
+     * Where the members in a latitude/longitude box around a point are (half-widths `dLat`, `dLng`;
+     * 180 and more leave that side open), with the filters asked for, found through the spatial
+     * index. A few just outside the box may come too.
+     */
+    async inBox(q: NearQuery): Promise<PlaceRow[]> {
+      const box: PlaceBox = {
+        south: Math.max(-90, q.lat - q.dLat),
+        north: Math.min(90, q.lat + q.dLat),
+        west: q.dLng >= 180 ? -180 : Math.max(-180, q.lng - q.dLng),
+        east: q.dLng >= 180 ? 180 : Math.min(180, q.lng + q.dLng),
+      };
+      const cities = Object.fromEntries((q.cities ?? []).map((c, i) => [`city${i}`, c]));
+      return boxQuery(nearShape(q))(db, {
+        ...box,
+        ...cities,
+        viewer: q.viewer,
+        sex: q.sex,
+        vipAt: q.vipAt,
+        createdAfter: q.createdAfter,
+        activeAfter: q.activeAfter,
+      });
+    },
+
+    /** List rows of the given members with their album sizes, in the order asked for. */
+    async listRows(ids: number[]): Promise<Array<MemberRow & { imgcount: number }>> {
+      const unique = [...new Set(ids)];
+      if (!unique.length) return [];
+      const rows = await listRowsOf(unique.length)(
+        db,
+        Object.fromEntries(unique.map((id, i) => [`id${i}`, id])),
+      );
+      const byId = new Map(rows.map((r) => [r.user_id, { ...r, imgcount: Number(r.imgcount) }]));
+      return unique.flatMap((id) => byId.get(id) ?? []);
     },
 
     /** The middle of where a city's members are, for a city the offline table does not know. */

@@ -64,6 +64,20 @@ function wantedSex(viewer: Member): string | undefined {
 
 const hasPosition = (lat: number, lng: number) => !(lat === 0 && lng === 0);
 
+/** The first search radius: in a crowded city it already holds a page, elsewhere it grows fast. */
+const FIRST_RADIUS_M = 1_000;
+
+/**
+ * How much the search radius grows after a box held `found` members: towards a circle expected to
+ * hold half again the members wanted, judged by the box's density; at least half again as wide, at
+ * most four times, so a sparse region is crossed in a few empty reads.
+ */
+function growth(found: number, wanted: number): number {
+  if (!found) return 4;
+  // a box of half-width r has 4/π times the area of the circle of radius r
+  return Math.min(4, Math.max(1.5, Math.sqrt((1.5 * wanted * 4) / (Math.PI * found))));
+}
+
 /**
  * The home list with personal recommendation on (the member's "个性化推荐" setting, on unless they
  * turned it off): pages still follow distance, so paging stays stable, but within a page authenticated
@@ -82,6 +96,41 @@ export function recommendedOrder<R extends { is_identity_authentication: number;
     .map((x) => x.r);
 }
 
+/** Summary rows as the lists show them, `distance` from the given point when there is one. */
+function summaryRows(
+  rows: MemberRow[],
+  counts: Map<number, number>,
+  lat: number,
+  lng: number,
+  gaosi: number,
+): MemberSummary[] {
+  const now = nowS();
+  const located = hasPosition(lat, lng);
+  return rows.map((r) => {
+    const age = ageFrom(r.age);
+    const row: MemberSummary = {
+      user_id: r.user_id,
+      name: r.name,
+      user_head: r.head_portrait,
+      gaosi,
+      imgcount: counts.get(r.user_id) ?? 0,
+      is_vip: vipActive(r) ? 1 : 0,
+      sex: r.sex,
+      is_identity_authentication: r.is_identity_authentication,
+      city: r.city,
+      is_online: now - r.last_active_at < ONLINE_S ? 1 : 0,
+      last_login_datetime: activityText(r.last_active_at, now),
+    };
+    if (age !== null) row.age = age;
+    if (r.occupation) row.occupation = r.occupation;
+    if (r.height) row.stature = r.height;
+    if (r.weight) row.weight = r.weight;
+    if (located && hasPosition(r.latitude, r.longitude))
+      row.distance = distanceText(haversine(lat, lng, r.latitude, r.longitude));
+    return row;
+  });
+}
+
 export class DiscoveryService {
   constructor(
     private store: Store,
@@ -97,31 +146,7 @@ export class DiscoveryService {
     gaosi: number,
   ): Promise<MemberSummary[]> {
     const counts = await this.repos.discovery.albumCounts(rows.map((r) => r.user_id));
-    const now = nowS();
-    const located = hasPosition(lat, lng);
-    return rows.map((r) => {
-      const age = ageFrom(r.age);
-      const row: MemberSummary = {
-        user_id: r.user_id,
-        name: r.name,
-        user_head: r.head_portrait,
-        gaosi,
-        imgcount: counts.get(r.user_id) ?? 0,
-        is_vip: vipActive(r) ? 1 : 0,
-        sex: r.sex,
-        is_identity_authentication: r.is_identity_authentication,
-        city: r.city,
-        is_online: now - r.last_active_at < ONLINE_S ? 1 : 0,
-        last_login_datetime: activityText(r.last_active_at, now),
-      };
-      if (age !== null) row.age = age;
-      if (r.occupation) row.occupation = r.occupation;
-      if (r.height) row.stature = r.height;
-      if (r.weight) row.weight = r.weight;
-      if (located && hasPosition(r.latitude, r.longitude))
-        row.distance = distanceText(haversine(lat, lng, r.latitude, r.longitude));
-      return row;
-    });
+    return summaryRows(rows, counts, lat, lng, gaosi);
   }
 
   /**
@@ -136,14 +161,15 @@ export class DiscoveryService {
   }
 
   /**
-   * Members nearest first (in a city tab, nearest to where it searches from). The search box grows
-   * until it holds enough members within its radius for the page asked for, so the order is exact
-   * and each read stays on an index: the position, or the city and position.
+   * The ids of the members nearest first (in a city tab, nearest to where it searches from), ties
+   * by id. The search box grows until it holds enough members within its radius for the page asked
+   * for: everyone outside that radius is farther, so the order is exact, and each read is a box of
+   * the spatial index holding not many more members than the page needs.
    */
   async nearest(
     viewer: Member,
     q: Omit<NearRequest, 'page' | 'limit'> & { take: number; notChattedWith?: boolean },
-  ) {
+  ): Promise<number[]> {
     const now = nowS();
     const cities = q.city
       ? [...new Set([q.city, q.city.endsWith('市') ? q.city : q.city + '市'])]
@@ -161,19 +187,20 @@ export class DiscoveryService {
       activeAfter: q.tab === 'online' ? now - 7 * 86400 : undefined,
       notChattedWith: q.notChattedWith,
     };
-    let radius = 5_000;
+    let radius = FIRST_RADIUS_M;
     for (;;) {
       const box = boxAround(origin.lat, radius);
-      const rows = await this.repos.discovery.inBox({ ...base, ...box });
-      const within = rows
-        .map((r) => ({ r, m: haversine(origin.lat, origin.lng, r.latitude, r.longitude) }))
-        .filter((x) => x.m <= radius || box.dLng >= 180);
-      const whole = box.dLat >= 180 && box.dLng >= 180;
+      // the whole world: everyone left is listed, however far
+      const whole = box.dLat >= 180;
+      const places = await this.repos.discovery.inBox({ ...base, ...box });
+      const within = places
+        .map((p) => ({ id: p.user_id, m: haversine(origin.lat, origin.lng, p.latitude, p.longitude) }))
+        .filter((x) => whole || x.m <= radius);
       if (within.length >= q.take || whole) {
-        within.sort((a, b) => a.m - b.m || a.r.user_id - b.r.user_id);
-        return within.slice(0, q.take).map((x) => x.r);
+        within.sort((a, b) => a.m - b.m || a.id - b.id);
+        return within.slice(0, q.take).map((x) => x.id);
       }
-      radius *= within.length ? Math.max(2, Math.sqrt(q.take / within.length) * 1.2) : 4;
+      radius *= growth(places.length, q.take);
     }
   }
 
@@ -181,16 +208,22 @@ export class DiscoveryService {
     const vip = vipActive(viewer);
     const walled = !vip && (q.tab === 'new' || q.tab === 'vip' || q.page > FREE_PAGES) ? 1 : 0;
     const offset = (q.page - 1) * q.limit;
-    let rows = (await this.nearest(viewer, { ...q, take: offset + q.limit })).slice(offset);
-    if (q.tab === 'nearest' && !q.city && (await this.repos.account.settings(viewer.user_id)).recommend)
-      rows = recommendedOrder(rows, nowS());
-    return { rows: await this.summaries(rows, q.lat, q.lng, walled), walled };
+    const recommendable = q.tab === 'nearest' && !q.city;
+    const [ids, settings] = await Promise.all([
+      this.nearest(viewer, { ...q, take: offset + q.limit }),
+      recommendable ? this.repos.account.settings(viewer.user_id) : null,
+    ]);
+    let rows = await this.repos.discovery.listRows(ids.slice(offset));
+    if (settings?.recommend) rows = recommendedOrder(rows, nowS());
+    const counts = new Map(rows.map((r) => [r.user_id, r.imgcount]));
+    return { rows: summaryRows(rows, counts, q.lat, q.lng, walled), walled };
   }
 
   /** Up to nine members nearby to greet: not blocked either way, not chatted with yet. */
   async greetCandidates(viewer: Member, lat: number, lng: number): Promise<MemberSummary[]> {
-    const rows = await this.nearest(viewer, { lat, lng, tab: 'nearest', take: 9, notChattedWith: true });
-    return this.summaries(rows, lat, lng, 0);
+    const ids = await this.nearest(viewer, { lat, lng, tab: 'nearest', take: 9, notChattedWith: true });
+    const rows = await this.repos.discovery.listRows(ids);
+    return summaryRows(rows, new Map(rows.map((r) => [r.user_id, r.imgcount])), lat, lng, 0);
   }
 
   /** Sends the greeting to each member that may get it; answers who got it. */

@@ -2,7 +2,7 @@
 import type { LimitSettings } from '../../../config/settings';
 import type { LimitStore } from '../limits/store';
 
-export type Verdict = { ok: true } | { ok: false; msg: string; wait: number };
+export type Refusal = { ok: false; msg: string; wait: number };
 
 const DAY_S = 86400;
 const HOUR_S = 3600;
@@ -41,7 +41,7 @@ export class Hold {
   }
 }
 
-export type Reservation = { ok: true; hold: Hold } | { ok: false; msg: string; wait: number };
+export type Reservation = { ok: true; hold: Hold } | Refusal;
 
 /** One count of a reservation: its key, window and limit, and what a refusal says for a wait. */
 interface Rule {

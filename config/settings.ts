@@ -39,6 +39,10 @@ export interface Settings {
   /** upload ceilings: pictures and voice, videos (bytes) */
   ossMaxImageBytes: number;
   ossMaxVideoBytes: number;
+  /** how long an upload of a registration that never registered stays while nothing refers to it (s) */
+  ossAnonymousTtlS: number;
+  /** how long an upload policy's record is kept past the policy's expiry (s) */
+  ossPolicyKeepS: number;
   /** sha256 hex digests of content refused by moderation */
   moderationBlockedSha256: string[];
   /** smallest accepted picture side, in pixels */
@@ -149,6 +153,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ossAccessSecret: get('OSS_ACCESS_SECRET'),
     ossMaxImageBytes: Number(get('OSS_MAX_IMAGE_BYTES')) || 10 * 1024 * 1024,
     ossMaxVideoBytes: Number(get('OSS_MAX_VIDEO_BYTES')) || 50 * 1024 * 1024,
+    ossAnonymousTtlS: num('OSS_ANONYMOUS_TTL_S', 86_400),
+    ossPolicyKeepS: num('OSS_POLICY_KEEP_S', 3600),
     moderationBlockedSha256: get('MODERATION_BLOCKED_SHA256')
       .split(',')
       .map((h) => h.trim().toLowerCase())

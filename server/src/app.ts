@@ -143,7 +143,14 @@ export async function buildServer(
     return reply.status(404).send('Not Found');
   });
 
+  // background work runs on servers that listen; tests drive it themselves
+  const { uploadSweep } = ctx.services;
+  app.addHook('onListen', (done) => {
+    uploadSweep.start();
+    done();
+  });
   app.addHook('onClose', async () => {
+    await uploadSweep.stop();
     await fanout.close();
     await limitStore.close();
     if (!options.store) await store.close();

@@ -244,6 +244,7 @@ export interface DB {
   album_locks: AlbumLocksTable;
   album_grants: AlbumGrantsTable;
   upload_folders: UploadFoldersTable;
+  background_leases: BackgroundLeasesTable;
   moments: MomentsTable;
   moment_images: MomentImagesTable;
   moment_likes: MomentLikesTable;
@@ -311,6 +312,15 @@ export interface UploadFoldersTable {
   /** null while the folder belongs to a registration that has no member yet */
   member_id: number | null;
   created_at: number;
+}
+
+export interface BackgroundLeasesTable {
+  name: string;
+  /** the instance running it until `expires_at` (ms) */
+  holder: string;
+  expires_at: number;
+  /** where the last run stopped, for the next one */
+  position: Generated<string>;
 }
 export interface MomentsTable {
   id: Generated<number>;

@@ -48,6 +48,10 @@ const FOLDER_ID = new RegExp(`^${FOLDER}$`);
 
 export const folderPrefix = (folder: string): string => `orvane/${folder}/`;
 
+/** Who claimed a key, as the claim records it: the policy folder it was uploaded under. */
+export const FOLDER_UPLOADER = 'f:';
+export const folderUploader = (folder: string): string => FOLDER_UPLOADER + folder;
+
 /** The folder a policy's key prefix names, or null for a prefix that names none. */
 export function folderOfPrefix(prefix: string | undefined): string | null {
   const m = prefix ? /^orvane\/([^/]+)\/$/.exec(prefix) : null;

@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerPlugin } from '../plugins';
 import type { ServerContext } from '../context';
 import { prepareBucket } from './defaults';
-import { folderOfPrefix, isPrivateKey, parseUploadKey, safeObjectKey } from './keys';
+import { folderOfPrefix, folderUploader, isPrivateKey, parseUploadKey, safeObjectKey } from './keys';
 import { verifyUpload } from './policy';
 import { parseProcess, ProcessError, Renditions, type Processing } from './process';
 import { sniff } from './sniff';
@@ -146,7 +146,7 @@ async function receiveUpload(
   };
   // A key is written once, ever: one deleted cannot be filled again with other bytes, by its
   // owner or anyone. The claim names the folder (and so the owner) that uploaded it.
-  const uploader = 'f:' + folder;
+  const uploader = folderUploader(folder);
   if (!(await media.claimKey(verdict.key, uploader))) return exists;
   try {
     await storage.commit(temp.path, verdict.key);

@@ -76,6 +76,12 @@ export class BucketStorage {
       return false;
     }
   }
+
+  /** Removes what is left under a folder prefix ("a/b/"): the directories its objects were in. */
+  async removeFolder(prefix: string): Promise<void> {
+    const path = safeObjectKey(prefix.replace(/\/$/, '')) ? pathInside(this.root, prefix) : null;
+    if (path) await fs.rm(path, { recursive: true, force: true });
+  }
 }
 
 const byDataDir = new Map<string, BucketStorage>();

@@ -1,7 +1,9 @@
 // Which stored media are still in use, who owns each upload folder, and the state of background
 // video reviews.
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Executor } from '../db/database';
+import type { DB } from '../db/tables';
+import { FOLDER_UPLOADER, folderUploader } from '../oss/keys';
 
 /** `text` as a LIKE pattern that matches only itself (keys hold "_"). */
 const literalLike = (text: string) => text.replace(/[\\%_]/g, (c) => '\\' + c);
@@ -42,6 +44,34 @@ export const mediaReferenceQueries: Array<(db: Executor, ref: string) => Promise
       .executeTakeFirst(),
 ];
 
+/** A place in the order folders were issued in: by time, then name. */
+export interface FolderPosition {
+  created_at: number;
+  folder: string;
+}
+
+/** The claims made under the folder row in scope (see `folderUploader`). */
+const claimsOfFolder = (eb: ExpressionBuilder<DB, 'upload_folders'>) =>
+  eb
+    .selectFrom('media_uploads')
+    .select('media_uploads.object_key')
+    .where(
+      'media_uploads.uploader',
+      '=',
+      sql<string>`${sql.lit(FOLDER_UPLOADER)} || ${sql.ref('upload_folders.folder')}`,
+    );
+
+const issuedAfter = (eb: ExpressionBuilder<DB, 'upload_folders'>, after: FolderPosition | null) =>
+  after
+    ? eb.or([
+        eb('upload_folders.created_at', '>', after.created_at),
+        eb.and([
+          eb('upload_folders.created_at', '=', after.created_at),
+          eb('upload_folders.folder', '>', after.folder),
+        ]),
+      ])
+    : eb.lit(true);
+
 export type TaskStatus = 'pending' | 'passed' | 'refused';
 
 export interface ModerationTask {
@@ -74,10 +104,10 @@ export function mediaRepo(db: Executor) {
      * Claims an object key for an upload; false when the key was ever used before. The record is
      * kept after the object is deleted, so a key never comes back with other bytes.
      */
-    async claimKey(key: string, uploader: string): Promise<boolean> {
+    async claimKey(key: string, uploader: string, at = nowS()): Promise<boolean> {
       const row = await db
         .insertInto('media_uploads')
-        .values({ object_key: key, uploader, created_at: nowS() })
+        .values({ object_key: key, uploader, created_at: at })
         .onConflict((oc) => oc.column('object_key').doNothing())
         .returning('object_key')
         .executeTakeFirst();
@@ -94,11 +124,8 @@ export function mediaRepo(db: Executor) {
     },
 
     /** Records a policy's folder and whom it was issued to (null: a registration without a member yet). */
-    async createFolder(folder: string, memberId: number | null): Promise<void> {
-      await db
-        .insertInto('upload_folders')
-        .values({ folder, member_id: memberId, created_at: nowS() })
-        .execute();
+    async createFolder(folder: string, memberId: number | null, at = nowS()): Promise<void> {
+      await db.insertInto('upload_folders').values({ folder, member_id: memberId, created_at: at }).execute();
     },
 
     /** The folder's record, or null for a folder never issued. */
@@ -118,6 +145,89 @@ export function mediaRepo(db: Executor) {
         .where('member_id', 'is', null)
         .executeTakeFirst();
       return Number(r.numUpdatedRows) === 1;
+    },
+
+    /**
+     * Up to `limit` folders issued after `after` and by `issuedBy` (s), in issue order, with whether
+     * an upload was ever made in them.
+     */
+    foldersIssued: async (
+      after: FolderPosition | null,
+      issuedBy: number,
+      limit: number,
+    ): Promise<Array<FolderPosition & { used: boolean }>> =>
+      (
+        await db
+          .selectFrom('upload_folders')
+          .select((eb) => ['folder', 'created_at', eb.exists(claimsOfFolder(eb)).as('used')])
+          .where('created_at', '<=', issuedBy)
+          .where((eb) => issuedAfter(eb, after))
+          .orderBy('created_at')
+          .orderBy('folder')
+          .limit(limit)
+          .execute()
+      ).map((r) => ({ folder: r.folder, created_at: Number(r.created_at), used: Boolean(r.used) })),
+
+    /**
+     * Up to `limit` folders after `after` that are still a registration attempt's, issued by
+     * `issuedBy` and with no upload made after `uploadedBy` (s), in issue order.
+     */
+    abandonedFolders: async (
+      after: FolderPosition | null,
+      issuedBy: number,
+      uploadedBy: number,
+      limit: number,
+    ): Promise<FolderPosition[]> =>
+      db
+        .selectFrom('upload_folders')
+        .select(['folder', 'created_at'])
+        .where('member_id', 'is', null)
+        .where('created_at', '<=', issuedBy)
+        .where((eb) =>
+          eb.not(eb.exists(claimsOfFolder(eb).where('media_uploads.created_at', '>', uploadedBy))),
+        )
+        .where((eb) => issuedAfter(eb, after))
+        .orderBy('created_at')
+        .orderBy('folder')
+        .limit(limit)
+        .execute(),
+
+    /** Every key ever claimed under the folder. */
+    folderKeys: async (folder: string): Promise<string[]> =>
+      (
+        await db
+          .selectFrom('media_uploads')
+          .select('object_key')
+          .where('uploader', '=', folderUploader(folder))
+          .execute()
+      ).map((r) => r.object_key),
+
+    /** Forgets a folder nothing was ever uploaded into; false when it had an upload or was gone. */
+    async dropUnusedFolder(folder: string): Promise<boolean> {
+      const r = await db
+        .deleteFrom('upload_folders')
+        .where('folder', '=', folder)
+        .where((eb) => eb.not(eb.exists(claimsOfFolder(eb))))
+        .executeTakeFirst();
+      return Number(r.numDeletedRows) === 1;
+    },
+
+    /**
+     * Forgets a registration attempt's folder; false when it was gone or a registration took it
+     * meanwhile (then it is a member's and stays).
+     */
+    async dropAttemptFolder(folder: string): Promise<boolean> {
+      const r = await db
+        .deleteFrom('upload_folders')
+        .where('folder', '=', folder)
+        .where('member_id', 'is', null)
+        .executeTakeFirst();
+      return Number(r.numDeletedRows) === 1;
+    },
+
+    /** Forgets the claims of a folder that is gone: no policy can write there again. */
+    async dropFolderClaims(folder: string): Promise<void> {
+      await db.deleteFrom('media_uploads').where('uploader', '=', folderUploader(folder)).execute();
     },
 
     async createTask(taskId: string, objectKey: string, biz: string): Promise<void> {

@@ -9,6 +9,8 @@ import { ChatService } from './chat';
 import { DiscoveryService } from './discovery';
 import { LimitsService } from './limits';
 import { MediaService } from './media';
+import { uploadSweeper } from './upload_sweep';
+import { leasesRepo } from '../repo/leases';
 import { MembersService } from './members';
 import { MomentsService } from './moments';
 import { NoticesService } from './notices';
@@ -43,7 +45,7 @@ export function createServices(deps: {
   const unlock = new UnlockService(store, repos, settings.money, deps.clock);
   chat.useGate(unlock);
   const sms = new SmsService(repos, log);
-  const media = new MediaService(settings, repos, log);
+  const media = new MediaService(settings, repos, log, deps.clock);
   // the own profile and album, invitations
   const album = new AlbumService(settings, repos, media);
   const notices = new NoticesService(repos, fanout);
@@ -62,6 +64,14 @@ export function createServices(deps: {
     discovery: new DiscoveryService(store, repos, chat),
     notices,
     media,
+    // background work, started once the server listens
+    uploadSweep: uploadSweeper({
+      settings,
+      repos,
+      leases: leasesRepo(store.db),
+      clock: deps.clock ?? Date.now,
+      log,
+    }),
     moments: new MomentsService(store, repos, settings, media),
     // money
     unlock,

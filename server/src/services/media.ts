@@ -29,6 +29,7 @@ export class MediaService {
     private settings: Settings,
     private repos: Repos,
     log: FastifyBaseLogger,
+    private clock: () => number = Date.now,
   ) {
     this.moderation = new Moderation(settings, repos, log);
   }
@@ -38,9 +39,9 @@ export class MediaService {
   }
 
   /** A policy for a fresh folder of its own, owned by `member` or, without one, a new registration attempt. */
-  async issuePolicy(member: Member | null, now = Date.now()): Promise<UploadPolicy> {
+  async issuePolicy(member: Member | null, now = this.clock()): Promise<UploadPolicy> {
     const folder = randomBytes(16).toString('base64url');
-    await this.repos.media.createFolder(folder, member?.user_id ?? null);
+    await this.repos.media.createFolder(folder, member?.user_id ?? null, Math.floor(now / 1000));
     const { settings: s } = this;
     return issuePolicy(
       { accessKeyId: s.ossAccessKeyId, accessSecret: s.ossAccessSecret },
@@ -121,7 +122,7 @@ export class MediaService {
   }
 
   claimKey(key: string, uploader: string): Promise<boolean> {
-    return this.repos.media.claimKey(key, uploader);
+    return this.repos.media.claimKey(key, uploader, Math.floor(this.clock() / 1000));
   }
 
   releaseKey(key: string, uploader: string): Promise<void> {

@@ -2,7 +2,7 @@
 // most as long as the contract allows, a frame no longer than the longest the app accepts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_CHAT_CONTENT, MAX_FRAME_CHARS } from '@orvane/contract';
+import { MAX_CHAT_CONTENT, MAX_FRAME_CHARS, MAX_NOTICE_PREVIEW, type NoticeContent } from '@orvane/contract';
 import { socketSign } from '../src/socket';
 import { settings, startTestServer, type TestServer } from './client';
 import { until } from './until';
@@ -73,5 +73,20 @@ describe('inbound socket frames', () => {
     await until('the close', () => sock.closed() !== null);
     expect(sock.closed()).toBe(1009);
     expect(await s.repos.chat.byMid('BULK1')).toBeNull();
+  });
+});
+
+describe('outbound notices', () => {
+  it('carry a preview the app accepts, however long the notice', async () => {
+    const a = await woman();
+    const sock = await open(a.token);
+    // the last character a surrogate pair that the cut falls inside
+    const content = '通'.repeat(MAX_NOTICE_PREVIEW - 2) + '😀'.repeat(10);
+    await s.ctx.services.notices.send({ user_id: a.user_id, title: '公告', content });
+    await until('the notice', () => sock.frames.some((f) => f.action === 'notice'));
+    const frame = sock.frames.find((f) => f.action === 'notice') as unknown as { content: NoticeContent };
+    expect(frame.content.content.length).toBeLessThanOrEqual(MAX_NOTICE_PREVIEW);
+    expect(frame.content.content).toBe('通'.repeat(MAX_NOTICE_PREVIEW - 2) + '…');
+    sock.ws.close();
   });
 });

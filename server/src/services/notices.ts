@@ -1,7 +1,17 @@
 // System notices and the unread counters of the messages tab.
+import { MAX_NOTICE_PREVIEW } from '@orvane/contract';
 import type { Repos } from '../repo';
 import { noticeText, type NewNotice, type Notice } from '../repo/notices';
 import type { Fanout } from '../socket/fanout';
+
+/** The socket carries a preview the app accepts; the notices screen reads the whole text. */
+function previewOf(notice: Notice): string {
+  const text = noticeText(notice);
+  if (text.length <= MAX_NOTICE_PREVIEW) return text;
+  const cut = text.slice(0, MAX_NOTICE_PREVIEW - 1);
+  // never end on half a surrogate pair
+  return (/[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut) + '…';
+}
 
 export class NoticesService {
   constructor(
@@ -19,7 +29,7 @@ export class NoticesService {
   push(notice: Notice): void {
     this.fanout.publish({
       userId: notice.user_id,
-      frame: { action: 'notice', content: { type: 'notice', id: notice.id, content: noticeText(notice) } },
+      frame: { action: 'notice', content: { type: 'notice', id: notice.id, content: previewOf(notice) } },
     });
   }
 

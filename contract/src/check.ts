@@ -59,20 +59,16 @@ function acceptsInteger(schema: TSchema): boolean {
 
 /**
  * The library's conversion reads "1e308" or "1.9" as 1, and the routes would read them otherwise;
- * a declared integer is read here the one way, and a text that is none stays a text (refused,
- * unless the field also takes texts).
+ * a declared integer is read the one way (`wireInt`), and a text that is none stays a text
+ * (refused, unless the field also takes texts). These are the fields read so.
  */
-function readIntegers(
-  schema: TSchema,
-  sent: Record<string, unknown>,
-  converted: Record<string, unknown>,
-): void {
+function integerFields(schema: TSchema): string[] {
   const properties = (schema as { properties?: Record<string, TSchema> }).properties;
-  if (!properties) return;
-  for (const [name, property] of Object.entries(properties)) {
-    const text = sent[name];
-    if (typeof text === 'string' && acceptsInteger(property)) converted[name] = wireInt(text) ?? text;
-  }
+  return properties
+    ? Object.entries(properties)
+        .filter(([, property]) => acceptsInteger(property))
+        .map(([name]) => name)
+    : [];
 }
 
 /** What the client adds to every request beside the endpoint's own parameters. */
@@ -84,27 +80,45 @@ function declaredNames(schema: TSchema): Set<string> | null {
   return schema.type === 'object' && properties ? new Set(Object.keys(properties)) : null;
 }
 
+/** Turns a schema into its check. Interpreted here; the server passes a compiled one. */
+export type CheckFactory = (schema: TSchema) => (value: unknown) => boolean;
+
+const interpret: CheckFactory = (schema) => (value) => Check(schema, value);
+
+export type WireParamsCheck = (entries: ReadonlyArray<readonly [string, string]>) => ParamCheck;
+
 /**
- * Checks the parameters of a request as they came off the wire (texts, the last of repeated names
- * wins). Numbers, integers and booleans are read from their text first. A name the endpoint does
- * not declare is refused: the signing text has no boundary between name and value, so an extra
- * name is how one parameter is passed off as another.
+ * The check of one endpoint's parameters as they come off the wire (texts, the last of repeated
+ * names wins), with everything that does not depend on the request worked out once. Numbers,
+ * integers and booleans are read from their text first. A name the endpoint does not declare is
+ * refused: the signing text has no boundary between name and value, so an extra name is how one
+ * parameter is passed off as another.
  */
-export function checkWireParams(
-  path: EndpointPath,
-  entries: ReadonlyArray<readonly [string, string]>,
-): ParamCheck {
+export function wireParamsCheck(path: EndpointPath, compile: CheckFactory = interpret): WireParamsCheck {
   const schema = wireSchema(path);
   const names = declaredNames(schema);
-  const record: Record<string, unknown> = Object.create(null);
-  for (const [name, value] of entries) {
-    if (names && !names.has(name) && !SIGNING_FIELDS.has(name)) return { ok: false, field: name };
-    record[name] = value;
-  }
-  const converted = Convert(schema, { ...record }) as Record<string, unknown>;
-  readIntegers(schema, record, converted);
-  if (Check(schema, converted)) return { ok: true, params: converted as Record<string, unknown> };
-  return { ok: false, field: firstField(schema, converted) };
+  const integers = integerFields(schema);
+  // texts need no conversion and integers are read from their text below: a schema of only
+  // these skips the library's conversion
+  const properties = (schema as { properties?: Record<string, TSchema> }).properties;
+  const convert =
+    !properties ||
+    Object.entries(properties).some(([name, p]) => p.type !== 'string' && !integers.includes(name));
+  const check = compile(schema);
+  return (entries) => {
+    const record: Record<string, unknown> = Object.create(null);
+    for (const [name, value] of entries) {
+      if (names && !names.has(name) && !SIGNING_FIELDS.has(name)) return { ok: false, field: name };
+      record[name] = value;
+    }
+    const converted = convert ? (Convert(schema, { ...record }) as Record<string, unknown>) : { ...record };
+    for (const name of integers) {
+      const text = record[name];
+      if (typeof text === 'string') converted[name] = wireInt(text) ?? text;
+    }
+    if (check(converted)) return { ok: true, params: converted };
+    return { ok: false, field: firstField(schema, converted) };
+  };
 }
 
 export type FrameCheck =

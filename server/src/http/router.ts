@@ -1,6 +1,7 @@
 // Registers catalogue paths under /index.php/ with the checks every request passes before its handler.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { checkWireParams, type EndpointPath } from '@orvane/contract';
+import { wireParamsCheck, type EndpointPath } from '@orvane/contract';
+import { compiledCheck } from '@orvane/contract/compiled';
 import { Code, ReplyError, fail, type Envelope } from './envelope';
 import { Params, badParamMsg } from './params';
 import { checkSignature } from './signature';
@@ -45,6 +46,8 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext): ApiRoute
     post(path, handler, options = {}) {
       const auth = options.auth ?? 'member';
       const signed = options.signed ?? true;
+      // compiled when the route is registered, at start-up, not interpreted per request
+      const checkParams = wireParamsCheck(path, compiledCheck);
       const run = async (request: FastifyRequest): Promise<Envelope> => {
         // A signed call replayed as a GET would also put its token into addresses and logs.
         if (signed && request.method !== 'POST') return fail(Code.badRequest, MSG.method);
@@ -64,7 +67,7 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext): ApiRoute
           if (auth !== 'none' && token) member = await ctx.services.sessions.memberForToken(token);
           if (auth === 'member' && !member) return fail(Code.sessionExpired, MSG.expired);
           // The contract's declaration of the path, on the parameters in the order they came.
-          const declared = checkWireParams(path, params.entries);
+          const declared = checkParams(params.entries);
           if (!declared.ok) return fail(Code.badRequest, badParamMsg(declared.field));
           return await handler({ params, member, token, ip: request.ip, raw: request });
         } catch (e) {

@@ -60,12 +60,12 @@ async function serve(mode: 'app' | 'bare', engine: Engine) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-near-data-'));
   const pg = mode === 'app' && engine === 'postgres' ? await freshPgDatabase() : null;
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve.ts')], {
+  // BENCH_NEAR_PROFILE=DIR: the app server records a CPU profile there
+  const profile = mode === 'app' && process.env.BENCH_NEAR_PROFILE;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const proc = spawn(process.execPath, [...flags, '--import', 'tsx', join(here, 'serve.ts')], {
     env: {
       ...process.env,
-      ...(process.env.BENCH_NEAR_PROFILE
-        ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_NEAR_PROFILE}` }
-        : {}),
       BENCH_MODE: mode,
       BENCH_PORT: String(port),
       BENCH_DATA_DIR: dataDir,
@@ -92,7 +92,9 @@ async function serve(mode: 'app' | 'bare', engine: Engine) {
     info,
     async stop() {
       const gone = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
+      // the app server leaves on request, so a CPU profile it records is written
+      if (mode === 'app') proc.send('exit');
+      else proc.kill('SIGTERM');
       await gone;
       await pg?.drop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDateTime } from '../src/repo/members';
 import { BURN_GRACE_S, FREE_PAGES, recommendedOrder } from '../src/services/discovery';
+import { haversine } from '../src/services/geo';
 import { signedPost, startTestServer, type TestServer } from './client';
 import { policyFor, uploadAs } from './media_uploads';
 
@@ -505,4 +506,169 @@ describe('the home list with personal recommendation', () => {
     ];
     expect(recommendedOrder(page, now).map((r) => r.user_id)).toEqual([4, 2, 6, 3, 1, 5]);
   });
+});
+
+// The home list against a brute-force reading of the same members: whatever boxes the search reads,
+// each page is the next members by distance, ties by id, none twice and none left out.
+describe('the home list over the spatial index', () => {
+  let w: TestServer;
+  const P = { lat: 30, lng: 120 };
+  const M_PER_DEG = (6_371_000 * Math.PI) / 180;
+  const north = (m: number) => ({ latitude: P.lat + m / M_PER_DEG, longitude: P.lng });
+  const east = (m: number) => ({
+    latitude: P.lat,
+    longitude: P.lng + m / (M_PER_DEG * Math.cos((P.lat * Math.PI) / 180)),
+  });
+  let viewer = 0;
+  let viewerToken = '';
+  const women: number[] = [];
+  const tied: number[] = [];
+  const unplaced: number[] = [];
+
+  const list = async (page: number, limit: number, token = viewerToken) =>
+    (
+      await signedPost<Row[]>(
+        w.app,
+        'v2api/user/nearUser',
+        { longitude: P.lng, latitude: P.lat, page, limit },
+        { token },
+      )
+    ).data;
+  const all = async (limit: number) => {
+    const out: Row[] = [];
+    for (let page = 1; ; page++) {
+      const rows = await list(page, limit);
+      if (!rows.length) return out;
+      out.push(...rows);
+    }
+  };
+  /** Every woman by distance from the viewer, ties by id: read from the members table itself. */
+  const expected = async () => {
+    const rows = await w.store.db
+      .selectFrom('members')
+      .select(['user_id', 'latitude', 'longitude'])
+      .where('sex', '=', '女')
+      .execute();
+    return rows
+      .map((r) => ({ id: r.user_id, m: haversine(P.lat, P.lng, r.latitude, r.longitude) }))
+      .sort((a, b) => a.m - b.m || a.id - b.id)
+      .map((x) => x.id);
+  };
+
+  beforeAll(async () => {
+    w = await startTestServer({ seed: false });
+    const m = w.repos.members;
+    let n = 0;
+    const woman = async (at: { latitude: number; longitude: number }) => {
+      const id = (await m.create({ phone: `1380000${String(n++).padStart(4, '0')}`, sex: '女', ...at }))
+        .user_id;
+      women.push(id);
+      return id;
+    };
+    viewer = (await m.create({ phone: '13700000000', sex: '男', latitude: P.lat, longitude: P.lng })).user_id;
+    viewerToken = await w.repos.sessions.issue(viewer, 'test');
+    // distance alone: members who move are active, which the recommended order would put first
+    await w.repos.account.saveSettings(viewer, { hidden: 0, recommend: 0 });
+    // a crowd close by, a thinner ring farther out and a few far away, at every bearing
+    let seed = 11;
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (const [count, reach] of [
+      [40, 3_000],
+      [20, 60_000],
+      [10, 2_000_000],
+    ] as const)
+      for (let i = 0; i < count; i++) {
+        const r = reach * Math.sqrt(rand());
+        const a = rand() * 2 * Math.PI;
+        await woman({
+          latitude: P.lat + (r * Math.sin(a)) / M_PER_DEG,
+          longitude: P.lng + (r * Math.cos(a)) / (M_PER_DEG * Math.cos((P.lat * Math.PI) / 180)),
+        });
+      }
+    // five on one spot, and east/west twins: equal distances that pages must split by id
+    for (let i = 0; i < 5; i++) tied.push(await woman(east(1_500)));
+    for (const d of [800, 2_200]) {
+      await woman(east(d));
+      await woman(east(-d));
+    }
+    // on and about the edges of the first boxes the search reads
+    for (const d of [999, 1_000, 1_001, 2_500, 4_000]) await woman(north(d));
+    await woman({ latitude: P.lat + 990 / M_PER_DEG, longitude: east(990).longitude });
+    // members who never gave a position
+    for (let i = 0; i < 2; i++) unplaced.push(await woman({ latitude: 0, longitude: 0 }));
+  });
+  afterAll(() => w.close());
+
+  it('pages through every member by distance, equal distances by id across page breaks', async () => {
+    const want = await expected();
+    const tieStart = want.indexOf(tied[0]);
+    expect(want.slice(tieStart, tieStart + 5)).toEqual(tied);
+    // 3 and 7 rows a page, and a page that ends in the middle of the five on one spot
+    for (const limit of [3, 7, tieStart + 2]) {
+      const seen = await all(limit);
+      expect(seen.map((r) => r.user_id)).toEqual(want);
+    }
+    const first = await list(1, 5);
+    expect(haversine(P.lat, P.lng, ...(await where(first[0].user_id)))).toBeLessThan(
+      haversine(P.lat, P.lng, ...(await where(first[4].user_id))),
+    );
+    const shown = new Map((await all(50)).map((r) => [r.user_id, r.distance]));
+    expect(tied.map((id) => shown.get(id))).toEqual(Array(5).fill('1.5km'));
+  });
+
+  it('lists members without a position last, without a distance', async () => {
+    const seen = await all(10);
+    expect(seen.slice(-2).map((r) => r.user_id)).toEqual(unplaced);
+    expect(seen.slice(-2).every((r) => r.distance === undefined)).toBe(true);
+  });
+
+  it('follows members who move, also many at once', async () => {
+    const mover = women[women.length - 10];
+    const token = await w.repos.sessions.issue(mover, 'test');
+    const move = (id: number, at: { latitude: number; longitude: number }, t: string) =>
+      signedPost(w.app, 'v2api/user/setLocation', { ...at }, { token: t }).then((r) => {
+        expect(r.code, String(id)).toBe(0);
+      });
+    await move(mover, north(100), token);
+    const page = await list(1, 10);
+    expect(page.find((r) => r.user_id === mover)?.distance).toBe('100m');
+    // forty members move at the same moment; the list follows every one of them
+    const tokens = await Promise.all(women.slice(0, 40).map((id) => w.repos.sessions.issue(id, 'test')));
+    await Promise.all(
+      women.slice(0, 40).map((id, i) => move(id, east(((i * 7919) % 5000) + 300), tokens[i])),
+    );
+    await move(mover, { latitude: 0.0001, longitude: 0 }, token);
+    const want = await expected();
+    expect((await all(6)).map((r) => r.user_id)).toEqual(want);
+  });
+
+  it('keeps the order half a world away: a member across a latitude band is not passed over', async () => {
+    // a woman far north sees the men: one beside her, one due south, one over the pole (farther)
+    const m = w.repos.members;
+    const her = (await m.create({ phone: '13600000000', sex: '女', latitude: 60, longitude: 20 })).user_id;
+    const man = async (phone: string, latitude: number, longitude: number) =>
+      (await m.create({ phone, sex: '男', latitude, longitude })).user_id;
+    const beside = await man('13600000001', 60.01, 20);
+    const south = await man('13600000002', 10, 20);
+    const overPole = await man('13600000003', 60, -160);
+    const token = await w.repos.sessions.issue(her, 'test');
+    const seen: number[] = [];
+    for (let page = 1; page <= 3; page++)
+      seen.push(
+        ...(
+          await signedPost<Row[]>(
+            w.app,
+            'v2api/user/nearUser',
+            { latitude: 60, longitude: 20, page, limit: 2 },
+            { token },
+          )
+        ).data.map((r) => r.user_id),
+      );
+    expect(seen.filter((id) => [beside, south, overPole].includes(id))).toEqual([beside, south, overPole]);
+  });
+
+  const where = async (id: number): Promise<[number, number]> => {
+    const r = await w.repos.members.byId(id);
+    return [r!.latitude, r!.longitude];
+  };
 });

@@ -266,19 +266,23 @@ async function acrossInstances() {
       clients.map((c) => ask(c, { kind: 'run', rate: RATE / n, durationS: DURATION_S, graceMs: 3000 })),
     );
     const latencies: number[] = [];
+    const echoes: number[] = [];
     let sent = 0;
     for (const r of runs)
       if (r.kind === 'done') {
         sent += r.sent;
         latencies.push(...r.latencies);
+        echoes.push(...r.echoes);
       }
     latencies.sort((a, b) => a - b);
+    echoes.sort((a, b) => a - b);
     const within = latencies.filter((l) => l <= 100).length;
     const hop = await redisHop(redisUrl);
     const label = `${sockets} sockets, 2 instances, ${RATE} msg/s`;
     console.log(
       `delivered ${latencies.length}/${sent}: p50 ${percentile(latencies, 0.5).toFixed(1)} ms, ` +
         `p99 ${percentile(latencies, 0.99).toFixed(1)} ms, max ${percentile(latencies, 1).toFixed(1)} ms; ` +
+        `stored and echoed to the sender p50 ${percentile(echoes, 0.5).toFixed(1)} ms, p99 ${percentile(echoes, 0.99).toFixed(1)} ms; ` +
         `Redis hop p50 ${percentile(hop, 0.5).toFixed(2)} ms, p99 ${percentile(hop, 0.99).toFixed(2)} ms`,
     );
     const floorName = 'one Redis pub/sub hop';

@@ -2,7 +2,7 @@
 // members of each pair are held here, one on each instance, so a message's send and arrival are
 // timed on one clock. Driven by its parent over IPC:
 //   { kind: 'open', pairs }          → { kind: 'opened', open, failed }
-//   { kind: 'run', rate, durationS } → { kind: 'done', sent, latencies }
+//   { kind: 'run', rate, durationS } → { kind: 'done', sent, latencies, echoes }
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 
@@ -17,13 +17,17 @@ export interface Pair {
 export type ToClient =
   { kind: 'open'; pairs: Pair[] } | { kind: 'run'; rate: number; durationS: number; graceMs: number };
 export type FromClient =
-  { kind: 'opened'; open: number; failed: number } | { kind: 'done'; sent: number; latencies: number[] };
+  | { kind: 'opened'; open: number; failed: number }
+  | { kind: 'done'; sent: number; latencies: number[]; echoes: number[] };
 
 const sockets = new Map<number, WebSocket>();
 let pairs: Pair[] = [];
 /** m_id → when it was sent, until its recipient has it */
 const pending = new Map<string, number>();
 const latencies: number[] = [];
+/** the same for the sender's echo, which its own instance sends once the message is stored */
+const pendingEcho = new Map<string, number>();
+const echoes: number[] = [];
 
 function open(seat: Seat): Promise<boolean> {
   return new Promise((resolve) => {
@@ -36,12 +40,14 @@ function open(seat: Seat): Promise<boolean> {
     ws.once('unexpected-response', () => resolve(false));
     ws.on('message', (raw) => {
       const text = raw.toString();
-      if (!text.includes('"send_user":"other"')) return;
-      const m = /"m_id":"([A-Za-z0-9]+)"/.exec(text);
-      const sentAt = m && pending.get(m[1]);
-      if (sentAt === undefined || sentAt === null) return;
-      pending.delete(m![1]);
-      latencies.push(performance.now() - sentAt);
+      const mine = text.includes('"send_user":"my"');
+      if (!mine && !text.includes('"send_user":"other"')) return;
+      const mId = /"m_id":"([A-Za-z0-9]+)"/.exec(text)?.[1];
+      const waiting = mine ? pendingEcho : pending;
+      const sentAt = mId === undefined ? undefined : waiting.get(mId);
+      if (sentAt === undefined) return;
+      waiting.delete(mId!);
+      (mine ? echoes : latencies).push(performance.now() - sentAt);
     });
   });
 }
@@ -61,7 +67,9 @@ function send(from: Seat, to: Seat): void {
   const ws = sockets.get(from.user_id);
   if (!ws || ws.readyState !== WebSocket.OPEN) return;
   const m_id = randomBytes(12).toString('hex');
-  pending.set(m_id, performance.now());
+  const now = performance.now();
+  pending.set(m_id, now);
+  pendingEcho.set(m_id, now);
   ws.send(
     JSON.stringify({
       type: 'SendMsg',
@@ -90,7 +98,7 @@ async function run(rate: number, durationS: number, graceMs: number): Promise<Fr
   });
   const deadline = performance.now() + graceMs;
   while (pending.size && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  return { kind: 'done', sent, latencies: latencies.splice(0) };
+  return { kind: 'done', sent, latencies: latencies.splice(0), echoes: echoes.splice(0) };
 }
 
 process.on('message', (msg: ToClient) => {

@@ -58,6 +58,8 @@ interface Submission {
   fromId: number;
   toId: number;
   msg: OutgoingMessage;
+  /** the digest of the sender's session, checked with the batch's other reads */
+  session?: string;
 }
 
 /** A member's message refused for a reason the sender is told (a chat not unlocked yet). */
@@ -120,19 +122,25 @@ interface Planned {
   people: Map<number, Member>;
   staff: Set<number>;
   plans: Array<Plan | null>;
-  refusals: Map<number, SendRefusal>;
+  refusals: Map<number, SendRefusal | SessionEnded>;
   allowance: Allowance;
   /** the batches still being written when this one was planned */
   before: InFlight[];
   mine: InFlight;
 }
 
-export function isRefusal(p: Posted | SendRefusal | null): p is SendRefusal {
+/** The sender's session has ended: nothing was stored, and the socket should go. */
+export const SESSION_ENDED = { ended: true } as const;
+export type SessionEnded = typeof SESSION_ENDED;
+
+export type SubmitResult = Posted | SendRefusal | SessionEnded | null;
+
+export function isRefusal(p: SubmitResult): p is SendRefusal {
   return !!p && 'refused' in p;
 }
 
 export class ChatService {
-  private writer: Batcher<Submission, Posted | SendRefusal | null>;
+  private writer: Batcher<Submission, SubmitResult>;
   private gate: SendGate | null = null;
   /** batches planned and not yet written: the next batch is planned as if they were */
   private unwritten = new Set<InFlight>();
@@ -218,20 +226,21 @@ export class ChatService {
    */
   async post(fromId: number, toId: number, msg: OutgoingMessage): Promise<StoredMessage | null> {
     const posted = await this.submit(fromId, toId, msg);
-    return posted && !isRefusal(posted) && posted.fresh ? posted.stored : null;
+    return posted && 'fresh' in posted && posted.fresh ? posted.stored : null;
   }
 
   /**
    * Checks and stores a message written by a member, delivering a fresh one. Messages submitted
    * together are written in one transaction; each answer waits only for that write. A repeat of
    * an `m_id` the sender already stored for this peer (a resend after a lost acknowledgement)
-   * answers the stored message, not fresh, and is delivered to nobody.
+   * answers the stored message, not fresh, and is delivered to nobody. With `session` (the
+   * digest), a message from a session that has ended is not stored and answers SESSION_ENDED.
    */
-  async submit(fromId: number, toId: number, msg: OutgoingMessage): Promise<Posted | SendRefusal | null> {
+  async submit(fromId: number, toId: number, msg: OutgoingMessage, session?: string): Promise<SubmitResult> {
     if (fromId === toId || !SENDABLE.has(msg.type)) return null;
     if (typeof msg.content !== 'string' || msg.content.length === 0 || msg.content.length > MAX_CONTENT)
       return null;
-    return this.writer.run({ fromId, toId, msg });
+    return this.writer.run({ fromId, toId, msg, session });
   }
 
   /** Waits for messages being written. */
@@ -263,7 +272,8 @@ export class ChatService {
     const wanted = items.map((i) =>
       typeof i.msg.m_id === 'string' && M_ID.test(i.msg.m_id) ? i.msg.m_id : null,
     );
-    const [people, staff, states, known] = await Promise.all([
+    const sessions = [...new Set(items.flatMap((i) => (i.session === undefined ? [] : [i.session])))];
+    const [people, staff, states, known, open] = await Promise.all([
       members.byIds(ids),
       chat.staffAmong(ids),
       chat.sendStates(
@@ -271,6 +281,7 @@ export class ChatService {
         MAX_UNANSWERED,
       ),
       chat.byMids(wanted.filter((m): m is string => m !== null)),
+      sessions.length ? this.repos.sessions.openSessions(sessions) : new Map<string, number>(),
     ]);
 
     // each pair as it will be once the batches before this one are written
@@ -296,10 +307,14 @@ export class ChatService {
       return undefined;
     };
 
-    const refusals = new Map<number, SendRefusal>();
+    const refusals = new Map<number, SendRefusal | SessionEnded>();
     const plans: Array<Plan | null> = [];
     const inBatch = new Map<string, number>();
     items.forEach((item, i) => {
+      if (item.session !== undefined && open.get(item.session) !== item.fromId) {
+        refusals.set(i, SESSION_ENDED);
+        return void plans.push(null);
+      }
       const sender = people.get(item.fromId);
       const peer = people.get(item.toId);
       if (!sender || !peer) return void plans.push(null);
@@ -406,7 +421,7 @@ export class ChatService {
    * Writes a planned batch in one transaction, then sends the fresh messages out together. A batch
    * planned while one before it was written is planned again when that write went otherwise.
    */
-  private async write(first: Planned, items: Submission[]): Promise<Array<Posted | SendRefusal | null>> {
+  private async write(first: Planned, items: Submission[]): Promise<SubmitResult[]> {
     let planned = first;
     try {
       if (planned.before.some((b) => b.diverged)) {
@@ -424,7 +439,7 @@ export class ChatService {
     }
   }
 
-  private async commit(planned: Planned): Promise<Array<Posted | SendRefusal | null>> {
+  private async commit(planned: Planned): Promise<SubmitResult[]> {
     const { chat } = this.repos;
     const { people, staff, plans, refusals, mine } = planned;
     const inserts = plans.filter(

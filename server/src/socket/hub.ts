@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 import type { ServerContext } from '../context';
-import { isRefusal, memberId } from '../services/chat';
+import { isRefusal, memberId, SESSION_ENDED } from '../services/chat';
 import { batcher, type Batcher } from '../util/batch';
 import type { Delivery, OutFrame } from './fanout';
 
@@ -192,6 +192,10 @@ export class ChatHub {
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
     const { type, data: payload } = frame as { type?: unknown; data?: unknown };
     if (type !== 'Ping' && type !== 'bindPush' && type !== 'setRead' && type !== 'SendMsg') return;
+    const { chat } = this.ctx.services;
+    const rec = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
+    // a message has its session checked with the rest of its batch's reads
+    if (type === 'SendMsg') return this.sendMsg(conn, rec);
 
     // The session may have ended since the socket opened (signed out, revoked, account deleted);
     // the heartbeat brings that to light within one beat even on an idle socket.
@@ -201,9 +205,7 @@ export class ChatHub {
       this.end(conn);
       return;
     }
-    const { chat } = this.ctx.services;
     if (type === 'Ping') return this.sendTo(conn, { action: 'Pong', content: 'pong' });
-    const rec = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
 
     if (type === 'bindPush') {
       if (payload === undefined) return;
@@ -214,18 +216,30 @@ export class ChatHub {
     if (!rec) return;
     const peer = memberId(rec.to_user_id);
     if (peer === null) return;
-    if (type === 'setRead') {
-      await chat.markRead(conn.userId, peer);
+    await chat.markRead(conn.userId, peer);
+  }
+
+  private async sendMsg(conn: Conn, rec: Record<string, unknown> | null): Promise<void> {
+    const peer = rec ? memberId(rec.to_user_id) : null;
+    if (!rec || peer === null) return;
+    const duration = Number(rec.duration);
+    const posted = await this.ctx.services.chat.submit(
+      conn.userId,
+      peer,
+      {
+        type: String(rec.type ?? ''),
+        content: typeof rec.content === 'string' ? rec.content : '',
+        m_id: typeof rec.m_id === 'string' ? rec.m_id : undefined,
+        duration: Number.isFinite(duration) ? duration : 0,
+        limited: true,
+      },
+      conn.session,
+    );
+    if (posted === SESSION_ENDED) {
+      // as for any frame of an ended session: closed without a forced-logout frame
+      this.end(conn);
       return;
     }
-    const duration = Number(rec.duration);
-    const posted = await chat.submit(conn.userId, peer, {
-      type: String(rec.type ?? ''),
-      content: typeof rec.content === 'string' ? rec.content : '',
-      m_id: typeof rec.m_id === 'string' ? rec.m_id : undefined,
-      duration: Number.isFinite(duration) ? duration : 0,
-      limited: true,
-    });
     if (isRefusal(posted)) {
       // only the socket that sent it: it is the one whose outbox waits for this message
       if (typeof rec.m_id === 'string')
@@ -236,6 +250,6 @@ export class ChatHub {
       return;
     }
     // A resend: the peer has it already; only the socket that asked hears again that it is stored.
-    if (posted && !posted.fresh) this.sendTo(conn, posted.ownCopy);
+    if (posted && 'fresh' in posted && !posted.fresh) this.sendTo(conn, posted.ownCopy);
   }
 }

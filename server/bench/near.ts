@@ -52,7 +52,15 @@ function ensureServices(): () => void {
     const m = /^(ORVANE_TEST_[A-Z_]+)=(.*)$/.exec(line.trim());
     if (m) process.env[m[1]] = m[2];
   }
-  return () => execFileSync('bash', [script, 'stop', dir]);
+  return () => {
+    try {
+      execFileSync('bash', [script, 'stop', dir]);
+    } catch {
+      // PostgreSQL may still be writing its last files as the folder goes: once more, a moment later
+      execFileSync('sleep', ['1']);
+      execFileSync('bash', [script, 'stop', dir]);
+    }
+  };
 }
 
 /** bench/serve.ts in its own process, so the load generator does not share its event loop. */

@@ -64,8 +64,29 @@ function wantedSex(viewer: Member): string | undefined {
 
 const hasPosition = (lat: number, lng: number) => !(lat === 0 && lng === 0);
 
-/** The first search radius: in a crowded city it already holds a page, elsewhere it grows fast. */
+/** The first search radius where nothing was searched nearby yet; it grows fast where few live. */
 const FIRST_RADIUS_M = 1_000;
+
+/**
+ * The radius that answered the last search of the same kind around the same place (a cell of a
+ * tenth of a degree), so the next one usually needs a single read. Only where a search starts: the
+ * order never depends on it. Forgotten wholesale when it grows large.
+ */
+class SearchRadii {
+  private radii = new Map<string, number>();
+  key(lat: number, lng: number, kind: string, take: number): string {
+    return `${Math.round(lat * 10)},${Math.round(lng * 10)},${kind},${take}`;
+  }
+  first(key: string): number {
+    return this.radii.get(key) ?? FIRST_RADIUS_M;
+  }
+  /** `radius` answered with `found` members in its box: start smaller next time if it held far more. */
+  answered(key: string, radius: number, found: number, wanted: number): void {
+    if (this.radii.size > 20_000) this.radii.clear();
+    const roomy = found > 3 * wanted;
+    this.radii.set(key, roomy ? Math.max(50, radius * Math.sqrt((2 * wanted) / found)) : radius);
+  }
+}
 
 /**
  * How much the search radius grows after a box held `found` members: towards a circle expected to
@@ -132,6 +153,8 @@ function summaryRows(
 }
 
 export class DiscoveryService {
+  private radii = new SearchRadii();
+
   constructor(
     private store: Store,
     private repos: Repos,
@@ -187,7 +210,9 @@ export class DiscoveryService {
       activeAfter: q.tab === 'online' ? now - 7 * 86400 : undefined,
       notChattedWith: q.notChattedWith,
     };
-    let radius = FIRST_RADIUS_M;
+    const kind = JSON.stringify([base.sex, cities, q.tab, !!q.notChattedWith]);
+    const hint = this.radii.key(origin.lat, origin.lng, kind, q.take);
+    let radius = this.radii.first(hint);
     for (;;) {
       const box = boxAround(origin.lat, radius);
       // the whole world: everyone left is listed, however far
@@ -197,6 +222,7 @@ export class DiscoveryService {
         .map((p) => ({ id: p.user_id, m: haversine(origin.lat, origin.lng, p.latitude, p.longitude) }))
         .filter((x) => whole || x.m <= radius);
       if (within.length >= q.take || whole) {
+        this.radii.answered(hint, radius, places.length, q.take);
         within.sort((a, b) => a.m - b.m || a.id - b.id);
         return within.slice(0, q.take).map((x) => x.id);
       }

@@ -5,6 +5,7 @@ import type { Repos } from '../src/repo';
 import { KEFU_GREETING, KEFU_NAME } from '../src/seed/chat';
 import { DEMO_MAN, DEMO_WOMAN } from '../src/seed';
 import { loginAs, signedPost, startTestServer, type TestServer } from './client';
+import { until } from './until';
 
 let server: TestServer;
 let ctx: ServerContext;
@@ -380,5 +381,114 @@ describe('notices', () => {
     expect(reply.data.some((n) => n.content === '别人的通知')).toBe(false);
     expect((await counts(me)).topList.count).toBe(0);
     expect((await counts(other)).topList.count).toBeGreaterThan(0);
+  });
+});
+
+describe('sending while the batch before is still being written', () => {
+  /** Holds message writes until released; counts the batches whose send checks are done. */
+  function holdWrites() {
+    const chat = repos.chat;
+    const limits = ctx.services.limits;
+    const write = chat.addMany;
+    const allowance = limits.chatAllowance.bind(limits);
+    let release!: (fail?: Error) => void;
+    const held = new Promise<Error | undefined>((r) => (release = r));
+    const state = { writes: 0, checked: 0, released: false };
+    held.then(() => (state.released = true));
+    // the writes waiting when released go on (or fail); later ones are not held
+    chat.addMany = async (list) => {
+      if (state.released) return write(list);
+      state.writes += 1;
+      const fail = await held;
+      if (fail) throw fail;
+      return write(list);
+    };
+    limits.chatAllowance = (userId, n) => {
+      state.checked += 1;
+      return allowance(userId, n);
+    };
+    return {
+      state,
+      release,
+      restore() {
+        chat.addMany = write;
+        limits.chatAllowance = allowance;
+      },
+    };
+  }
+  async function writer(name: string) {
+    seq += 1;
+    // authenticated women write to anyone: the unlock rules stay out of it
+    return repos.members.create({
+      phone: `1560000${String(seq).padStart(4, '0')}`,
+      name,
+      sex: '女',
+      is_identity_authentication: 2,
+    });
+  }
+  const send = (from: { user_id: number }, to: { user_id: number }, m_id: string) =>
+    ctx.services.chat.submit(from.user_id, to.user_id, { type: 'text', content: m_id, m_id, limited: true });
+  type Sent = Awaited<ReturnType<typeof send>>;
+  const outcome = (p: Sent) =>
+    !p ? null : 'refused' in p ? p.msg : 'fresh' in p ? (p.fresh ? 'stored' : 'repeat') : 'ended';
+  const storedIds = async (from: { user_id: number }, to: { user_id: number }) =>
+    (await repos.chat.history(from.user_id, to.user_id))
+      .filter((m) => m.from_id === from.user_id)
+      .map((m) => m.m_id)
+      .reverse();
+  const GATE = '防止打扰，需要对方回复以后才能继续发送消息。';
+
+  it('counts the batch being written: a resend of it is a repeat, and the reply gate holds at four', async () => {
+    const [a, b] = [await writer('w-a'), await writer('w-b')];
+    const hold = holdWrites();
+    try {
+      const first = ['p1', 'p2', 'p3'].map((m) => send(a, b, `${m}${a.user_id}`));
+      await until('first batch writing', () => hold.state.writes === 1);
+      const second = ['p1', 'p4', 'p5'].map((m) => send(a, b, `${m}${a.user_id}`));
+      await until('second batch checked', () => hold.state.checked === 2);
+      hold.release();
+      const [one, two] = [await Promise.all(first), await Promise.all(second)];
+      expect(one.map(outcome)).toEqual(['stored', 'stored', 'stored']);
+      expect(two.map(outcome)).toEqual(['repeat', 'stored', GATE]);
+      expect((two[0] as { stored: { id: number } }).stored.id).toBe(
+        (one[0] as { stored: { id: number } }).stored.id,
+      );
+    } finally {
+      hold.restore();
+    }
+    expect(await storedIds(a, b)).toEqual(['p1', 'p2', 'p3', 'p4'].map((m) => `${m}${a.user_id}`));
+  });
+
+  it('lets an answer being written open the way back', async () => {
+    const [a, b] = [await writer('w-c'), await writer('w-d')];
+    for (const m of ['q1', 'q2', 'q3', 'q4']) await send(a, b, `${m}${a.user_id}`);
+    const hold = holdWrites();
+    try {
+      const answer = send(b, a, `answer${b.user_id}`);
+      await until('answer writing', () => hold.state.writes === 1);
+      const fifth = send(a, b, `q5${a.user_id}`);
+      await until('fifth checked', () => hold.state.checked === 2);
+      hold.release();
+      expect([outcome(await answer), outcome(await fifth)]).toEqual(['stored', 'stored']);
+    } finally {
+      hold.restore();
+    }
+  });
+
+  it('checks a batch again when the write before it failed, so a resend of a lost message is stored', async () => {
+    const [a, b] = [await writer('w-e'), await writer('w-f')];
+    const hold = holdWrites();
+    try {
+      const lost = send(a, b, `r1${a.user_id}`);
+      await until('first batch writing', () => hold.state.writes === 1);
+      const again = ['r1', 'r2'].map((m) => send(a, b, `${m}${a.user_id}`));
+      await until('second batch checked', () => hold.state.checked === 2);
+      hold.release(new Error('store unreachable'));
+      await expect(lost).rejects.toThrow('store unreachable');
+      expect((await Promise.all(again)).map(outcome)).toEqual(['stored', 'stored']);
+    } finally {
+      hold.restore();
+    }
+    expect(await storedIds(a, b)).toEqual([`r1${a.user_id}`, `r2${a.user_id}`]);
   });
 });

@@ -399,6 +399,64 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
     );
   }, 60_000);
 
+  it('stores a message sent through both instances at once once, and delivers it once', async () => {
+    // one member with a session on each instance, writing to a member on the second
+    const store = await openStore({ dataDir, url: dbUrl });
+    const repos = createRepos(store.db, store.engine);
+    const [a, b] = await Promise.all(
+      ['13900000001', '13900000002'].map((phone) =>
+        repos.members.create({ phone, name: phone, sex: '女', is_identity_authentication: 2 }),
+      ),
+    );
+    const tokens = await Promise.all([a, a, b].map((m) => repos.sessions.issue(m.user_id, 'both')));
+    // answered, so the reply gate leaves the burst alone
+    await repos.chat.add({
+      m_id: `hi${b.user_id}`,
+      from_id: b.user_id,
+      to_id: a.user_id,
+      type: 'text',
+      content: '嗨',
+    });
+    await store.close();
+    const [viaOne, viaTwo, bSock] = [
+      socket(one.socketUrl(tokens[0])),
+      socket(two.socketUrl(tokens[1])),
+      socket(two.socketUrl(tokens[2])),
+    ];
+    await Promise.all([viaOne, viaTwo, bSock].map((s) => s.whenOpen()));
+
+    const ids = Array.from({ length: 40 }, (_, i) => `both${a.user_id}x${i}`);
+    for (const m_id of ids)
+      for (const s of [viaOne, viaTwo])
+        s.raw('SendMsg', { m_id, to_user_id: b.user_id, type: 'text', content: m_id });
+    const acked = (s: MemberSocket) =>
+      new Set(s.received('chatData', (f) => f.content.send_user === 'my').map((f) => f.content.m_id));
+    await until('every send acknowledged on both', () =>
+      ids.every((m) => acked(viaOne).has(m) && acked(viaTwo).has(m)),
+    );
+    await until('every message delivered', () => bSock.received('chatData').length >= ids.length);
+    await new Promise((r) => setTimeout(r, 300));
+    // each once; the two sockets race, so the order between them is not set
+    expect(
+      bSock
+        .received('chatData')
+        .map((f) => f.content.m_id)
+        .sort(),
+    ).toEqual([...ids].sort());
+
+    const history = await two.post<Array<{ m_id: string }>>(
+      'v2api/chat/getToUserRecord',
+      { to_user_id: a.user_id },
+      tokens[2],
+    );
+    expect(
+      history.data
+        .map((m) => m.m_id)
+        .filter((m) => ids.includes(m))
+        .sort(),
+    ).toEqual([...ids].sort());
+  });
+
   it('stops on SIGTERM: sockets are told to come back, and the other instance keeps serving', async () => {
     const a = await one.login('13800000008');
     const aSock = socket(one.socketUrl(a.token));

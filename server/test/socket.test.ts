@@ -477,3 +477,75 @@ describe('notices', () => {
     expect(b1.frames).toEqual([]);
   });
 });
+
+describe('a burst of messages', () => {
+  const chatData = (c: Client, sendUser: 'my' | 'other') =>
+    c.frames
+      .filter((f) => f.action === 'chatData')
+      .map((f) => f.content as { m_id: string; id: number; send_user: string })
+      .filter((m) => m.send_user === sendUser);
+
+  it('stores each m_id once however its copies fall into batches, and keeps the order it was sent in', async () => {
+    const a = await member('burst-a');
+    const b = await member('burst-b');
+    // answered, so the reply gate leaves the burst alone
+    await repos.chat.add({
+      m_id: `hi${b.user_id}`,
+      from_id: b.user_id,
+      to_id: a.user_id,
+      type: 'text',
+      content: '嗨',
+    });
+    const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
+    const ids = Array.from({ length: 30 }, (_, i) => `burst${a.user_id}x${i}`);
+    const frame = (m_id: string) => ({ m_id, to_user_id: b.user_id, content: m_id, type: 'text' });
+    // each one twice in a row (one batch), then again each in a later turn (the batches around it)
+    for (const m_id of ids) {
+      a1.send('SendMsg', frame(m_id));
+      a1.send('SendMsg', frame(m_id));
+    }
+    for (const m_id of ids) {
+      await new Promise((r) => setImmediate(r));
+      a1.send('SendMsg', frame(m_id));
+    }
+    await until('every send acknowledged', () => chatData(a1, 'my').length >= ids.length * 3);
+    await until('every message delivered', () => chatData(b1, 'other').length >= ids.length);
+    await settle();
+
+    const delivered = chatData(b1, 'other');
+    expect(delivered.map((m) => m.m_id)).toEqual(ids);
+    expect(delivered.map((m) => m.id)).toEqual([...delivered.map((m) => m.id)].sort((x, y) => x - y));
+    const acks = chatData(a1, 'my');
+    expect(acks).toHaveLength(ids.length * 3);
+    // every acknowledgement of an m_id names the one stored message
+    for (const m of acks) expect(m.id).toBe(delivered.find((d) => d.m_id === m.m_id)!.id);
+    const stored = await repos.chat.history(a.user_id, b.user_id);
+    expect(stored.filter((m) => m.from_id === a.user_id).map((m) => m.m_id)).toEqual([...ids].reverse());
+  });
+
+  it('holds the reply gate at four within one burst, and opens it once the peer answers', async () => {
+    const a = await member('gate-a');
+    const b = await member('gate-b');
+    const [a1, b1] = await Promise.all([connect(a.token), connect(b.token)]);
+    const ids = Array.from({ length: 10 }, (_, i) => `gate${a.user_id}x${i}`);
+    for (const m_id of ids) a1.send('SendMsg', { m_id, to_user_id: b.user_id, content: m_id, type: 'text' });
+    await until('every send answered', () => a1.frames.length >= ids.length);
+    expect(chatData(a1, 'my').map((m) => m.m_id)).toEqual(ids.slice(0, 4));
+    const refused = a1.frames.filter((f) => f.action === 'sendFail').map((f) => f.content);
+    expect(refused).toEqual(
+      ids
+        .slice(4)
+        .map((m_id) =>
+          expect.objectContaining({ m_id, msg: '防止打扰，需要对方回复以后才能继续发送消息。' }),
+        ),
+    );
+    expect((await repos.chat.history(a.user_id, b.user_id)).map((m) => m.m_id)).toEqual(
+      ids.slice(0, 4).reverse(),
+    );
+
+    // her answer and his fifth in one burst: the answer, sent first, opens the way
+    b1.send('SendMsg', { m_id: `answer${b.user_id}`, to_user_id: a.user_id, content: '好', type: 'text' });
+    a1.send('SendMsg', { m_id: ids[4], to_user_id: b.user_id, content: ids[4], type: 'text' });
+    await until('the fifth delivered', () => chatData(b1, 'other').some((m) => m.m_id === ids[4]));
+  });
+});

@@ -47,6 +47,19 @@ describe('sha1 and encodeUTF8', () => {
     expect(sha1('x\ud83dy')).toBe(nodeSha1('x\ud83dy'));
   });
 
+  it.each([
+    ['empty', ''],
+    ['ASCII', 'abc'],
+    ['non-BMP only', '😀𠀀🎉'.repeat(40)],
+    ['64 KiB of ASCII', 'x'.repeat(65536)],
+    ['64 KiB of mixed text', randomText(65536, 3)],
+    ['a text past the kept buffer', randomText(300_000, 5)],
+    ['a short text after the long ones', 'sign&~me'],
+  ])('%s matches node:crypto', (_, text) => {
+    expect(sha1(text)).toBe(nodeSha1(text));
+    expect(Buffer.from(encodeUTF8(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
+  });
+
   it('knows the published vectors and hashes raw bytes', () => {
     expect(sha1('abc')).toBe('a9993e364706816aba3e25717850c26c9cd0d89d');
     expect(sha1('')).toBe('da39a3ee5e6b4b0d3255bfef95601890afd80709');

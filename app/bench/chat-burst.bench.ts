@@ -11,6 +11,7 @@ import { createBrowserStorage } from '@/platform/browser/storage';
 import { createFakePlatform } from '@/platform/fake';
 import type { Platform } from '@/platform';
 import { useChatStore } from '@/store/chat';
+import { benchRow } from '../../scripts/bench/kit';
 
 const HISTORY = 5000;
 const BURST = 1000;
@@ -108,4 +109,19 @@ afterAll(() => {
     `[chat-burst] ${median.toFixed(3)} ms per message (median of ${runs.length} bursts), ` +
       `heap growth per burst up to ${heapMb.toFixed(1)} MB, stored history ${historyMb.toFixed(1)} MB`,
   );
+  const measure = `${BURST} inbound messages into an open ${HISTORY}-message chat, store + broadcast`;
+  benchRow({
+    part: 'app',
+    measure: `${measure}: per message`,
+    value: Number(median.toFixed(3)),
+    unit: 'ms',
+    better: 'lower',
+  });
+  benchRow({
+    part: 'app',
+    measure: `${measure}: heap growth per burst`,
+    value: Number(heapMb.toFixed(1)),
+    unit: 'MB',
+    better: 'lower',
+  });
 });

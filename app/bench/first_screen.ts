@@ -1,18 +1,23 @@
 // What the first screen costs, read from the built app: the script and CSS the login route and the
 // signed-in message tab load (raw, gzip, brotli), the login screen's load on a slow phone link,
 // axe-core's findings on the login screen, the message list and a chat, and a Lighthouse mobile
-// run when Lighthouse is installed. Figures only; nothing here passes or fails.
+// run when Lighthouse is installed, each beside the same figure of a bare Vite + Vue + Vant page
+// (bench/bare_page) where it has one. Figures only; nothing here passes or fails.
 //
 //   tsx bench/first_screen.ts [--repo DIR] [--skip-axe]
 //
 // --repo measures another checkout (its app/dist and its server), for a before/after comparison.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { CHROMIUM_FLAGS, chromiumPath, startServer } from '../../e2e/harness';
+import { benchRow } from '../../scripts/bench/kit';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -44,10 +49,10 @@ interface Sizes {
   brotli: number;
 }
 
-function sizesOf(files: string[]): Sizes {
+function sizesOf(files: string[], root = dist): Sizes {
   const total: Sizes = { files: files.length, raw: 0, gzip: 0, brotli: 0 };
   for (const f of files) {
-    const body = readFileSync(join(dist, f));
+    const body = readFileSync(join(root, f));
     total.raw += body.length;
     total.gzip += gzipSync(body).length;
     total.brotli += brotliCompressSync(body).length;
@@ -86,7 +91,10 @@ function entryFromHtml(): { scripts: string[]; css: string[] } {
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`.padStart(9);
 
-function printBytes(): void {
+const FLOOR = 'bare Vite + Vue + Vant page';
+const kib = (n: number) => Number((n / 1024).toFixed(1));
+
+function printBytes(bare: { script: Sizes; css: Sizes }): void {
   const manifestPath = join(dist, '.vite/manifest.json');
   console.log(`\nWhat each screen loads (${dist})`);
   console.log(
@@ -103,24 +111,91 @@ function printBytes(): void {
     return;
   }
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Manifest;
-  for (const [route, src] of [
-    ['pages/login', 'src/pages/login.vue'],
-    ['pages/message/list', 'src/pages/message/list.vue'],
-    ['pages/message/chat', 'src/pages/message/chat.vue'],
-  ]) {
+  row('(bare page)', 'script', bare.script);
+  row('', 'css', bare.css);
+  for (const [route, src, screen, goal] of [
+    ['pages/login', 'src/pages/login.vue', 'login screen', 110],
+    ['pages/message/list', 'src/pages/message/list.vue', 'message tab', 140],
+    ['pages/message/chat', 'src/pages/message/chat.vue', 'chat', 0],
+  ] as const) {
     const load = routeLoad(manifest, src);
-    row(route, 'script', sizesOf(load.scripts));
-    row('', 'css', sizesOf(load.css));
+    const script = sizesOf(load.scripts);
+    const css = sizesOf(load.css);
+    row(route, 'script', script);
+    row('', 'css', css);
+    const size = (what: string, s: Sizes, floor: Sizes, limit: number) =>
+      benchRow({
+        part: 'app',
+        measure: `${screen}: ${what} (gzip)`,
+        value: kib(s.gzip),
+        unit: 'KB',
+        floor: kib(floor.gzip),
+        floorName: FLOOR,
+        better: 'lower',
+        ...(limit ? { goal: `<= ${limit} KB` } : {}),
+      });
+    size('script', script, bare.script, goal);
+    if (screen === 'login screen') size('CSS', css, bare.css, 40);
   }
   console.log('targets (gzip): login script ≤ 110 KB, message tab script ≤ 140 KB, first-screen CSS ≤ 40 KB');
+}
+
+// ---------------------------------------------------------------- the floor: a bare page
+
+/** Builds bench/bare_page with Vite into a temp folder; answers the folder and its sizes. */
+async function buildBarePage(): Promise<{ dir: string; script: Sizes; css: Sizes }> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bare-page-'));
+  await build({
+    root: join(here, 'bare_page'),
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  const assets = readdirSync(join(dir, 'assets')).map((f) => `assets/${f}`);
+  return {
+    dir,
+    script: sizesOf(
+      assets.filter((f) => f.endsWith('.js')),
+      dir,
+    ),
+    css: sizesOf(
+      assets.filter((f) => f.endsWith('.css')),
+      dir,
+    ),
+  };
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** Serves a built folder on loopback, gzipped as the app's server sends its files. */
+function serveFolder(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(dir) || !existsSync(file)) return void res.writeHead(404).end();
+    const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+    });
+    res.end(gzip ? gzipSync(readFileSync(file)) : readFileSync(file));
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      done({ url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`, server });
+    }),
+  );
 }
 
 // ---------------------------------------------------------------- a real server and browser
 
 const chromeFlags = [...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 
-async function phone(browser: Browser, url: string): Promise<Page> {
+async function phone(browser: Browser, url: string, bypassCSP = false): Promise<Page> {
   const context = await browser.newContext({
+    // axe-core is put into the page as a script of its own, which the app's policy refuses
+    bypassCSP,
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
@@ -142,7 +217,11 @@ async function loginScreen(page: Page): Promise<void> {
 // ---------------------------------------------------------------- the login screen on a slow link
 
 /** Lighthouse's mobile link and CPU (1.6 Mbit/s down, 750 kbit/s up, 150 ms, 4× slower CPU), applied for real. */
-async function slowLoad(browser: Browser, url: string): Promise<void> {
+async function slowLoad(
+  browser: Browser,
+  url: string,
+  shown: (page: Page) => Promise<void>,
+): Promise<{ shownMs: number; lcpMs: number; bytes: number }> {
   const page = await phone(browser, url);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -156,8 +235,8 @@ async function slowLoad(browser: Browser, url: string): Promise<void> {
   let bytes = 0;
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
   const started = Date.now();
-  await loginScreen(page);
-  const shown = Date.now() - started;
+  await shown(page);
+  const shownMs = Date.now() - started;
   await page.waitForLoadState('networkidle');
   const lcp = await page.evaluate(
     () =>
@@ -168,12 +247,37 @@ async function slowLoad(browser: Browser, url: string): Promise<void> {
         }).observe({ type: 'largest-contentful-paint', buffered: true });
       }),
   );
-  console.log(
-    `\nLogin screen on a throttled link (1.6 Mbit/s, 150 ms, CPU 4× slower), cold cache:\n` +
-      `  shown after ${(shown / 1000).toFixed(2)} s, largest contentful paint ${(lcp / 1000).toFixed(2)} s, ` +
-      `${(bytes / 1024).toFixed(1)} KB transferred`,
-  );
   await page.context().close();
+  return { shownMs, lcpMs: lcp, bytes };
+}
+
+async function slowLoads(browser: Browser, url: string, bareUrl: string): Promise<void> {
+  const bare = await slowLoad(browser, bareUrl, (page) =>
+    page.goto('/').then(() => page.locator('.van-button').waitFor()),
+  );
+  const login = await slowLoad(browser, url, loginScreen);
+  console.log(`\nOn a throttled link (1.6 Mbit/s, 150 ms, CPU 4× slower), cold cache:`);
+  for (const [name, r] of [
+    ['login screen', login],
+    ['bare page', bare],
+  ] as const)
+    console.log(
+      `  ${name.padEnd(14)}shown after ${(r.shownMs / 1000).toFixed(2)} s, largest contentful paint ` +
+        `${(r.lcpMs / 1000).toFixed(2)} s, ${(r.bytes / 1024).toFixed(1)} KB transferred`,
+    );
+  for (const [what, key] of [
+    ['shown', 'shownMs'],
+    ['largest contentful paint', 'lcpMs'],
+  ] as const)
+    benchRow({
+      part: 'app',
+      measure: `login screen ${what}, throttled link`,
+      value: Number((login[key] / 1000).toFixed(2)),
+      unit: 's',
+      floor: Number((bare[key] / 1000).toFixed(2)),
+      floorName: FLOOR,
+      better: 'lower',
+    });
 }
 
 // ---------------------------------------------------------------- axe-core
@@ -199,7 +303,7 @@ async function axeCounts(page: Page, name: string): Promise<void> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
-  await page.addScriptTag({ content: readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8') });
+  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
   const result = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<unknown> } }).axe;
     return (await axe.run(document, { resultTypes: ['violations'] })) as AxeResult;
@@ -218,11 +322,19 @@ async function axeCounts(page: Page, name: string): Promise<void> {
   };
   for (const v of result.violations)
     console.log(`    ${v.impact} ${v.id}: ${v.nodes.map(where).join(' | ')}`);
+  benchRow({
+    part: 'app',
+    measure: `axe critical + serious: ${name}`,
+    value: count.critical + count.serious,
+    unit: 'elements',
+    goal: '0',
+    better: 'lower',
+  });
 }
 
 async function axeScreens(browser: Browser, url: string): Promise<void> {
   console.log('\naxe-core findings (elements, by impact):');
-  const page = await phone(browser, url);
+  const page = await phone(browser, url, true);
   await loginScreen(page);
   await axeCounts(page, 'login');
 
@@ -274,6 +386,13 @@ async function lighthouse(url: string): Promise<void> {
       logLevel: 'error',
     });
     const lhr = result!.lhr;
+    benchRow({
+      part: 'app',
+      measure: 'Lighthouse mobile performance, login screen',
+      value: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      unit: 'points',
+      better: 'higher',
+    });
     const audit = (id: string) => lhr.audits[id]?.displayValue ?? '?';
     console.log(
       `\nLighthouse ${lhr.lighthouseVersion}, mobile profile, login screen: performance ` +
@@ -298,14 +417,18 @@ if (!existsSync(join(dist, 'index.html'))) {
   console.error(`no build in ${dist}: run npm run build -w app first`);
   process.exit(1);
 }
-printBytes();
+const bare = await buildBarePage();
+printBytes(bare);
+const barePage = await serveFolder(bare.dir);
 const server = await startServer({ root: repo });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromeFlags });
 try {
-  await slowLoad(browser, server.url);
+  await slowLoads(browser, server.url, barePage.url);
   if (!flag('--skip-axe')) await axeScreens(browser, server.url);
   await lighthouse(server.url);
 } finally {
   await browser.close();
   await server.stop();
+  barePage.server.close();
+  rmSync(bare.dir, { recursive: true, force: true });
 }

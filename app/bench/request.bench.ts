@@ -51,10 +51,10 @@ const long = '动态内容 moment text with emoji 😀 '.repeat(2000);
 
 describe('sha1, short signing text', () => {
   bench('ours', () => void sha1(short));
-  bench('node:crypto', () => void createHash('sha1').update(short, 'utf8').digest('hex'));
+  bench('floor: node:crypto', () => void createHash('sha1').update(short, 'utf8').digest('hex'));
 });
 
 describe('sha1, 64 KiB of mixed text', () => {
   bench('ours', () => void sha1(long));
-  bench('node:crypto', () => void createHash('sha1').update(long, 'utf8').digest('hex'));
+  bench('floor: node:crypto', () => void createHash('sha1').update(long, 'utf8').digest('hex'));
 });

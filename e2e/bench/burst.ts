@@ -12,6 +12,7 @@ import type { CDPSession } from 'playwright-core';
 import { artifactsDir, launchBrowser, memberSocket, newPhone, startServer, type Phone } from '../harness';
 import { MAN, WOMAN, chatScreen, openChat, plantHistory, signIn } from '../screens';
 import { summarise, type CpuProfile } from './profile';
+import { benchRow } from '../../scripts/bench/kit';
 
 const HISTORY = 5000;
 const BURST = Number(process.env.BURST_SIZE) || 1000;
@@ -195,6 +196,25 @@ async function main(): Promise<void> {
       );
     }
     console.log(`  median: ${per[Math.floor(per.length / 2)].toFixed(2)} ms/message (target ≤ 2)`);
+    const median = runs.find((r) => r.msPerMessage === per[Math.floor(per.length / 2)])!;
+    benchRow({
+      part: 'browser',
+      measure: `${BURST} inbound messages into an open ${HISTORY}-message chat, until painted: per message`,
+      value: Number(median.msPerMessage.toFixed(2)),
+      unit: 'ms',
+      floor: Number((median.serverMs / BURST).toFixed(2)),
+      floorName: 'the server until its last send',
+      goal: '<= 2 ms',
+      better: 'lower',
+    });
+    benchRow({
+      part: 'browser',
+      measure: `${BURST}-message burst: console errors`,
+      value: b.errors.length,
+      unit: 'errors',
+      goal: '0',
+      better: 'lower',
+    });
     console.log(`  console errors in all: ${b.errors.length}`);
     for (const e of b.errors.slice(0, 5)) console.log(`    ${e}`);
   } finally {

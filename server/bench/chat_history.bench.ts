@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { bench, describe } from 'vitest';
 import { signedPost, startTestServer, type TestServer } from '../test/client';
+import { bareInject } from './bare';
 
 const PAIR_MESSAGES = 5_000;
 const TABLE_ROWS = 50_000;
@@ -66,6 +67,7 @@ const open = () =>
 
 // bench mode runs no suite hooks: the store is built when the file loads
 await setup();
+const bare = await bareInject('v2api/chat/getToUserRecord');
 
 describe('5,000-message history in a 50,000-message store', () => {
   bench(
@@ -74,5 +76,12 @@ describe('5,000-message history in a 50,000-message store', () => {
       await open();
     },
     { teardown: (_task, mode) => (mode === 'run' ? server.close() : undefined) },
+  );
+  bench(
+    'floor: bare Fastify reply through inject',
+    async () => {
+      await bare.post();
+    },
+    { teardown: (_task, mode) => (mode === 'run' ? bare.close() : undefined) },
   );
 });

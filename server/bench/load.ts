@@ -2,6 +2,8 @@
 // with thousands of unread messages and the word filter beside a bare Fastify reply (64 clients),
 // messages stored per second in a socket burst and by the store alone, and many authenticated
 // sockets on one instance. Every server runs on 127.0.0.1 and every run is bounded in time.
+//
+//   tsx bench/load.ts [plans|reads|store|sockets]...   (all of them when none is named)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,13 +17,19 @@ import type { Engine } from '../src/db/dialect';
 import { createRepos } from '../src/repo';
 import { socketSign } from '../src/socket';
 import { formBody, freshPgDatabase, settings, signedEntries } from '../test/client';
+import {
+  benchDurationS as DURATION_S,
+  benchEngines,
+  benchRow,
+  ensureServices,
+} from '../../scripts/bench/kit';
 import { printPlans } from './plans';
 
 const here = import.meta.dirname;
-const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const CONNECTIONS = 64;
 const SOCKETS_WANTED = Number(process.env.BENCH_SOCKETS ?? 10_000);
-const engines: Engine[] = process.env.ORVANE_TEST_PG === '0' ? ['sqlite'] : ['sqlite', 'postgres'];
+const engines: Engine[] = benchEngines;
+const engineName = (e: Engine) => (e === 'postgres' ? 'PostgreSQL' : 'SQLite');
 
 const rows: string[][] = [];
 const note = (...cells: Array<string | number>) => {
@@ -40,21 +48,6 @@ function freePort(): Promise<number> {
   });
 }
 
-function ensureServices(): () => void {
-  if (process.env.ORVANE_TEST_PG === '0' || process.env.ORVANE_TEST_PG_URL) return () => undefined;
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
-  const script = join(here, '../../scripts/test-services.sh');
-  const out = execFileSync('bash', [script, 'start', dir], {
-    encoding: 'utf8',
-    env: { ...process.env, PG_DURABLE: '1' },
-  });
-  for (const line of out.split('\n')) {
-    const m = /^(ORVANE_TEST_[A-Z_]+)=(.*)$/.exec(line.trim());
-    if (m) process.env[m[1]] = m[2];
-  }
-  return () => execFileSync('bash', [script, 'stop', dir]);
-}
-
 interface Served {
   port: number;
   info: { token?: string; unread?: number; tokens?: Array<{ token: string; user_id: number }> };
@@ -71,20 +64,28 @@ async function serve(
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-data-'));
   const pg = mode === 'app' && engine === 'postgres' ? await freshPgDatabase() : null;
-  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, 'serve.ts')], {
-    env: {
-      ...process.env,
-      // the bench sends far more than an honest member
-      ORVANE_LIMIT_CHAT_BURST: '10000000',
-      ORVANE_LIMIT_CHAT_PER_S: '1000000',
-      ...env,
-      BENCH_MODE: mode,
-      BENCH_PORT: String(port),
-      BENCH_DATA_DIR: dataDir,
-      BENCH_DATABASE_URL: pg?.url ?? '',
+  // BENCH_CPU_PROF=DIR writes each bench server's CPU profile there, for reading where the time goes
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF]
+    : [];
+  const proc = spawn(
+    process.execPath,
+    [...profile, '--expose-gc', '--import', 'tsx', join(here, 'serve.ts')],
+    {
+      env: {
+        ...process.env,
+        // the bench sends far more than an honest member
+        ORVANE_LIMIT_CHAT_BURST: '10000000',
+        ORVANE_LIMIT_CHAT_PER_S: '1000000',
+        ...env,
+        BENCH_MODE: mode,
+        BENCH_PORT: String(port),
+        BENCH_DATA_DIR: dataDir,
+        BENCH_DATABASE_URL: pg?.url ?? '',
+      },
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     },
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
+  );
   let buf = '';
   const info = await new Promise<Served['info']>((resolve, reject) => {
     proc.once('exit', (code) => reject(new Error(`bench server exited ${code}`)));
@@ -136,7 +137,7 @@ async function hammer(port: number, path: string, body: () => string) {
   return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
 
-async function httpFigures() {
+async function readFigures() {
   console.log(`\n## Requests/s and p99 with ${CONNECTIONS} concurrent clients, ${DURATION_S} s each\n`);
   const bare = await serve('bare', 'sqlite');
   const list = () => formBody(signedEntries({ page: 1, limit: 50 }, { token: 'none' }));
@@ -147,32 +148,71 @@ async function httpFigures() {
   };
   await bare.stop();
   for (const [path, r] of Object.entries(base)) note(`bare Fastify ${path}`, `${r.rps}/s`, `p99 ${r.p99} ms`);
+  const emit = (measure: string, r: Awaited<ReturnType<typeof hammer>>, floor: typeof r, goal = true) => {
+    const floorName = 'bare Fastify';
+    benchRow({
+      part: 'server',
+      measure: `${measure} req/s`,
+      value: r.rps,
+      unit: 'req/s',
+      floor: floor.rps,
+      floorName,
+      better: 'higher',
+      ...(goal ? { goal: '>= 0.3x floor' } : {}),
+    });
+    benchRow({
+      part: 'server',
+      measure: `${measure} p99`,
+      value: r.p99,
+      unit: 'ms',
+      floor: floor.p99,
+      floorName,
+      better: 'lower',
+      ...(goal ? { goal: '<= 10 ms' } : {}),
+    });
+  };
+  // Where each request's nonce is remembered: SQLite in this instance's memory, PostgreSQL in the
+  // database, or Redis once instances share it; and, for what it costs, nowhere.
+  const variants = (engine: Engine): Array<{ nonces: string; env: Record<string, string> }> => [
+    { nonces: engine === 'sqlite' ? 'in memory' : 'in the database', env: {} },
+    ...(engine === 'postgres'
+      ? [{ nonces: 'in Redis', env: { BENCH_REDIS_URL: process.env.ORVANE_TEST_REDIS_URL ?? '' } }]
+      : []),
+    { nonces: 'not checked', env: { BENCH_SKIP_NONCE: '1' } },
+  ];
   for (const engine of engines) {
-    const app = await serve('app', engine);
-    const token = app.info.token!;
-    const mine = () => formBody(signedEntries({ page: 1, limit: 50 }, { token }));
-    const l = await hammer(app.port, 'v2api/chat/getMsgList', mine);
-    note(
-      `${engine} getMsgList (${app.info.unread} unread)`,
-      `${l.rps}/s`,
-      `p99 ${l.p99} ms`,
-      `${(l.rps / base.getMsgList.rps).toFixed(2)}× bare`,
-      l.errors ? `${l.errors} errors` : '',
-    );
-    const f = await hammer(app.port, 'v2api/chat/getFilter', filter);
-    note(
-      `${engine} getFilter`,
-      `${f.rps}/s`,
-      `p99 ${f.p99} ms`,
-      `${(f.rps / base.getFilter.rps).toFixed(2)}× bare`,
-      f.errors ? `${f.errors} errors` : '',
-    );
-    await app.stop();
+    for (const [i, variant] of variants(engine).entries()) {
+      const app = await serve('app', engine, variant.env);
+      const token = app.info.token!;
+      const mine = () => formBody(signedEntries({ page: 1, limit: 50 }, { token }));
+      const label = `${engineName(engine)} getMsgList (${app.info.unread} unread, nonces ${variant.nonces})`;
+      const l = await hammer(app.port, 'v2api/chat/getMsgList', mine);
+      note(
+        label,
+        `${l.rps}/s`,
+        `p99 ${l.p99} ms`,
+        `${(l.rps / base.getMsgList.rps).toFixed(2)}× bare`,
+        l.errors ? `${l.errors} errors` : '',
+      );
+      emit(label, l, base.getMsgList, i === 0);
+      if (i === 0) {
+        const f = await hammer(app.port, 'v2api/chat/getFilter', filter);
+        note(
+          `${engineName(engine)} getFilter`,
+          `${f.rps}/s`,
+          `p99 ${f.p99} ms`,
+          `${(f.rps / base.getFilter.rps).toFixed(2)}× bare`,
+          f.errors ? `${f.errors} errors` : '',
+        );
+        emit(`${engineName(engine)} getFilter`, f, base.getFilter, false);
+      }
+      await app.stop();
+    }
   }
 }
 
-/** The store alone: one transaction per message, and batches of 100. */
-async function storeFigures(engine: Engine) {
+/** The store alone: one transaction per message, and batches of 100; answers the batched rate. */
+async function storeFigures(engine: Engine): Promise<number> {
   const pg = engine === 'postgres' ? await freshPgDatabase() : null;
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-store-'));
   const store = await openStore({ dataDir: dir, url: pg?.url });
@@ -202,6 +242,18 @@ async function storeFigures(engine: Engine) {
     `${Math.round(one)}/s one transaction each`,
     `${Math.round(hundred)}/s in batches of 100`,
   );
+  for (const [how, value] of [
+    ['one transaction each', one],
+    ['batches of 100', hundred],
+  ] as const)
+    benchRow({
+      part: 'server',
+      measure: `${engineName(engine)} store alone, ${how}`,
+      value: Math.round(value),
+      unit: 'msg/s',
+      better: 'higher',
+    });
+  return Math.round(hundred);
 }
 
 function openSocket(port: number, token: string): Promise<WebSocket> {
@@ -217,7 +269,7 @@ function openSocket(port: number, token: string): Promise<WebSocket> {
 }
 
 /** Senders each write their share as fast as the socket takes it; the figure counts echoes, which come after the commit. */
-async function burstFigures(engine: Engine) {
+async function burstFigures(engine: Engine, storeAlone: number) {
   const SENDERS = 20;
   const EACH = 1000;
   const app = await serve('app', engine, {
@@ -264,6 +316,16 @@ async function burstFigures(engine: Engine) {
     `${Math.round((echoes / elapsed) * 1000)}/s stored and acknowledged`,
     `${echoes} of ${SENDERS * EACH} in ${Math.round(elapsed)} ms`,
   );
+  benchRow({
+    part: 'server',
+    measure: `${engineName(engine)} socket burst, stored and acknowledged (${SENDERS} senders)`,
+    value: Math.round((echoes / elapsed) * 1000),
+    unit: 'msg/s',
+    floor: storeAlone,
+    floorName: 'store alone, batches of 100',
+    goal: engine === 'postgres' ? '>= 12000 msg/s' : '>= 20000 msg/s',
+    better: 'higher',
+  });
   for (const ws of sockets) ws.terminate();
   await app.stop();
 }
@@ -346,21 +408,53 @@ async function socketFigures(engine: Engine) {
     `delivery p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms (${latencies.length}/${TOTAL} received)`,
     n < SOCKETS_WANTED ? `limited by ulimit -n ${limit}` : '',
   );
+  const at = `${engineName(engine)}, ${sockets.length} sockets`;
+  benchRow({
+    part: 'server',
+    measure: `${at}: RSS per socket`,
+    value: Number(((after.rss - before.rss) / sockets.length / 1024).toFixed(1)),
+    unit: 'KiB',
+    better: 'lower',
+  });
+  for (const [p, v] of [
+    ['p50', pct(0.5)],
+    ['p99', pct(0.99)],
+  ] as const)
+    benchRow({
+      part: 'server',
+      measure: `${at}: delivery ${p} (${latencies.length}/${TOTAL} received)`,
+      value: Number(v),
+      unit: 'ms',
+      better: 'lower',
+    });
   for (const ws of sockets) ws.terminate();
   await app.stop();
 }
 
+const sections: Record<string, () => Promise<void>> = {
+  plans: async () => {
+    for (const engine of engines) await printPlans(engine);
+  },
+  reads: readFigures,
+  store: async () => {
+    console.log('\n## Messages stored per second\n');
+    for (const engine of engines) {
+      const alone = await storeFigures(engine);
+      await burstFigures(engine, alone);
+    }
+  },
+  sockets: async () => {
+    console.log('\n## Authenticated sockets\n');
+    for (const engine of engines) await socketFigures(engine);
+  },
+};
+const asked = process.argv.slice(2);
+for (const name of asked)
+  if (!sections[name]) throw new Error(`unknown section ${name}: one of ${Object.keys(sections).join(', ')}`);
+
 const stopServices = ensureServices();
 try {
-  for (const engine of engines) await printPlans(engine);
-  await httpFigures();
-  console.log('\n## Messages stored per second\n');
-  for (const engine of engines) {
-    await storeFigures(engine);
-    await burstFigures(engine);
-  }
-  console.log('\n## Authenticated sockets\n');
-  for (const engine of engines) await socketFigures(engine);
+  for (const name of asked.length ? asked : Object.keys(sections)) await sections[name]();
 } finally {
   stopServices();
 }

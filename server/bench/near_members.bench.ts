@@ -3,6 +3,7 @@
 // around five cities, the rest anywhere in the country.
 import { bench, describe } from 'vitest';
 import { signedPost, startTestServer, type TestServer } from '../test/client';
+import { bareInject } from './bare';
 
 const MEMBERS = 100_000;
 const CENTRES = [
@@ -57,4 +58,6 @@ describe(`nearUser over ${MEMBERS.toLocaleString('en')} members`, async () => {
   bench('page 5, nearest first', async () => void (await near({ page: 5 })), opts);
   bench('page 1, city 上海 from Guangzhou', async () => void (await near({ page: 1, city: '上海' })), opts);
   bench('page 1, city 广州 from Guangzhou', async () => void (await near({ page: 1, city: '广州' })), opts);
+  const bare = await bareInject('v2api/user/nearUser');
+  bench('floor: bare Fastify reply through inject', async () => void (await bare.post()), opts);
 });

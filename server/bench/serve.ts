@@ -34,6 +34,8 @@ async function real() {
     settings: { ...settings, dataDir },
     dataDir,
     databaseUrl: process.env.BENCH_DATABASE_URL ?? '',
+    // limits, nonces and deliveries in Redis, as instances that share a database keep them
+    redisUrl: process.env.BENCH_REDIS_URL ?? '',
     seed: false,
   });
   // what remembering every request's nonce costs is measured by leaving it out

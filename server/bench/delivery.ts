@@ -220,7 +220,8 @@ function ask(child: ChildProcess, msg: ToClient): Promise<FromClient> {
 }
 
 async function acrossInstances() {
-  const redisUrl = process.env.ORVANE_TEST_REDIS_URL!;
+  // a logical database of its own, emptied: leases and allowances of another run must not count
+  const redisUrl = `${process.env.ORVANE_TEST_REDIS_URL!.replace(/\/\d*$/, '')}/5`;
   // each instance holds half the sockets; keep room for the store's and Redis' connections
   const sockets = Math.min(SOCKETS_WANTED, 2 * (limits.hard - 1000)) & ~1;
   console.log(

@@ -85,7 +85,7 @@ describe('outbound notices', () => {
     await s.ctx.services.notices.send({ user_id: a.user_id, title: '公告', content });
     await until('the notice', () => sock.frames.some((f) => f.action === 'notice'));
     const frame = sock.frames.find((f) => f.action === 'notice') as unknown as { content: NoticeContent };
-    expect(frame.content.content.length).toBeLessThanOrEqual(MAX_NOTICE_PREVIEW);
+    expect(frame.content.content?.length).toBeLessThanOrEqual(MAX_NOTICE_PREVIEW);
     expect(frame.content.content).toBe('通'.repeat(MAX_NOTICE_PREVIEW - 2) + '…');
     sock.ws.close();
   });

@@ -143,6 +143,24 @@ describe('the conversation list and counters', () => {
       );
     expect([...(await page(1)), ...(await page(2))]).toEqual(peers.map((p) => p.user_id).reverse());
     expect(await page(3)).toEqual([]);
+    // each page length is a query of its own: pages of any length, asked in turn, tile one list
+    const pages = async (limit: number) => {
+      const ids: number[][] = [];
+      for (let n = 1; n <= Math.ceil(peers.length / limit) + 1; n++)
+        ids.push(
+          (await call<Row[]>('v2api/chat/getMsgList', me.token, { page: n, limit })).data.map(
+            (r) => r.to_user_id,
+          ),
+        );
+      return ids;
+    };
+    const [a, b, c] = peers.map((p) => p.user_id).reverse();
+    expect(await Promise.all([1, 2, 3, 100].map(pages))).toEqual([
+      [[a], [b], [c], []],
+      [[a, b], [c], []],
+      [[a, b, c], []],
+      [[a, b, c], []],
+    ]);
   });
 
   it('stays right for a member who reads on one device and reconnects on another', async () => {

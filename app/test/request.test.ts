@@ -146,19 +146,64 @@ describe('reply cache', () => {
   });
 });
 
-describe('in-flight table', () => {
-  it('drops an identical call while the first is out; the next one after the answer runs', async () => {
+describe('identical requests in flight', () => {
+  // the Me page and authentication step 3 ask for the same album at the same moment
+  const album = { user_id: 7, channel: 'web' };
+  const ask = (done: (res: ApiResponse) => void, params: typeof album = album) =>
+    _ajaxToken(apis.userImage, done, params);
+  beforeEach(() => p.storage.set('token', 'tk'));
+
+  it('send one request, and every caller hears its answer', () => {
+    const me = vi.fn();
+    const step3 = vi.fn();
+    ask(me);
+    ask(step3);
+    ask(() => {}, { ...album, user_id: 8 }); // a different record runs side by side
+    expect(p.http.requests).toHaveLength(2);
+    p.http.requests[0].respond(jsonReply(envelope(0, [{ id: 1 }])));
+    expect(me).toHaveBeenCalledExactlyOnceWith(envelope(0, [{ id: 1 }]));
+    expect(step3).toHaveBeenCalledExactlyOnceWith(envelope(0, [{ id: 1 }]));
+  });
+
+  it.each([
+    ['a refusal', jsonReply(envelope(7, null, '稍后再试')), { code: 7, msg: '稍后再试' }, 0],
+    ['no network', transportError(), { code: 106876 }, 1],
+  ])('%s reaches every caller once, and the next call asks again', (_, result, expected, toasts) => {
     const first = vi.fn();
     const second = vi.fn();
-    _ajax(apis.checkCode, first, { phone: '1' });
-    _ajax(apis.checkCode, second, { phone: '1' });
-    _ajax(apis.checkCode, () => {}, { phone: '2' }); // different record: runs side by side
+    ask(first);
+    ask(second);
+    p.http.requests[0].respond(result);
+    expect(first).toHaveBeenCalledExactlyOnceWith(expect.objectContaining(expected));
+    expect(second).toHaveBeenCalledExactlyOnceWith(expect.objectContaining(expected));
+    expect(p.ui.toasts).toHaveLength(toasts); // one failure, at most one toast
+    ask(first);
     expect(p.http.requests).toHaveLength(2);
-    p.http.requests[0].respond(jsonReply(envelope(0)));
-    expect(first).toHaveBeenCalledOnce();
-    expect(second).not.toHaveBeenCalled();
-    _ajax(apis.checkCode, second, { phone: '1' });
-    expect(p.http.requests).toHaveLength(3);
+  });
+
+  it('a caller whose screen throws does not keep the answer from the others', () => {
+    const second = vi.fn();
+    ask(() => {
+      throw new Error('screen fault');
+    });
+    ask(second);
+    expect(() => p.http.requests[0].respond(jsonReply(envelope(0, [])))).toThrow('screen fault');
+    expect(second).toHaveBeenCalledOnce();
+  });
+
+  it('an expiry answers no one and frees the request for the next session', async () => {
+    const done = vi.fn();
+    ask(done);
+    ask(done);
+    p.http.requests[0].respond(jsonReply(envelope(13476)));
+    expect(done).not.toHaveBeenCalled();
+    expect(p.ui.dialogs).toHaveLength(1);
+    p.storage.set('token', 'tk');
+    ask(done);
+    expect(p.http.requests).toHaveLength(2);
+    p.http.requests[1].respond(jsonReply(envelope(0, [])));
+    await settle();
+    expect(done).toHaveBeenCalledOnce();
   });
 });
 

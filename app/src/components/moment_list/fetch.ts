@@ -2,9 +2,8 @@
 import type { MomentPost } from '@orvane/contract';
 import apis from '@/common/js/apis';
 import { getVersion } from '@/common/js/public';
-import { sessionToken } from '@/common/js/session';
 import { getLocation } from '@/common/js/util/location';
-import { _ajaxToken, sharedRequest, type ApiResponse, type ParamRecord } from '@/common/js/util/request';
+import { _ajaxToken, type ApiResponse, type ParamRecord } from '@/common/js/util/request';
 import type { PagedListOptions } from '@/composables/usePagedList';
 import { platform } from '@/platform';
 
@@ -20,15 +19,11 @@ export interface FeedQuery {
 type Reply = ApiResponse<unknown>;
 
 // A page asked for again while the same one is on its way (a filter changed and changed back)
-// shares that answer; the key carries the session, so a new session never waits on an old one.
+// hears that request's answer from the request client.
 function send(params: ParamRecord, refresh: boolean, done: (res: Reply) => void): void {
   // a refresh goes past the reply cache without changing the entry the other tab shares
   const api = refresh ? { ...apis.MomentList, cache: false as const } : apis.MomentList;
-  sharedRequest(
-    'MomentList' + sessionToken() + JSON.stringify(params),
-    (answer) => _ajaxToken(api, (res) => answer(res as Reply), params as never),
-    done,
-  );
+  _ajaxToken(api, (res) => done(res as Reply), params as never);
 }
 
 /** The fetch of one feed list; the query is read on every page, so a filter change takes effect. */

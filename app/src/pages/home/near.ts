@@ -6,8 +6,7 @@ import apis from '@/common/js/apis';
 import { getVersion } from '@/common/js/public';
 import { getLocation, onDeviceLocation } from '@/common/js/util/location';
 import { _msg } from '@/common/js/util/nav';
-import { _ajaxToken, sharedRequest, type ApiResponse, type ParamRecord } from '@/common/js/util/request';
-import { sessionToken } from '@/common/js/session';
+import { _ajaxToken, type ParamRecord } from '@/common/js/util/request';
 import type { PagedListOptions } from '@/composables/usePagedList';
 import type { MemberSummary } from '@/components/list_user/types';
 import { platform } from '@/platform';
@@ -21,15 +20,12 @@ export const REFRESHED_CACHE_S = 300;
 export const channel = () => platform().app.appInfo().channel;
 export const quietChannel = () => channel() === 'huawei' || channel() === '360';
 
-// A refresh asked for while the same first page is on its way shares that page's answer.
+// A refresh asked for while the same first page is on its way hears that page's answer from the
+// request client.
 function sendNear(params: ParamRecord, refresh: boolean, done: (res: NearReply) => void): void {
   // a refresh goes past the reply cache without changing the catalogue entry other lists share
   const api = refresh ? { ...apis.nearUser, cache: false as const } : apis.nearUser;
-  sharedRequest(
-    'nearUser' + sessionToken() + JSON.stringify(params),
-    (answer) => _ajaxToken(api, (res) => answer(res), params as never),
-    done as (res: ApiResponse) => void,
-  );
+  _ajaxToken(api, (res) => done(res), params as never);
 }
 
 const rowsOf = (data: unknown): MemberSummary[] => (Array.isArray(data) ? (data as MemberSummary[]) : []);

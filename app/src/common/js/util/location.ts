@@ -6,7 +6,7 @@ import { updateLocal } from '../public';
 import { platform, type GeoAddress, type GeoFix } from '@/platform';
 import { cache, DEFAULT_TTL_S } from './cache';
 import { _msg } from './nav';
-import { _ajaxShared } from './request';
+import { _ajax } from './request';
 
 export interface LocationRecord {
   latitude: number;
@@ -89,8 +89,8 @@ function remember(record: LocationRecord, ttl: number): void {
 
 /** The position of the connection's IP address, or `fallback` when the lookup fails. */
 export function ipLocaltion(fallback: LocationRecord, done: LocationDone, interactive = false): void {
-  // home and a profile may both be waiting for the position
-  _ajaxShared(
+  // home and a profile may both be waiting for the position: the request client gives both the reply
+  _ajax(
     apis.locationIp,
     (res) => {
       const record = res.code === 0 ? fromReply(res.data) : null;
@@ -186,7 +186,7 @@ export function getLocation(
       remember(record, cacheTime || DEFAULT_TTL_S);
       return done(record, true);
     }
-    _ajaxShared(
+    _ajax(
       apis.locationCity,
       (res) => {
         const record = res.code === 0 ? fromReply(res.data) : null;

@@ -39,8 +39,9 @@ const FALLBACK_TEXTS = {
   },
 } as const;
 
-// Both live for the whole process; relaunches keep them.
-const inFlight = new Set<string>();
+// Both live for the whole process; relaunches keep them. A request in flight is asked once: every
+// caller asking the same meanwhile waits on it and hears its one reply.
+const inFlight = new Map<string, Array<(res: ApiResponse) => void>>();
 let sessionExpiredShown = false;
 
 /** A new session begins: a later expiry must be shown again, not swallowed. */
@@ -51,8 +52,6 @@ export function resetSessionExpired(): void {
 /** Forget in-flight requests and the expiry flag (a fresh process, for tests). */
 export function resetRequestState(): void {
   inFlight.clear();
-  for (const entry of sharing.values()) clearTimeout(entry.timer);
-  sharing.clear();
   sessionExpiredShown = false;
   expiryHeldFor = null;
   expiryMissed = false;
@@ -179,7 +178,8 @@ function sessionExpired(url?: string): void {
 
 /**
  * A request without a session. `done` runs at most once: at once from a fresh cache entry, later
- * from the network, never for a duplicate of a request in flight or an expired session.
+ * from the network, never for an expired session. A call identical to one in flight (same URL and
+ * record) sends nothing and hears that request's reply, or its failure.
  */
 export function _ajax<P extends EndpointPath>(
   api: ApiEndpoint<P>,
@@ -200,12 +200,25 @@ export function _ajax<P extends EndpointPath>(
     if (reply) return deliver(reply);
   }
 
-  if (inFlight.has(key)) return;
-  inFlight.add(key);
+  const waiting = inFlight.get(key);
+  if (waiting) {
+    waiting.push(deliver);
+    return;
+  }
+  const waiters = [deliver];
+  inFlight.set(key, waiters);
+  const everyone = (res: ApiResponse) => hearAll(waiters, res);
 
   const body = record && sign ? signParams(record) : record;
   const live = api.live === true;
   let answered = false;
+  // the first answer ends the wait; a table reset meanwhile may already hold a newer request
+  const settle = () => {
+    if (answered) return false;
+    answered = true;
+    if (inFlight.get(key) === waiters) inFlight.delete(key);
+    return true;
+  };
   try {
     platform().http.request(
       {
@@ -215,27 +228,35 @@ export function _ajax<P extends EndpointPath>(
         timeoutMs: REQUEST_TIMEOUT_MS,
       },
       (result) => {
-        if (answered) return;
-        answered = true;
-        inFlight.delete(key);
-        if (!result.ok) return staleFallback(key, 'transport', deliver, live);
+        if (!settle()) return;
+        if (!result.ok) return staleFallback(key, 'transport', everyone, live);
         const reply = result.status === 200 ? asEnvelope(result.data) : null;
-        if (!reply) return staleFallback(key, 'status', deliver, live);
+        if (!reply) return staleFallback(key, 'status', everyone, live);
         // an expiry is not data: cached, it would reach `done` from the cache or as a stale fallback
         if (reply.code === SESSION_EXPIRED) return sessionExpired(api.url);
         // a refusal is not data either: cached, it would answer every later call with the refusal
         if (api.cache && !live && SUCCESS_CODES.has(reply.code))
           cache(key, JSON.stringify(result.data), api.cache);
-        deliver(reply);
+        everyone(reply);
       },
     );
   } catch (e) {
     console.error('request failed to start', url, e);
-    if (answered) return;
-    answered = true;
-    inFlight.delete(key);
-    staleFallback(key, 'transport', deliver, live);
+    if (settle()) staleFallback(key, 'transport', everyone, live);
   }
+}
+
+/** Every waiter hears the reply, even when one before it throws; the first fault still surfaces. */
+function hearAll(waiters: ReadonlyArray<(res: ApiResponse) => void>, res: ApiResponse): void {
+  let fault: { e: unknown } | null = null;
+  for (const hear of waiters) {
+    try {
+      hear(res);
+    } catch (e) {
+      fault ??= { e };
+    }
+  }
+  if (fault) throw fault.e;
 }
 
 /** Drops the cached replies of these endpoints: something the member just did changed what they answer. */
@@ -244,53 +265,6 @@ export function forgetReplies(...list: ApiEndpoint[]): void {
   const urls = list.map((api) => basePrefix(api.url) + api.url);
   for (const key of storage.keys())
     if (urls.some((url) => key === url || key.startsWith(url + '{'))) storage.remove(key);
-}
-
-// Callers waiting on one shared request, by key.
-const sharing = new Map<
-  string,
-  { waiters: Array<(res: ApiResponse) => void>; timer: ReturnType<typeof setTimeout> }
->();
-
-/**
- * The request client drops a request identical to one in flight without ever answering it. Where
- * several screens (or a list and its refresh) may ask the same at once, `start` runs once per `key`
- * and every caller asking meanwhile hears its reply.
- */
-export function sharedRequest(
-  key: string,
-  start: (done: (res: ApiResponse) => void) => void,
-  done: (res: ApiResponse) => void,
-): void {
-  const pending = sharing.get(key);
-  if (pending) {
-    pending.waiters.push(done);
-    return;
-  }
-  // a request that never answers (an expired session, an identical plain request already on its
-  // way) must not hold every later one: the entry goes once the client would have given up anyway
-  const entry = { waiters: [done], timer: setTimeout(() => sharing.delete(key), REQUEST_TIMEOUT_MS + 1000) };
-  sharing.set(key, entry);
-  start((res) => {
-    clearTimeout(entry.timer);
-    if (sharing.get(key) === entry) sharing.delete(key);
-    for (const w of entry.waiters) w(res);
-  });
-}
-
-/** `_ajax` for lookups several screens may ask for at once (the position, say). */
-export function _ajaxShared<P extends EndpointPath>(
-  api: ApiEndpoint<P>,
-  done: (res: ReplyOf<P>) => void,
-  params?: ParamsOf<P> | null,
-): void {
-  const url = basePrefix(api.url) + api.url;
-  const key = requestKey(url, params ? { ...(params as ParamRecord) } : null);
-  sharedRequest(
-    key,
-    (answer) => _ajax(api, (res) => answer(res as ApiResponse), params),
-    done as (res: ApiResponse) => void,
-  );
 }
 
 /** A request on behalf of the signed-in member; without a token the session ends instead. */

@@ -14,6 +14,7 @@ import { usePagedList } from '@/composables/usePagedList';
 import { usePopupHost } from '@/composables/usePopupHost';
 import { feedFetch } from '@/components/moment_list/fetch';
 import MomentInfo from '@/components/moment_info/MomentInfo.vue';
+import MomentList from '@/components/moment_list/MomentList.vue';
 import { settled, tapped } from '@/components/moment_info/like';
 import Square from '@/pages/square/moment.vue';
 import Publish from '@/pages/square/publish.vue';
@@ -402,6 +403,43 @@ const stubs = {
   'van-pull-refresh': { template: '<div><slot /></div>' },
   'van-loading': true,
 };
+
+describe('feed list scrolling', () => {
+  const Feed = defineComponent({
+    setup() {
+      const host = usePopupHost();
+      return () => h(MomentList, { host });
+    },
+  });
+
+  it('asks a refused page again at the next bottom-reach and shows it', async () => {
+    const w = mount(Feed, { global: { stubs } });
+    const el = w.find('.moment-list').element as HTMLElement;
+    Object.defineProperty(el, 'scrollHeight', { value: 3000 });
+    Object.defineProperty(el, 'clientHeight', { value: 800 });
+    const scrollTo = (top: number) => {
+      el.scrollTop = top;
+      return w.find('.moment-list').trigger('scroll');
+    };
+    const feed = () => asked('v2api/Moment/lists');
+    await settle();
+    feed()[0].respond({ ok: true, status: 200, data: envelope(0, posts(1, 10)) });
+    await settle();
+    await scrollTo(2100);
+    await settle();
+    expect(feed().map((r) => r.params.page)).toEqual(['1', '2']);
+    feed()[1].respond({ ok: true, status: 200, data: envelope(1, null, '操作太频繁') });
+    await settle();
+    expect(p.ui.toastTexts()).toContain('操作太频繁');
+    await scrollTo(1500);
+    await scrollTo(2200);
+    await settle();
+    expect(feed().map((r) => r.params.page)).toEqual(['1', '2', '2']);
+    feed()[2].respond({ ok: true, status: 200, data: envelope(0, posts(11, 10)) });
+    await settle();
+    expect(w.findAllComponents(MomentInfo)).toHaveLength(20);
+  });
+});
 
 describe('square tab', () => {
   it('a woman starts with the men; "查看全部" asks both lists again for every author', async () => {

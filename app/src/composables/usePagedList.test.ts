@@ -176,6 +176,35 @@ describe('usePagedList', () => {
     expect(list.state.value).toBe('loading');
   });
 
+  // a list in a scroller of its own: steps are distances from the end (px) or replies
+  it.each<[string, Array<`${number}px` | 'error' | number>, string[], string[]]>([
+    ['asks while idle near the end, not further up', ['600px', '150px', 1, '100px'], ['1', '2', '3'], []],
+    ['asks nothing more while a page is on its way', ['150px', '100px', '0px'], ['1', '2'], []],
+    [
+      'asks a refused page again at the next bottom-reach, and shows it',
+      ['150px', 'error', '100px', '0px', '500px', '50px', 1],
+      ['1', '2', '2'],
+      ['1.0', '1.1', '2.0'],
+    ],
+    [
+      'asks nothing past the end, however often the member arrives there',
+      ['150px', 0, '900px', '100px'],
+      ['1', '2'],
+      [],
+    ],
+  ])('%s', (_, steps, asked, shown) => {
+    const t = setup();
+    t.answer(2);
+    for (const step of steps) {
+      if (typeof step === 'string' && step.endsWith('px')) {
+        const fromEnd = parseInt(step, 10);
+        t.list.onScroll({ target: { scrollHeight: 2000, clientHeight: 600, scrollTop: 1400 - fromEnd } });
+      } else t.answer(step as 'error' | number);
+    }
+    expect(t.asked()).toEqual(asked);
+    if (shown.length) expect(t.list.rows.value).toEqual(shown);
+  });
+
   it("follows its screen's bottom-reach and pull-down, and stops the screen's spinner", () => {
     const calls: Call[] = [];
     const Screen = defineComponent({

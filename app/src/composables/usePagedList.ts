@@ -1,5 +1,6 @@
 // The paging the lists share: first page at once, the next one when the member reaches the end, a
-// failed page asked for again, the end known from an empty (or short) page, pull-down refresh.
+// failed page asked for again at the next bottom-reach, the end known from an empty (or short)
+// page, pull-down refresh.
 // The backend gives no total; a list only learns it has ended when a page comes back empty.
 import { computed, onScopeDispose, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
 import { _msg } from '@/common/js/util/nav';
@@ -14,6 +15,11 @@ export interface PageRequest {
   /** true for a pull-down refresh (callers switch their reply cache off for it) */
   refresh: boolean;
 }
+
+/** How near its end a list's own scroller counts as having reached the bottom, in pixels. */
+export const BOTTOM_GAP_PX = 200;
+
+type Scroller = { scrollHeight: number; scrollTop: number; clientHeight: number };
 
 /** What a fetch reports: the page's rows, or the message of a refused or failed request. */
 export type PageReply<T> = { rows: readonly T[] } | { error: string };
@@ -49,6 +55,8 @@ export interface PagedList<T> {
   next(): void;
   /** page 1 again, replacing the rows once it arrives */
   refresh(options?: { quiet?: boolean }): void;
+  /** the scroll listener of a list that scrolls in an element of its own: its bottom-reach */
+  onScroll(e: { target: unknown }): void;
 }
 
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
@@ -107,6 +115,18 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     load(true, quiet);
   }
 
+  // An idle list goes on filling while the member stays near its end. After a refused page (or the
+  // end) only a fresh arrival asks again: a fling over the end must not repeat the refused request
+  // with every scroll event.
+  let nearEnd = false;
+  function onScroll(e: { target: unknown }): void {
+    const el = e.target as Scroller;
+    const near = el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_GAP_PX;
+    const arrived = near && !nearEnd;
+    nearEnd = near;
+    if (near && (arrived || state.value === 'idle')) next();
+  }
+
   if (options.screen) {
     options.screen.onReachBottom(next);
     options.screen.onPullDownRefresh(() => refresh());
@@ -115,5 +135,5 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   if (options.immediate !== false) load(false);
 
   const empty = computed(() => state.value === 'done' && rows.value.length === 0);
-  return { rows, page, state, refreshing, empty, next, refresh };
+  return { rows, page, state, refreshing, empty, next, refresh, onScroll };
 }

@@ -405,15 +405,9 @@ const stubs = {
 };
 
 describe('feed list scrolling', () => {
-  const Feed = defineComponent({
-    setup() {
-      const host = usePopupHost();
-      return () => h(MomentList, { host });
-    },
-  });
-
   it('asks a refused page again at the next bottom-reach and shows it', async () => {
-    const w = mount(Feed, { global: { stubs } });
+    const host = effectScope().run(() => usePopupHost())!;
+    const w = mount(MomentList, { props: { host }, global: { stubs } });
     const el = w.find('.moment-list').element as HTMLElement;
     Object.defineProperty(el, 'scrollHeight', { value: 3000 });
     Object.defineProperty(el, 'clientHeight', { value: 800 });

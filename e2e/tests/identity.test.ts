@@ -50,8 +50,12 @@ describe('real-person authentication', () => {
     await signIn(woman, WOMAN.phone);
     const page = woman.page;
 
-    // the home screen asks her to authenticate
-    await page.getByRole('button', { name: '立即认证' }).click();
+    // the home screen asks her to authenticate; she starts from the Me page, which then stays
+    // open below the steps and asks for her album at the moment step 3 does
+    await page.getByRole('button', { name: '立即认证' }).waitFor();
+    await page.locator('.girl-auth__x').click();
+    await page.locator('.tab-bar__item[data-route="pages/my/info"]').click();
+    await screen(page, 'pages/my/info').locator('.me-name-row').click();
     const step1 = screen(page, 'pages/my/auth_1');
     await step1.waitFor();
     await expect.poll(() => step1.locator('[data-step]').innerText()).toBe('1/5');
@@ -94,6 +98,8 @@ describe('real-person authentication', () => {
     await step3.waitFor();
     await step3.locator('[data-loaded="1"]').waitFor();
     const tiles = step3.locator('[data-photo]');
+    // her album of the seed, three photos
+    await expect.poll(() => tiles.count()).toBe(3);
     const before = await tiles.count();
     if (before < 2) {
       await step3.locator('[data-next]').click();

@@ -165,6 +165,14 @@ describe('identical requests in flight', () => {
     expect(step3).toHaveBeenCalledExactlyOnceWith(envelope(0, [{ id: 1 }]));
   });
 
+  it('three hundred callers at once: one request, three hundred answers', () => {
+    const done = vi.fn();
+    for (let i = 0; i < 300; i++) ask(done);
+    expect(p.http.requests).toHaveLength(1);
+    p.http.requests[0].respond(jsonReply(envelope(0, [])));
+    expect(done).toHaveBeenCalledTimes(300);
+  });
+
   it.each([
     ['a refusal', jsonReply(envelope(7, null, '稍后再试')), { code: 7, msg: '稍后再试' }, 0],
     ['no network', transportError(), { code: 106876 }, 1],

@@ -297,18 +297,151 @@ describe('deleting', () => {
     expect((await list(me))[0]).toMatchObject({ content: 'older', read_count: 1 });
   });
 
-  it('refuses anyone else’s messages and unknown ids', async () => {
+  it('refuses anyone else’s messages and ids no message could have', async () => {
     const ann = await member('ann6');
     const ben = await member('ben6');
     const eve = await member('eve6');
     const m = await say(ann, ben, 'private');
-    for (const mId of [m.m_id, 'missing', '']) {
+    for (const mId of [m.m_id, '', 'not an id', 'x'.repeat(65)]) {
       const reply = await call('v2api/chat/deleteMsg', eve.token, { m_id: mId });
       expect(reply.code).not.toBe(0);
       expect(reply.msg).toBeTruthy();
     }
     expect((await history(ben, ann)).data.map((x) => x.content)).toEqual(['private']);
     expect((await history(ann, ben)).data.map((x) => x.content)).toEqual(['private']);
+  });
+
+  it('moves the sender’s preview back to the message before an own one deleted', async () => {
+    const me = await member('ownpreview');
+    const ann = await member('ann7');
+    await say(ann, me, 'hers');
+    const mine = await say(me, ann, 'mine');
+    expect((await call('v2api/chat/deleteMsg', me.token, { m_id: mine.m_id })).code).toBe(0);
+    expect((await list(me))[0]).toMatchObject({ to_user_id: ann.user_id, content: 'hers' });
+    expect((await list(ann))[0]).toMatchObject({ content: 'mine', read_count: 1 });
+  });
+});
+
+describe('deleting a message still on its way', () => {
+  async function writer(name: string) {
+    seq += 1;
+    // authenticated women write to anyone: the unlock rules stay out of it
+    const m = await repos.members.create({
+      phone: `1570000${String(seq).padStart(4, '0')}`,
+      name,
+      sex: '女',
+      is_identity_authentication: 2,
+    });
+    return { ...m, token: await repos.sessions.issue(m.user_id, `device-${name}`) };
+  }
+  const send = (from: { user_id: number }, to: { user_id: number }, m_id: string, content = m_id) =>
+    ctx.services.chat.submit(from.user_id, to.user_id, { type: 'text', content, m_id, limited: true });
+  const remove = (m: { token: string }, m_id: string) => call('v2api/chat/deleteMsg', m.token, { m_id });
+  /** Every message published to a member's sockets while `fn` runs, by content. */
+  async function published(fn: () => Promise<void>): Promise<string[]> {
+    const fanout = ctx.fanout;
+    const publishAll = fanout.publishAll;
+    const seen: string[] = [];
+    fanout.publishAll = (deliveries) => {
+      for (const d of deliveries) {
+        const c = (d.frame as { content?: { content?: unknown } }).content?.content;
+        if (typeof c === 'string') seen.push(c);
+      }
+      return publishAll.call(fanout, deliveries);
+    };
+    try {
+      await fn();
+    } finally {
+      fanout.publishAll = publishAll;
+    }
+    return seen;
+  }
+
+  it('is never stored or passed on when it arrives after the delete, and the previews stay', async () => {
+    const [a, b] = [await writer('late-a'), await writer('late-b')];
+    await send(b, a, `hello${b.user_id}`, 'hello');
+    const mId = `late${a.user_id}`;
+    expect((await remove(a, mId)).code).toBe(0);
+    const out = await published(async () => {
+      expect(await send(a, b, mId, 'withdrawn')).toBeNull();
+      // a second copy of the frame, as a reconnection may bring it
+      expect(await send(a, b, mId, 'withdrawn')).toBeNull();
+    });
+    expect(out).toEqual([]);
+    expect(await repos.chat.byMid(mId)).toBeNull();
+    expect((await history(b, a)).data.map((m) => m.content)).toEqual(['hello']);
+    expect((await list(a))[0]).toMatchObject({ content: 'hello' });
+    expect((await list(b))[0]).toMatchObject({ content: 'hello', read_count: 0 });
+    // another member's message of the same id is no business of the withdrawal
+    const c = await writer('late-c');
+    expect(await send(c, b, mId, 'someone else')).toMatchObject({ fresh: true });
+  });
+
+  it('wins over a write in progress: the message is taken out before anyone hears of it', async () => {
+    const [a, b] = [await writer('flight-a'), await writer('flight-b')];
+    await send(a, b, `first${a.user_id}`, 'first');
+    const chat = repos.chat;
+    const write = chat.addMany;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let writing = 0;
+    chat.addMany = async (list) => {
+      writing += 1;
+      await held;
+      return write(list);
+    };
+    const mId = `flight${a.user_id}`;
+    const out = await published(async () => {
+      try {
+        const sent = send(a, b, mId, 'in flight');
+        await until('write held', () => writing === 1);
+        expect((await remove(a, mId)).code).toBe(0);
+        release();
+        expect(await sent).toBeNull();
+      } finally {
+        chat.addMany = write;
+      }
+    });
+    expect(out).toEqual([]);
+    expect(await repos.chat.byMid(mId)).toBeNull();
+    expect((await list(a))[0]).toMatchObject({ content: 'first' });
+    expect((await list(b))[0]).toMatchObject({ content: 'first', read_count: 1 });
+    expect((await counts(b)).UserMsgCount).toBe(1);
+  });
+
+  it('holds for many sends and deletes at once: the sender keeps exactly what was not deleted', async () => {
+    const [a, b] = [await writer('many-a'), await writer('many-b')];
+    // she has answered, so the reply gate stays out of it
+    await send(b, a, `open${b.user_id}`, 'open');
+    const ids = Array.from({ length: 120 }, (_, i) => `many${a.user_id}x${i}`);
+    const deleted = new Set(ids.filter((_, i) => i % 2 === 1));
+    const delivered = new Set(
+      await published(async () => {
+        // half the deletes come before their message, half while it is being stored
+        await Promise.all(
+          ids.map((id, i) =>
+            !deleted.has(id)
+              ? send(a, b, id)
+              : i % 4 === 1
+                ? remove(a, id).then(() => send(a, b, id))
+                : Promise.all([send(a, b, id), remove(a, id)]),
+          ),
+        );
+      }),
+    );
+    const unread = (await list(b))[0].read_count;
+    const mine = (await history(a, b)).data.filter((m) => m.send_user === 'my').map((m) => m.m_id);
+    expect(mine.sort()).toEqual(ids.filter((id) => !deleted.has(id)).sort());
+    // what she holds was passed on to her, and everything kept is hers too
+    const hers = (await history(b, a)).data.map((m) => m.m_id).filter((id) => id !== `open${b.user_id}`);
+    for (const id of hers) expect(delivered.has(id)).toBe(true);
+    for (const id of mine) expect(hers).toContain(id);
+    const newestKept = (await history(a, b)).data[0];
+    expect((await list(a))[0].content).toBe(newestKept.content);
+    // her unread count was what she holds
+    expect(unread).toBe(hers.length);
+    // some deletes came first, so some messages never reached her
+    expect(hers.length).toBeLessThan(ids.length);
   });
 });
 

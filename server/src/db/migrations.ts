@@ -19,6 +19,7 @@ import identity from './schema/110_identity';
 import momentPublish from './schema/115_moment_publish';
 import memberPlaces from './schema/120_member_places';
 import uploadSweep from './schema/125_upload_sweep';
+import chatWithdrawn from './schema/130_chat_withdrawn';
 
 /** A change to the schema; `engine` picks the few forms that differ. */
 export type SchemaChange = (engine: Engine) => Migration;
@@ -42,6 +43,7 @@ export const changes: Record<string, SchemaChange> = {
   '115_moment_publish': momentPublish,
   '120_member_places': memberPlaces,
   '125_upload_sweep': uploadSweep,
+  '130_chat_withdrawn': chatWithdrawn,
 };
 
 /**

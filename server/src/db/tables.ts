@@ -90,6 +90,13 @@ export interface ChatConversationsTable {
   unread: Generated<number>;
 }
 
+/** an own message deleted before it was stored: its sender's later copies of it are not kept */
+export interface ChatWithdrawnTable {
+  m_id: string;
+  from_id: number;
+  created_at: number;
+}
+
 export interface ChatStaffTable {
   user_id: number;
   greeting: string;
@@ -221,6 +228,7 @@ export interface DB {
   sms_limits: SmsLimitsTable;
   chat_messages: ChatMessagesTable;
   chat_conversations: ChatConversationsTable;
+  chat_withdrawn: ChatWithdrawnTable;
   chat_staff: ChatStaffTable;
   chat_filter_words: ChatFilterWordsTable;
   push_bindings: PushBindingsTable;

@@ -70,6 +70,8 @@ export function dateTimeText(sec: number): string {
 }
 
 const nowS = () => Math.floor(Date.now() / 1000);
+/** how long a withdrawn message id is remembered */
+export const WITHDRAWN_KEEP_S = 86400;
 
 /** Runs `fn` in the caller's transaction, or in a new one. */
 export function inTransaction<T>(db: Executor, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
@@ -302,6 +304,22 @@ export function chatRepo(db: Executor) {
       .execute();
   };
 
+  const recountUnread = (trx: Transaction<DB>, me: number, peer: number) =>
+    trx
+      .updateTable('chat_conversations')
+      .set((eb) => ({
+        unread: eb
+          .selectFrom('chat_messages as u')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('u.to_id', '=', me)
+          .where('u.from_id', '=', peer)
+          .where('u.is_read', '=', 0)
+          .where('u.to_deleted', '=', 0),
+      }))
+      .where('user_id', '=', me)
+      .where('peer_id', '=', peer)
+      .execute();
+
   return {
     byMid,
 
@@ -468,24 +486,68 @@ export function chatRepo(db: Executor) {
             .executeTakeFirst();
           changed += Number(r.numUpdatedRows);
           // a deleted message no longer counts as unread
-          if (Number(r.numUpdatedRows))
-            await trx
-              .updateTable('chat_conversations')
-              .set((eb) => ({
-                unread: eb
-                  .selectFrom('chat_messages as u')
-                  .select((e) => e.fn.countAll<number>().as('n'))
-                  .where('u.to_id', '=', me)
-                  .where('u.from_id', '=', peer)
-                  .where('u.is_read', '=', 0)
-                  .where('u.to_deleted', '=', 0),
-              }))
-              .where('user_id', '=', me)
-              .where('peer_id', '=', peer)
-              .execute();
+          if (Number(r.numUpdatedRows)) await recountUnread(trx, me, peer);
         }
         if (changed) await refreshLast(trx, me, peer);
         return true;
+      }),
+
+    /**
+     * Remembers that `me` deleted a message of theirs the server does not hold (yet), so a copy
+     * still on its way is not kept. Entries older than a day go at the same time.
+     */
+    async withdraw(me: number, mId: string): Promise<void> {
+      const now = nowS();
+      await db
+        .deleteFrom('chat_withdrawn')
+        .where('from_id', '=', me)
+        .where('created_at', '<', now - WITHDRAWN_KEEP_S)
+        .execute();
+      await db
+        .insertInto('chat_withdrawn')
+        .values({ m_id: mId, from_id: me, created_at: now })
+        .onConflict((oc) => oc.columns(['m_id', 'from_id']).doNothing())
+        .execute();
+    },
+
+    /** Which of these stored messages their sender had withdrawn. */
+    async withdrawnAmong(list: StoredMessage[]): Promise<StoredMessage[]> {
+      if (!list.length) return [];
+      const rows = await db
+        .selectFrom('chat_withdrawn')
+        .select(['m_id', 'from_id'])
+        .where('m_id', 'in', [...new Set(list.map((m) => m.m_id))])
+        .execute();
+      const keys = new Set(rows.map((r) => `${r.from_id}:${r.m_id}`));
+      return list.filter((m) => keys.has(`${m.from_id}:${m.m_id}`));
+    },
+
+    /** Removes messages as if they had never been stored: both sides' rows and counts follow. */
+    unstore: (list: StoredMessage[]): Promise<void> =>
+      inTransaction(db, async (trx) => {
+        if (!list.length) return;
+        const sides = new Map<string, [number, number]>();
+        for (const m of list)
+          for (const [u, p] of [
+            [m.from_id, m.to_id],
+            [m.to_id, m.from_id],
+          ])
+            sides.set(`${u}>${p}`, [u, p]);
+        // both sides' rows before the messages, in key order, as a delete takes them
+        const ordered = [...sides.values()].sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+        for (const [u, p] of ordered) await lockConversation(trx, u, p);
+        await trx
+          .deleteFrom('chat_messages')
+          .where(
+            'id',
+            'in',
+            list.map((m) => m.id),
+          )
+          .execute();
+        for (const [u, p] of ordered) {
+          await refreshLast(trx, u, p);
+          await recountUnread(trx, u, p);
+        }
       }),
 
     /** The customer-service member new members are greeted by, if one is set up. */

@@ -180,8 +180,19 @@ export class ChatService {
     return this.repos.chat.hideConversation(me, peer);
   }
 
-  deleteFor(me: number, mId: string): Promise<boolean> {
-    return this.repos.chat.deleteFor(me, mId);
+  /**
+   * Hides a message from `me`'s side. One of theirs the server does not hold yet (the app was
+   * still sending it) is withdrawn: a copy that arrives later is not kept or passed on. Answers
+   * false for someone else's message or an id no message could have.
+   */
+  async deleteFor(me: number, mId: string): Promise<boolean> {
+    const { chat } = this.repos;
+    if (await chat.deleteFor(me, mId)) return true;
+    if (!M_ID.test(mId) || (await chat.byMid(mId))) return chat.deleteFor(me, mId);
+    await chat.withdraw(me, mId);
+    // stored between the reads and the withdrawal, and maybe delivered: hidden like any other
+    await chat.deleteFor(me, mId);
+    return true;
   }
 
   filterWords(): Promise<string[]> {
@@ -455,9 +466,18 @@ export class ChatService {
         duration: Number.isFinite(p.item.msg.duration) ? p.item.msg.duration : 0,
       })),
     );
+    // withdrawn by its sender while it was on its way: as if it had never come
+    const withdrawn = await chat.withdrawnAmong([...written.values()]);
+    if (withdrawn.length) {
+      mine.diverged = true;
+      await chat.unstore(withdrawn);
+      for (const m of withdrawn) written.delete(m.m_id);
+    }
     mine.written = written;
     // an m_id taken by another instance between the check and the write
-    const lost = inserts.filter((p) => !written.has(p.mId)).map((p) => p.mId);
+    const lost = inserts
+      .filter((p) => !written.has(p.mId) && !withdrawn.some((m) => m.m_id === p.mId))
+      .map((p) => p.mId);
     if (lost.length) mine.diverged = true;
     const raced = lost.length ? await chat.byMids(lost) : new Map<string, StoredMessage>();
 

@@ -290,6 +290,43 @@ describe('chat screen message menu', () => {
     expect(p.ui.toastTexts()).toContain('删除失败');
   });
 
+  it('deleting the newest message moves the conversation row to the one left; one still sending is told too', async () => {
+    serve(history(3, 'other'));
+    p.http.on('v2api/chat/deleteMsg', envelope(0));
+    const chat = useChatStore();
+    chat.editChatList([
+      { to_user_id: 42, type: 'text', content: 'old 2', last_time: 1767232800, read_count: 0, look_me: 0 },
+      { to_user_id: 9, type: 'text', content: 'elsewhere', last_time: 1767000000, read_count: 0, look_me: 0 },
+    ] as never);
+    const w = await open();
+    const remove = async (i: number) => {
+      await w.findAll('.msg__body')[i].trigger('contextmenu');
+      p.ui.actionSheets.at(-1)?.done(p.ui.actionSheets.at(-1)!.items.indexOf('删除'));
+      await flushPromises();
+    };
+    const rows = () => chat.getChatList()?.map((r) => [r.to_user_id, r.content]);
+
+    await sendText(w, 'on its way');
+    const mId = String(frames[0].data?.m_id);
+    await remove(3);
+    expect(p.http.last('v2api/chat/deleteMsg')?.params.m_id).toBe(mId);
+    expect(rows()).toEqual([
+      [42, 'old 2'],
+      [9, 'elsewhere'],
+    ]);
+
+    await remove(2);
+    expect(p.http.last('v2api/chat/deleteMsg')?.params.m_id).toBe('h2');
+    expect(rows()).toEqual([
+      [42, 'old 1'],
+      [9, 'elsewhere'],
+    ]);
+    await remove(0);
+    await remove(0);
+    expect(rows()).toEqual([[9, 'elsewhere']]);
+    expect(frames.filter((f) => f.type === 'SendMsg')).toHaveLength(1);
+  });
+
   it('offers only delete on a picture, and copies a text', async () => {
     serve([
       ...history(1, 'other'),

@@ -8,22 +8,27 @@ import { resetMemberState } from '@/common/js/member_state';
 import { flushHistories } from '@/common/js/message_center';
 import {
   ACK_TIMEOUT_MS,
+  DELETES_KEY,
   OUTBOX_KEY,
   RESEND_WAIT_MS,
   SEND_STATE_EVENT,
   outboxFor,
   outboxState,
   refuseSend,
+  deleteOnServer,
   resendChat,
   sendChat,
   type SendStateChange,
 } from '@/common/js/outbox';
+import { deleteHistoryMessage } from '@/common/js/message_center';
+import { useChatStore } from '@/store/chat';
+import { jsonReply, transportError } from '@/platform/fake';
 import { sendStateAfter, type SendEvent, type SendState } from '@/common/js/send_state';
 import { connect } from '@/common/js/socket';
 import { resetSocketState } from '@/common/js/websocket';
 import type { ChatMessage } from '@/common/js/chat_records';
 import type { FakePlatform } from '@/platform/fake';
-import { freshApp } from './helpers';
+import { envelope, freshApp } from './helpers';
 
 describe('send state', () => {
   it.each<[SendEvent[], SendState]>([
@@ -133,7 +138,7 @@ describe('the outbox', () => {
     expect(JSON.parse(p.storage.get('chat_42'))).toHaveLength(1);
   });
 
-  it('no echo in time: failed, kept across a restart, resent once and replaced by the stored one', () => {
+  it('no echo in time: failed, kept across a restart, sent again by the next open and replaced by the stored one', () => {
     online();
     sendChat(record('a'));
     vi.advanceTimersByTime(ACK_TIMEOUT_MS);
@@ -142,10 +147,8 @@ describe('the outbox', () => {
     freshProcess({ ...Object.fromEntries(p.storage.data) });
     expect(outboxFor(42)).toMatchObject([{ state: 'failed', record: { m_id: 'a' } }]);
     online();
-    // a failed message waits for the member: opening the socket does not send it
-    expect(sendFrames()).toEqual([]);
-    resendChat('a');
     expect(sendFrames()).toEqual(['a']);
+    expect(outboxState('a')).toBe('sending');
     echo('a');
     expect(outboxFor(42)).toEqual([]);
     flushHistories();
@@ -241,5 +244,104 @@ describe('the outbox', () => {
     expect(JSON.parse(p.storage.get(OUTBOX_KEY))).toHaveLength(1);
     expect(p.storage.get('chat_7')).toBe('');
     expect(p.storage.get('token')).toBe('tok');
+  });
+});
+
+describe('when the network returns', () => {
+  const refusal = (m_id: string) =>
+    p.socket.message(
+      JSON.stringify({
+        action: 'sendFail',
+        content: { m_id, to_user_id: 42, code: 1009, msg: '你们还没有解锁私聊，消息未发送' },
+      }),
+    );
+  /** The server goes away and the app's own reconnection finds it back. */
+  function reconnect() {
+    p.socket.serverClose();
+    vi.advanceTimersByTime(5000);
+    p.socket.open();
+  }
+  const ids = Array.from({ length: 30 }, (_, i) => `m${i}`);
+
+  it('thirty messages written while the socket is down go out at the next open, in order, once each', () => {
+    for (const id of ids) expect(sendChat(record(id))).toBe('failed');
+    expect(sendFrames()).toEqual([]);
+    online();
+    expect(sendFrames()).toEqual(ids);
+    expect(ids.map(outboxState)).toEqual(ids.map(() => 'sending'));
+    for (const id of ids) echo(id);
+    expect(outboxFor(42)).toEqual([]);
+    // every message turned failed, then sending, then sent: nothing twice
+    for (const id of ids)
+      expect(changes.filter((c) => c.m_id === id).map((c) => c.state)).toEqual(['sending', 'sent']);
+    reconnect();
+    expect(sendFrames()).toEqual(ids);
+    expect(p.ui.toastTexts()).toEqual([]);
+  });
+
+  it('a message whose echo never came goes again at each open until it comes; a refused one waits for the tap', () => {
+    online();
+    sendChat(record('lost'));
+    sendChat(record('locked'));
+    refusal('locked');
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS);
+    expect([outboxState('lost'), outboxState('locked')]).toEqual(['failed', 'failed']);
+
+    reconnect();
+    expect(sendFrames()).toEqual(['lost', 'locked', 'lost']);
+    // across a restart too, the refused one keeps waiting with its failed mark
+    freshProcess({ ...Object.fromEntries(p.storage.data) });
+    online();
+    expect(sendFrames()).toEqual(['lost']);
+    expect(outboxState('locked')).toBe('failed');
+    echo('lost');
+    resendChat('locked');
+    expect(sendFrames()).toEqual(['lost', 'locked']);
+    echo('locked');
+    expect(outboxFor(42)).toEqual([]);
+  });
+});
+
+describe('deleting', () => {
+  const deleteCalls = () => p.http.requests.filter((r) => r.req.url.endsWith('v2api/chat/deleteMsg'));
+
+  it('a message still sending leaves the outbox, the server hears of it, and its late echo shows nowhere', async () => {
+    p.http.on('v2api/chat/deleteMsg', envelope(0));
+    online();
+    useChatStore().editChatList([]);
+    sendChat(record('a', 'kept'));
+    echo('a', 'kept');
+    sendChat(record('b', 'gone'));
+    deleteHistoryMessage(42, record('b', 'gone'));
+    deleteOnServer('b');
+    expect(outboxState('b')).toBeUndefined();
+    expect(deleteCalls().map((r) => r.params.m_id)).toEqual(['b']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.storage.get(DELETES_KEY)).toBe('');
+    // the server stored it before it heard of the delete: the echo files it nowhere
+    echo('b', 'gone');
+    flushHistories();
+    expect(JSON.parse(p.storage.get('chat_42')).map((m: ChatMessage) => m.content)).toEqual(['kept']);
+    expect(useChatStore().getChatList()).toMatchObject([{ to_user_id: 42, content: 'kept' }]);
+    // nor is it sent again at the next open
+    p.socket.serverClose();
+    vi.advanceTimersByTime(5000);
+    p.socket.open();
+    expect(sendFrames()).toEqual(['a', 'b']);
+  });
+
+  it('a delete the server could not hear is told again at the next open, across a restart; a refusal is said', async () => {
+    p.http.on('v2api/chat/deleteMsg', transportError());
+    deleteOnServer('x');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(JSON.parse(p.storage.get(DELETES_KEY))).toEqual(['x']);
+
+    freshProcess({ ...Object.fromEntries(p.storage.data) });
+    p.http.on('v2api/chat/deleteMsg', jsonReply(envelope(1, null, '消息不存在或已删除')));
+    online();
+    expect(deleteCalls().map((r) => r.params.m_id)).toEqual(['x']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.storage.get(DELETES_KEY)).toBe('');
+    expect(p.ui.toastTexts()).toContain('消息不存在或已删除');
   });
 });

@@ -192,6 +192,34 @@ export const useChatStore = defineStore('chat', {
         this.editSystem(res.data);
       });
     },
+    /**
+     * The newest message of a conversation was deleted here: its row shows `newest`, the one left
+     * before it, and takes its place in the order by time; with nothing left the row goes, as it
+     * does from the server's list.
+     */
+    showNewestLeft(
+      peer: PeerId,
+      newest: { type?: unknown; content?: unknown; create_time?: unknown } | null,
+    ) {
+      const list = this.getChatList();
+      const at = list ? list.findIndex((r) => !pinned(r) && String(r.to_user_id) === String(peer)) : -1;
+      if (!list || at < 0) return;
+      const [row] = list.splice(at, 1);
+      if (newest) {
+        const ms = parseLocalDateTime(String(newest.create_time ?? ''));
+        row.type = String(newest.type ?? 'text');
+        row.content = setMsgContentType(row.type, String(newest.content ?? ''));
+        if (Number.isFinite(ms)) {
+          row.last_time = Math.floor(ms / 1000);
+          row.create_time = timestampFormat(row.last_time);
+        }
+        const top = list.length && pinned(list[0]) ? 1 : 0;
+        let to = top;
+        while (to < list.length && lastTime(list[to]) > lastTime(row)) to++;
+        list.splice(to, 0, row);
+      }
+      this.editChatList(list);
+    },
     /** Marks one conversation read: its unread count leaves the counters once and the row shows 0. */
     setUserMessageRead(peer: PeerId) {
       const list = this.getChatList();

@@ -182,6 +182,8 @@ export function setMsgCount(
  * store's list is changed in place, so a screen showing it redraws the one row, not every row.
  */
 export function addChatList(message: ChatMessage, callback?: (list: ChatListItem[]) => void): void {
+  // deleted here (a late echo of it, say): never the row's preview
+  if (message.m_id && deletedIds().has(String(message.m_id))) return;
   const chat = useChatStore();
   const current = chat.getChatList();
   // a callback gets a list of its own; the store's stays as it is

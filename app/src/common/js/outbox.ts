@@ -1,7 +1,9 @@
-// Own messages the server has not yet said it stored. They are kept in local storage, so a reload or
-// an app restart loses none: each stays "sending" until the server's echo of the stored message
-// arrives, or "failed" (shown with resend) when no echo comes in time or the socket was down. The
-// server keeps one message per id, so sending one again is always safe.
+// Own messages the server has not yet said it stored, and deletes it has not yet heard of. Both are
+// kept in local storage, so a reload or an app restart loses none. A message stays "sending" until
+// the server's echo of the stored message arrives, or "failed" when no echo comes in time or the
+// socket was down; every socket open sends the failed ones again by themselves. Only a message the
+// server refused waits for the member's tap. The server keeps one message per id, so sending one
+// again is always safe.
 import { platform } from '@/platform';
 import { appContext } from './appContext';
 import type { ChatMessage, PeerId } from './chat_records';
@@ -10,9 +12,13 @@ import { guardStorage } from './history_store';
 import { registerMemberState } from './member_state';
 import { nextSendState, type SendEvent, type SendState } from './send_state';
 import { sendMsg, socketOnline } from './socket_send';
+import { endpoints } from './apis';
 import { _msg } from './util/nav';
+import { CLIENT_FAILURE, _ajaxToken } from './util/request';
 
 export const OUTBOX_KEY = 'send_outbox';
+/** ids of messages deleted here that the server has not yet been told of */
+export const DELETES_KEY = 'send_deletes';
 /** how long a sent frame may wait for the server's echo before it counts as failed */
 export const ACK_TIMEOUT_MS = 8000;
 /** how long a resend waits for a reconnection it asked for */
@@ -23,11 +29,16 @@ export const SEND_STATE_EVENT = 'chat_send_state';
 export interface OutboxEntry {
   record: ChatMessage;
   state: SendState;
+  /** the server refused it (a chat still locked): it waits for the member's tap, not the socket */
+  refused?: boolean;
 }
 
 export type { SendStateChange };
 
 let entries: Map<string, OutboxEntry> | null = null;
+let deletes: string[] | null = null;
+/** deletes asked of the server and not answered yet: one request each at a time */
+const telling = new Set<string>();
 /** one timer per message: its acknowledgement deadline, or the wait for a reconnection */
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
 
@@ -35,6 +46,8 @@ registerMemberState('outbox', () => {
   for (const t of timers.values()) clearTimeout(t);
   timers.clear();
   entries = null;
+  deletes = null;
+  telling.clear();
 });
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -52,7 +65,7 @@ function load(): Map<string, OutboxEntry> {
     for (const e of parsed as OutboxEntry[]) {
       const id = e?.record?.m_id;
       if (typeof id !== 'string' || (e.state !== 'sending' && e.state !== 'failed')) continue;
-      entries.set(id, { record: e.record, state: e.state });
+      entries.set(id, { record: e.record, state: e.state, ...(e.refused ? { refused: true } : {}) });
       // sent before the app stopped: if the socket does not take it again in time, it failed
       if (e.state === 'sending') deadline(id, ACK_TIMEOUT_MS);
     }
@@ -134,6 +147,10 @@ export function acknowledge(id: unknown): boolean {
 export function resendChat(id: string): void {
   const entry = load().get(id);
   if (!entry) return;
+  if (entry.refused) {
+    delete entry.refused;
+    persist();
+  }
   apply(id, 'resend');
   if (socketOnline()) return transmit(id, entry);
   appContext.socket.socketTask?._reConnectSocket();
@@ -145,9 +162,17 @@ export function resendChat(id: string): void {
   });
 }
 
-/** The socket opened: messages still sending (from before a reload, say) go out again, in order. */
+/**
+ * The socket opened: every message still sending (from before a reload, say) or failed for want of
+ * a connection or an echo goes out again, in the order they were written, once each; deletes the
+ * server has not heard of are told again.
+ */
 export function flushOutbox(): void {
-  for (const [id, entry] of load()) if (entry.state === 'sending') transmit(id, entry);
+  for (const [id, entry] of load()) {
+    if (entry.state === 'failed' && !entry.refused) apply(id, 'resend');
+    if (entry.state === 'sending') transmit(id, entry);
+  }
+  for (const id of pendingDeletes()) tellDelete(id);
 }
 
 /**
@@ -155,9 +180,13 @@ export function flushOutbox(): void {
  * waiting out its deadline, and the member reads why. Answers whether it was one of ours.
  */
 export function refuseSend(id: unknown, reason: string): boolean {
-  if (typeof id !== 'string' || !load().has(id)) return false;
+  const entry = typeof id === 'string' ? load().get(id) : undefined;
+  if (typeof id !== 'string' || !entry) return false;
   clearTimer(id);
-  apply(id, 'fail');
+  entry.refused = true;
+  // a failed one does not change state, but it now waits for the member
+  if (entry.state === 'failed') persist();
+  else apply(id, 'fail');
   if (reason) _msg(reason);
   return true;
 }
@@ -169,6 +198,56 @@ export function dropFromOutbox(id: string): boolean {
   clearTimer(id);
   persist();
   return true;
+}
+
+function pendingDeletes(): string[] {
+  if (deletes) return deletes;
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(platform().storage.get(DELETES_KEY) || 'null');
+  } catch (e) {
+    console.error('pending deletes unreadable', e);
+  }
+  deletes = Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
+  return deletes;
+}
+
+function persistDeletes(): void {
+  const list = pendingDeletes();
+  if (list.length) platform().storage.set(DELETES_KEY, JSON.stringify(list));
+  else platform().storage.remove(DELETES_KEY);
+}
+
+function tellDelete(id: string): void {
+  if (telling.has(id)) return;
+  telling.add(id);
+  _ajaxToken(
+    endpoints.deleteMsg,
+    (res) => {
+      telling.delete(id);
+      // out of reach: told again at the next socket open
+      if (res.code === CLIENT_FAILURE) return;
+      const list = pendingDeletes();
+      const at = list.indexOf(id);
+      if (at >= 0) list.splice(at, 1);
+      persistDeletes();
+      if (res.code !== 0) _msg(res.msg);
+    },
+    { m_id: id },
+  );
+}
+
+/**
+ * The member deleted an own or received message the server may hold, even one still sending: it
+ * leaves the outbox, so it is never sent again, and the server hears of it (told again at each
+ * socket open until it answers). The server also refuses a copy of it still on its way.
+ */
+export function deleteOnServer(id: string): void {
+  dropFromOutbox(id);
+  const list = pendingDeletes();
+  if (!list.includes(id)) list.push(id);
+  persistDeletes();
+  tellDelete(id);
 }
 
 /** The state of a message still in the outbox. */

@@ -5,27 +5,28 @@ import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { createShell, restoreFromLocation, useShell } from './shell';
 import { ENTRY_ROUTE, LOGIN_ROUTE, routes } from './pages/routes';
-import { useStore } from './store';
-import { startup } from './common/js/startup';
 import { settings } from './common/js/settings';
 import { sessionToken } from './common/js/session';
 import { guardYoungMode } from './common/js/young_guard';
-// Vant's sheets come per component with the modules above (popups and toasts included, in
-// Vant's order); the theme comes last.
+// Vant's base sheet (its variables and element defaults) comes first, even though the first screen
+// uses no Vant component; each component's sheet comes with the chunk that uses it; the theme
+// wins over both.
+import 'vant/es/style/base.css';
 import './styles/theme.css';
 
 setPlatform(createBrowserPlatform(useShell, () => settings.baseUrl, sessionToken));
-const stack = createShell({
-  routes,
-  entryRoute: ENTRY_ROUTE,
-  loginRoute: LOGIN_ROUTE,
-  hasSession: () => !!useStore().getToken(),
-});
+const hasSession = () => !!sessionToken();
+const stack = createShell({ routes, entryRoute: ENTRY_ROUTE, loginRoute: LOGIN_ROUTE, hasSession });
 
 const app = createApp(App);
 app.use(createPinia());
 
 restoreFromLocation(stack);
 app.mount('#app');
-guardYoungMode(stack, () => !!useStore().getToken());
-startup();
+guardYoungMode(stack, hasSession);
+// The session, the socket and the chat store are loaded behind the first screen, which paints
+// without them (the login screen uses none; a signed-in screen imports what it needs itself).
+import('./common/js/startup').then(
+  ({ startup }) => startup(),
+  (e: unknown) => console.error('start-up failed to load', e),
+);

@@ -1,6 +1,6 @@
-import { showConfirmDialog, showDialog } from 'vant';
 import { settings } from '@/common/js/settings';
 import { listeners } from '../listeners';
+import { confirmDialog, dialog } from './dialogs';
 import type { AppInfo, AppService, DeviceInfo, StorageService, UpdateDialogOptions } from '../types';
 
 const APP_NAME = 'Orvane';
@@ -204,7 +204,7 @@ export function createBrowserApp(storage: StorageService): AppService {
       const current = info().version;
       const update = readUpdateInfo(appdata, parseUserAgent(navigator.userAgent).platform);
       if (!update || compareVersions(update.version, current) <= 0) {
-        if (showNo) void showDialog({ message: `当前已是最新版本（${current}）`, confirmButtonText: '确定' });
+        if (showNo) void dialog({ message: `当前已是最新版本（${current}）`, confirmButtonText: '确定' });
         return;
       }
       const message = [`最新版本：${update.version}`, update.notes].filter(Boolean).join('\n');
@@ -215,10 +215,10 @@ export function createBrowserApp(storage: StorageService): AppService {
         else location.reload();
       };
       if (update.force) {
-        void showDialog({ title, message, confirmButtonText: '立即更新' }).then(open, open);
+        void dialog({ title, message, confirmButtonText: '立即更新' }).then(open, open);
         return;
       }
-      showConfirmDialog({ title, message, confirmButtonText: '立即更新', cancelButtonText: '以后再说' }).then(
+      confirmDialog({ title, message, confirmButtonText: '立即更新', cancelButtonText: '以后再说' }).then(
         open,
         () => {},
       );

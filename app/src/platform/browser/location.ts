@@ -1,8 +1,8 @@
 // The browser's geolocation. It reports WGS-84 and cannot reverse-geocode, so fixes are converted to
 // GCJ-02 here and the city is left to the backend's lookup.
-import { showConfirmDialog } from 'vant';
 import type { LocateOptions, LocateResult, LocationPermission, LocationService } from '../location';
 import { wgs84ToGcj02 } from '../gcj02';
+import { confirmDialog } from './dialogs';
 
 export function createBrowserLocation(): LocationService {
   return {
@@ -27,7 +27,7 @@ export function createBrowserLocation(): LocationService {
     },
     openSettings(): void {
       // a page cannot open the browser's site settings; it can only say where they are
-      void showConfirmDialog({
+      void confirmDialog({
         title: '开启定位权限',
         message: '请在浏览器的网站设置中允许本站使用位置信息，然后重新定位。',
         showCancelButton: false,

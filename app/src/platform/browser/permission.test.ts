@@ -61,7 +61,8 @@ describe('browser permission', () => {
   ])('shows the notice while the prompt is open and takes it down when %s', async (how, reply, granted) => {
     state = 'prompt';
     const { done } = ask();
-    await flush();
+    // the toasts are loaded with the first one
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalled());
     expect(showToast.mock.calls[0][0].message).toBe('录音说明');
     expect(done).not.toHaveBeenCalled();
     reply();

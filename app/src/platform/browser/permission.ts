@@ -1,7 +1,7 @@
 // Permissions in the browser. Only the microphone is asked for by the page itself: the picture
 // and video pickers are file inputs, which need no permission of the page.
-import { showToast } from 'vant';
 import type { PermissionKind, PermissionRequest, PermissionService } from '../types';
+import { withToasts } from './toasts';
 
 type State = 'granted' | 'denied' | 'prompt' | 'unknown';
 
@@ -17,18 +17,23 @@ async function microphoneState(): Promise<State> {
 
 /** Shows the notice for at most `ms`; the returned function takes it down earlier. */
 function showNotice(text: string, ms: number): () => void {
-  const toast = showToast({
-    message: text,
-    type: 'text',
-    duration: ms,
-    forbidClick: false,
-    wordBreak: 'break-word',
-  });
   let open = true;
+  let close = () => {};
+  withToasts((m) => {
+    // answered before the toasts were there: nothing to show
+    if (!open) return;
+    close = m.showToast({
+      message: text,
+      type: 'text',
+      duration: ms,
+      forbidClick: false,
+      wordBreak: 'break-word',
+    }).close;
+  });
   const timer = setTimeout(() => (open = false), ms);
   return () => {
     clearTimeout(timer);
-    if (open) toast.close();
+    if (open) close();
     open = false;
   };
 }

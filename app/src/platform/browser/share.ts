@@ -1,5 +1,4 @@
 // Posters drawn on a canvas, sharing through Web Share, saving by download.
-import QRCode from 'qrcode';
 import type { MediaService } from '../media';
 import type { PosterService, PosterLayout, ShareResult, ShareService } from '../share';
 
@@ -14,8 +13,12 @@ function loadImage(src: string): Promise<HTMLImageElement | null> {
   });
 }
 
-/** Draws the QR code module by module, so it stays sharp at any size. */
-function drawQr(ctx: CanvasRenderingContext2D, layout: PosterLayout['qr']): void {
+/**
+ * Draws the QR code module by module, so it stays sharp at any size. The encoder is loaded with
+ * the first poster: no other screen needs it.
+ */
+async function drawQr(ctx: CanvasRenderingContext2D, layout: PosterLayout['qr']): Promise<void> {
+  const { default: QRCode } = await import('qrcode');
   const code = QRCode.create(layout.text, { errorCorrectionLevel: 'M' });
   const n = code.modules.size;
   ctx.fillStyle = '#fff';
@@ -72,7 +75,7 @@ async function drawPoster(layout: PosterLayout): Promise<Blob> {
     ctx.textBaseline = 'alphabetic';
     ctx.fillText(t.text, t.x, t.y);
   }
-  drawQr(ctx, layout.qr);
+  await drawQr(ctx, layout.qr);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png', 1));
   if (!blob) throw new Error('encoding failed');
   return blob;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createBrowserUi } from './ui';
 
@@ -12,11 +12,14 @@ describe('action sheet', () => {
   ])('answers once after %s', async (_, selector, index) => {
     const answers: number[] = [];
     createBrowserUi().actionSheet(['拍照', '从相册选择'], (i) => answers.push(i));
+    // the sheet is loaded with its first use
+    const el = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLElement>(selector);
+      expect(found).not.toBeNull();
+      return found!;
+    });
     await frame();
-    await flushPromises();
-    const el = document.querySelector<HTMLElement>(selector);
-    expect(el).not.toBeNull();
-    el!.click();
+    el.click();
     await flushPromises();
     await new Promise((r) => setTimeout(r, 400));
     expect(answers).toEqual([index]);

@@ -1,52 +1,9 @@
-import { createApp, h, ref } from 'vue';
-import {
-  ActionSheet,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-  type ActionSheetAction,
-} from 'vant';
 import type { UiService } from '../types';
+import { confirmDialog, dialog } from './dialogs';
+import { onDemand } from './on_demand';
+import { withToasts } from './toasts';
 
-/** Opens a one-off action sheet; `done` gets the chosen index or -1, exactly once. */
-function openActionSheet(items: string[], done: (index: number) => void): void {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const show = ref(false);
-  let answered = false;
-  const answer = (index: number) => {
-    if (answered) return;
-    answered = true;
-    show.value = false;
-    done(index);
-  };
-  const actions: ActionSheetAction[] = items.map((name) => ({ name }));
-  const app = createApp({
-    render: () =>
-      h(ActionSheet, {
-        show: show.value,
-        actions,
-        cancelText: '取消',
-        closeOnClickAction: true,
-        teleport: 'body',
-        // Vant reports the chosen item after it starts closing, so a dismissal only counts once
-        // the sheet has closed without a choice.
-        'onUpdate:show': (v: boolean) => (show.value = v),
-        onSelect: (_: ActionSheetAction, index: number) => answer(index),
-        onCancel: () => answer(-1),
-        onClosed: () => {
-          answer(-1);
-          app.unmount();
-          host.remove();
-        },
-      }),
-  });
-  app.mount(host);
-  // Open after the first render so the sheet slides in.
-  requestAnimationFrame(() => (show.value = true));
-}
+const actionSheets = onDemand(() => import('./action_sheet'));
 
 export function createBrowserUi(): UiService {
   // One toast at a time, as on the phone: a text toast replaces the loading indicator, and
@@ -56,19 +13,21 @@ export function createBrowserUi(): UiService {
     toast(text, options = {}) {
       if (!text) return;
       loadingShown = false;
-      showToast({
-        message: text,
-        type: 'text',
-        position: options.position ?? 'middle',
-        duration: options.durationMs ?? 1500,
-        forbidClick: false,
-        wordBreak: 'break-word',
-      });
+      withToasts((m) =>
+        m.showToast({
+          message: text,
+          type: 'text',
+          position: options.position ?? 'middle',
+          duration: options.durationMs ?? 1500,
+          forbidClick: false,
+          wordBreak: 'break-word',
+        }),
+      );
     },
     alert({ title, content, confirmText, onConfirm }) {
       // A one-button dialog must be acknowledged (session expiry, form outcomes): the browser's
       // back button does not dismiss it.
-      void showDialog({
+      void dialog({
         title: title || undefined,
         message: content,
         confirmButtonText: confirmText || '确定',
@@ -79,7 +38,7 @@ export function createBrowserUi(): UiService {
       );
     },
     confirm({ title, content, confirmText, cancelText, onConfirm, onCancel }) {
-      showConfirmDialog({
+      void confirmDialog({
         title: title || undefined,
         message: content,
         confirmButtonText: confirmText || '确定',
@@ -91,14 +50,18 @@ export function createBrowserUi(): UiService {
     },
     showLoading(text) {
       loadingShown = true;
-      showLoadingToast({ message: text ?? '加载中...', forbidClick: true, duration: 0 });
+      withToasts((m) => m.showLoadingToast({ message: text ?? '加载中...', forbidClick: true, duration: 0 }));
     },
     hideLoading() {
-      if (loadingShown) closeToast();
+      if (loadingShown) withToasts((m) => m.closeToast());
       loadingShown = false;
     },
     actionSheet(items, done) {
-      openActionSheet(items, done);
+      actionSheets().then(
+        (m) => m.openActionSheet(items, done),
+        // nothing to choose from without the sheet: the same as cancelling it
+        () => done(-1),
+      );
     },
   };
 }

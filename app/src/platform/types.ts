@@ -6,6 +6,7 @@ import type { NetworkService, SocketService } from './socket';
 import type { AudioService, RecorderService, VibrateService } from './audio';
 import type { PreviewService } from './preview';
 import type { LocationService } from './location';
+import type { FrameService } from './frames';
 // posters and sharing
 import type { PosterService, ShareService } from './share';
 import type { FileCacheService } from './file_cache';
@@ -17,6 +18,7 @@ export type * from './preview';
 export type * from './socket';
 export type * from './audio';
 export type * from './location';
+export type * from './frames';
 export type * from './share';
 export type * from './file_cache';
 // the face-liveness check
@@ -206,6 +208,8 @@ export interface Platform {
   permission: PermissionService;
   location: LocationService;
   payment: PaymentService;
+  /** the display's frames: bursts of work are handled once per frame */
+  frames: FrameService;
   // posters and sharing: in a native shell the poster renderer (picture, texts and QR code to a
   // PNG file), the WeChat share plugin (`share`, provider weixin), the system share sheet
   // (`shareWithSystem`) and the photo album (`saveImageToPhotosAlbum`)

@@ -5,6 +5,7 @@ import type { PageStack } from '@/shell/stack';
 import { createBrowserApp } from './app';
 import { createBrowserAudio, createBrowserRecorder, createBrowserVibrate } from './audio';
 import { createBrowserClipboard } from './clipboard';
+import { createBrowserFrames } from './frames';
 import { createBrowserHttp } from './http';
 import { createBrowserLocation } from './location';
 import { createBrowserMedia } from './media';
@@ -91,6 +92,7 @@ export function createBrowserPlatform(
     permission: createBrowserPermission(),
     location: createBrowserLocation(),
     payment: onDemandPayment(http, apiBase, sessionToken),
+    frames: createBrowserFrames(),
     // posters and sharing
     poster: createBrowserPoster(media),
     share: createBrowserShare(media),

@@ -12,6 +12,7 @@ import {
 } from './audio';
 import { createFakePreview, type FakePreview } from './preview';
 import { createFakeClipboard, type FakeClipboard } from './clipboard';
+import { createFakeFrames, type FakeFrames } from './frames';
 import { createFakeHttp, type FakeHttp } from './http';
 import { createFakeLocation, type FakeLocation } from './location';
 import { createFakeMedia, type FakeMedia } from './media';
@@ -46,6 +47,7 @@ export interface FakeServices {
   permission: FakePermission;
   location: FakeLocation;
   payment: FakePayment;
+  frames: FakeFrames;
   // posters and sharing
   poster: FakePoster;
   share: FakeShare;
@@ -87,6 +89,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     permission: createFakePermission(),
     location: createFakeLocation(),
     payment: createFakePayment(),
+    frames: createFakeFrames(),
     // posters and sharing
     poster: createFakePoster(),
     share: createFakeShare(),
@@ -111,5 +114,6 @@ export type { NavCall } from './nav';
 export type { FakePermission, FakePermissionState } from './permission';
 export type { FakeLocation } from './location';
 export type { FakePayment, RecordedPayment } from './payment';
+export type { FakeFrames } from './frames';
 // the face-liveness check
 export type { FakeLiveness } from './liveness';

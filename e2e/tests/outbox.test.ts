@@ -1,0 +1,179 @@
+// What a phone still owes the server: messages that failed while it was away go out by themselves
+// once it is back, and a message deleted while still sending is gone everywhere the sender looks.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, CDPSession, Locator } from 'playwright-core';
+import { chatRecord, launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
+import { screenshotsOnFailure } from '../shots';
+import {
+  MAN,
+  WOMAN,
+  backToList,
+  chatScreen,
+  listScreen,
+  openChat,
+  ownMessage,
+  signIn,
+  storedHistory,
+  typeAndSend,
+} from '../screens';
+
+let server: TestServer;
+let browser: Browser;
+let man: Phone;
+let woman: Phone;
+const sessions = new Map<Phone, CDPSession>();
+
+beforeAll(async () => {
+  server = await startServer();
+  // a page served by a route has no address of its own; local-network checks would refuse its socket
+  browser = await launchBrowser(['--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessChecks']);
+  man = await newPhone(browser, server.url);
+  woman = await newPhone(browser, server.url);
+  for (const p of [man, woman]) p.page.setDefaultTimeout(15000);
+  await Promise.all([signIn(man, MAN.phone), signIn(woman, WOMAN.phone)]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Texts no other case sends. */
+let run = 0;
+const texts = (n: number) => {
+  const tag = `队列${++run}轮${Date.now() % 100000}`;
+  return Array.from({ length: n }, (_, i) => `${tag}条${i}`);
+};
+
+/** A held finger: the browser itself presses, keeps the touch down and lifts, once the list has stopped scrolling. */
+async function longPress(p: Phone, target: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await target.boundingBox());
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  const box = (await target.boundingBox())!;
+  let cdp = sessions.get(p);
+  if (!cdp) sessions.set(p, (cdp = await p.context.newCDPSession(p.page)));
+  await cdp.send('Input.synthesizeTapGesture', {
+    x: box.x + box.width / 2,
+    y: box.y + box.height / 2,
+    duration: 800,
+    gestureSourceType: 'touch',
+  });
+}
+
+const FAILED = '.msg--right img[src="/static/img/chat/wring.png"]';
+
+/** A new run of the app at the conversation list, online. */
+async function relaunch(p: Phone): Promise<void> {
+  await p.page.goto('/#/pages/message/list');
+  await listScreen(p).waitFor();
+  await p.page.reload();
+  await listScreen(p).waitFor();
+  await p.socketOpen();
+}
+
+const preview = (p: Phone, peer: string) =>
+  listScreen(p).locator(`.row[data-peer="${peer}"] .row__preview`).textContent();
+
+describe('the outbox', () => {
+  screenshotsOnFailure(() => [man, woman]);
+
+  it('thirty messages written while the server is down arrive once each, in order, without a tap', async () => {
+    await Promise.all([relaunch(man), relaunch(woman)]);
+    const chat = await openChat(man, WOMAN.id);
+    await openChat(woman, MAN.id);
+    const lines = texts(30);
+
+    await server.kill();
+    let down = true;
+    try {
+      await man.socketOpen(false);
+      for (const line of lines) await typeAndSend(chat, line);
+      await expect.poll(() => chat.locator(FAILED).count()).toBe(30);
+
+      await server.start();
+      down = false;
+    } finally {
+      if (down) await server.start();
+    }
+    // the app's own retries bring the socket back, and the outbox sends on its own
+    await man.socketOpen(true, 40000);
+    await expect
+      .poll(
+        () =>
+          chat
+            .locator('.msg--right .msg__spinner, .msg--right img[src="/static/img/chat/wring.png"]')
+            .count(),
+        {
+          timeout: 30000,
+        },
+      )
+      .toBe(0);
+    for (const line of lines.slice(-3)) expect(await ownMessage(chat, line).row.count()).toBe(1);
+
+    // her phone, back online too, holds each of them once, in the order he wrote them
+    await woman.socketOpen(true, 40000);
+    const hers = async () =>
+      (await storedHistory(woman.page, MAN.id))
+        .map((m) => String(m.content))
+        .filter((c) => lines.includes(c));
+    await expect.poll(hers, { timeout: 30000 }).toEqual(lines);
+    for (const line of lines)
+      expect(
+        woman.frames.all.filter((f) => f.dir === 'in' && chatRecord(f)?.content === line).length,
+      ).toBeLessThanOrEqual(1);
+    await backToList(woman);
+    await backToList(man);
+  });
+
+  it('a message deleted while it shows "sending" is gone from his chat, his row and the server’s copy of both', async () => {
+    await relaunch(man);
+    const chat = await openChat(man, WOMAN.id);
+    const [kept, gone] = texts(2);
+    await typeAndSend(chat, kept);
+    await expect.poll(() => ownMessage(chat, kept).spinner.count()).toBe(0);
+
+    // the menu comes with its own script, which a frozen server could not serve
+    const sheet = man.page.locator('.van-action-sheet');
+    await longPress(man, ownMessage(chat, kept).row.locator('.msg__body'));
+    await sheet.locator('.van-action-sheet__item', { hasText: '复制' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    // frozen: the frame goes out and nothing answers, so it stays "sending"
+    server.pause();
+    try {
+      await typeAndSend(chat, gone);
+      const msg = ownMessage(chat, gone);
+      await msg.spinner.waitFor();
+      await longPress(man, msg.row.locator('.msg__body'));
+      await sheet.locator('.van-action-sheet__item', { hasText: '删除' }).click();
+      await expect.poll(() => msg.row.count()).toBe(0);
+      await backToList(man);
+      expect(await preview(man, WOMAN.id)).toBe(kept);
+    } finally {
+      server.resume();
+    }
+
+    // a new run of the app that knows only what the server says: its list and its history
+    await man.page.evaluate((peer) => {
+      const mine = [`chat_${peer}`, 'chat_list', 'history_deleted'];
+      for (const key of Object.keys(localStorage))
+        if (mine.includes(key) || key.includes('v2api/chat/')) localStorage.removeItem(key);
+    }, WOMAN.id);
+    await man.page.reload();
+    await listScreen(man).waitFor();
+    await man.socketOpen();
+    await expect.poll(() => preview(man, WOMAN.id), { timeout: 15000 }).toBe(kept);
+    await listScreen(man).locator(`.row[data-peer="${WOMAN.id}"]`).click();
+    const again = chatScreen(man);
+    await again.getByText(kept, { exact: true }).waitFor();
+    expect(await again.getByText(gone, { exact: true }).count()).toBe(0);
+    await backToList(man);
+  });
+});

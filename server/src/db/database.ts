@@ -87,11 +87,47 @@ const pgTypes = {
   },
 };
 
+/** Query texts PostgreSQL keeps parsed and planned, each under its name, on every connection. */
+const statementNames = new Map<string, string>();
+
+/**
+ * Marks a hot read's text to run as a named statement: each connection parses and plans it once
+ * instead of at every call. Only texts with their columns spelled out belong here: a kept `*`
+ * would fail once another instance adds a column.
+ */
+export function keepStatement(text: string): void {
+  if (!statementNames.has(text)) statementNames.set(text, `orvane_${statementNames.size}`);
+}
+
+/** A pooled client whose kept texts go out as named statements; everything else as it was. */
+function namingClient(client: pg.PoolClient): pg.PoolClient {
+  const plain = client.query.bind(client) as (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
+  return new Proxy(client, {
+    get(target, prop, receiver) {
+      if (prop !== 'query') return Reflect.get(target, prop, receiver) as unknown;
+      return (text: unknown, values?: unknown[]) => {
+        const name = typeof text === 'string' ? statementNames.get(text) : undefined;
+        return name ? client.query({ name, text: text as string, values }) : plain(text as string, values);
+      };
+    },
+  });
+}
+
 function postgresDb(url: string, poolSize: number, log: Log): Kysely<DB> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
   // an idle connection that the server dropped must not take the process down
   pool.on('error', () => undefined);
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log });
+  const named = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  const naming = {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = named.get(client);
+      if (!wrapped) named.set(client, (wrapped = namingClient(client)));
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: naming as unknown as pg.Pool }), log });
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {

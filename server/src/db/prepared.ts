@@ -1,12 +1,14 @@
 // Hot reads are built and compiled once: building a query costs more than running it on SQLite.
 // The query is built with placeholders standing for the arguments; each call swaps in its values.
 import type { Compilable, CompiledQuery } from 'kysely';
-import type { Executor } from './database';
+import { keepStatement, type Executor } from './database';
 
 const SLOT = Symbol('slot');
 interface Slot {
   [SLOT]: string;
 }
+/** `*` or `t.*` in a selection: such a text is not kept planned (see keepStatement) */
+const SELECTS_STAR = /(^|[\s,.])\*(\s|,|$)/;
 const isSlot = (v: unknown): v is Slot => typeof v === 'object' && v !== null && SLOT in v;
 
 /**
@@ -24,6 +26,7 @@ export function prepared<A extends Record<string, unknown>, R>(
     if (!compiled) {
       const slots = new Proxy({} as A, { get: (_t, name) => ({ [SLOT]: String(name) }) });
       compiled = build(db, slots).compile();
+      if (!SELECTS_STAR.test(compiled.sql)) keepStatement(compiled.sql);
       byEngine.set(engine, compiled);
     }
     const parameters = compiled.parameters.map((v) => (isSlot(v) ? args[v[SLOT]] : v));

@@ -62,9 +62,13 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext): ApiRoute
         let member: Member | null = null;
         try {
           // The app draws a fresh nonce for every request; one seen within the window is a replay.
-          if (signed && !(await ctx.services.limits.firstUse(params.str('rand_str'))))
-            return fail(Code.badRequest, MSG.replayed);
-          if (auth !== 'none' && token) member = await ctx.services.sessions.memberForToken(token);
+          // The nonce and the session are looked up side by side: neither waits for the other.
+          const [fresh, found] = await Promise.all([
+            signed ? ctx.services.limits.firstUse(params.str('rand_str')) : true,
+            auth !== 'none' && token ? ctx.services.sessions.memberForToken(token) : null,
+          ]);
+          if (!fresh) return fail(Code.badRequest, MSG.replayed);
+          member = found;
           if (auth === 'member' && !member) return fail(Code.sessionExpired, MSG.expired);
           // The contract's declaration of the path, on the parameters in the order they came.
           const declared = checkParams(params.entries);

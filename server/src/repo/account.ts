@@ -1,5 +1,6 @@
 // The member's own switches, problem reports, and what deleting an account removes.
 import type { Executor } from '../db/database';
+import { prepared } from '../db/prepared';
 
 const nowS = () => Math.floor(Date.now() / 1000);
 
@@ -48,14 +49,15 @@ export const accountErasers: Array<(db: Executor, userId: number) => Promise<unk
   (db, id) => db.deleteFrom('identity_checks').where('user_id', '=', id).execute(),
 ];
 
+// read with every home-list page
+const settingsRow = prepared((db: Executor, a: { userId: number }) =>
+  db.selectFrom('member_settings').select(['hidden', 'recommend']).where('user_id', '=', a.userId),
+);
+
 export function accountRepo(db: Executor) {
   return {
     async settings(userId: number): Promise<MemberSettings> {
-      const row = await db
-        .selectFrom('member_settings')
-        .select(['hidden', 'recommend'])
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
+      const [row] = await settingsRow(db, { userId });
       return row ? { hidden: Number(row.hidden), recommend: Number(row.recommend) } : { ...DEFAULT_SETTINGS };
     },
 

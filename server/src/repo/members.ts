@@ -113,18 +113,50 @@ export function splitCity(text: string): { city: string; district: string } {
   return { city: m[1], district: m[2] };
 }
 
+/** Every field of the record, spelled out: the hot reads below are kept planned on PostgreSQL. */
+const MEMBER_FIELDS: Record<keyof Member, true> = {
+  user_id: true,
+  phone: true,
+  password_hash: true,
+  name: true,
+  sex: true,
+  head_portrait: true,
+  age: true,
+  city: true,
+  district: true,
+  latitude: true,
+  longitude: true,
+  volley_cents: true,
+  diamonds: true,
+  vip_end_datetime: true,
+  is_identity_authentication: true,
+  link_auth: true,
+  occupation: true,
+  height: true,
+  weight: true,
+  signature: true,
+  wx: true,
+  inviter_id: true,
+  device_id: true,
+  created_at: true,
+  last_active_at: true,
+  constellation: true,
+  channel: true,
+};
+const MEMBER_COLUMNS = Object.keys(MEMBER_FIELDS) as Array<keyof Member>;
+
 const sessionMember = prepared((db: Executor, a: { session: string; now: number }) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('members as m', 'm.user_id', 's.user_id')
-    .selectAll('m')
+    .select(MEMBER_COLUMNS.map((c) => `m.${c}` as const))
     .where('s.token', '=', a.session)
     .where('s.revoked', '=', 0)
     .where('s.expires_at', '>', a.now),
 );
 
 const memberById = prepared((db: Executor, a: { id: number }) =>
-  db.selectFrom('members').selectAll().where('user_id', '=', a.id),
+  db.selectFrom('members').select(MEMBER_COLUMNS).where('user_id', '=', a.id),
 );
 
 export function membersRepo(db: Executor, engine: Engine) {

@@ -1,6 +1,6 @@
 // Own messages are only "sent" once the server has stored them: through a hung server, a crash, a
-// socket that is down, a reload, and a long burst, nothing shown as sent is lost and nothing
-// failed is delivered twice.
+// socket that is down, a reload, and a long burst, nothing shown as sent is lost, nothing is
+// delivered twice, and what failed goes out by itself once the server is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -135,7 +135,7 @@ async function installedShell(p: Phone): Promise<void> {
 describe('sending through server trouble', () => {
   screenshotsOnFailure(() => [man, woman]);
 
-  it('a hung then crashed server: what shows as sent arrived once, the rest can be resent', async () => {
+  it('a hung then crashed server: every message arrives once when it is back, without a tap', async () => {
     await Promise.all([relaunch(man), relaunch(woman)]);
     const chat = await openChat(man, WOMAN.id);
     const hers = await openChat(woman, MAN.id);
@@ -158,17 +158,10 @@ describe('sending through server trouble', () => {
     await server.kill();
     await server.start();
     await man.socketOpen();
-    // every message settles one way or the other
-    await expect
-      .poll(() => chat.locator('.msg__spinner').count(), { timeout: ACK_TIMEOUT_MS + 15000 })
-      .toBe(0);
-    const states = new Map<string, SendState>();
-    for (const text of [before, hung, late, last]) {
-      expect(await ownMessage(chat, text).row.count()).toBe(1);
-      states.set(text, await stateOf(chat, text));
-    }
-    expect(states.get(before)).toBe('sent');
-    expect(states.get(hung)).toBe('failed');
+    // the socket open sends again what failed or was still on its way: each settles as sent
+    const all = [before, hung, late, last];
+    for (const text of all) await expectSent(chat, text, ACK_TIMEOUT_MS + 15000);
+    const states = new Map<string, SendState>(all.map((text) => [text, 'sent']));
 
     // her open chat, back online, comes to show exactly what his screen calls sent
     await woman.context.setOffline(false);
@@ -180,22 +173,14 @@ describe('sending through server trouble', () => {
     };
     const expected = Object.fromEntries([...states].map(([text, state]) => [text, state === 'sent' ? 1 : 0]));
     await expect.poll(shown, { timeout: 20000 }).toEqual(expected);
-
-    // resending each failed one delivers it once and leaves one row on his screen
-    for (const [text, state] of states) {
-      if (state !== 'failed') continue;
-      await resend(man, chat, text);
-      await expectSent(chat, text);
-      await hers.getByText(text, { exact: true }).waitFor();
-      expect(await peerRows(hers, text)).toBe(1);
-      expect(received(woman, text)).toHaveLength(1);
-    }
-    expect(await ownMessage(chat, before).row.count()).toBe(1);
+    for (const text of all) expect(received(woman, text).length).toBeLessThanOrEqual(1);
   });
 
-  it('a message written while the socket is down fails at once, survives a reload and is resent once', async () => {
+  it('a message written while the socket is down fails at once, survives a reload and goes once when the server is back', async () => {
     await Promise.all([relaunch(man), relaunch(woman)]);
     const chat = await openChat(man, WOMAN.id);
+    // her chat stays open through it all: back online, it catches up with what it missed
+    const hers = await openChat(woman, MAN.id);
     const [text] = texts(1);
 
     await server.kill();
@@ -217,13 +202,10 @@ describe('sending through server trouble', () => {
       down = false;
       // the app's own retries bring the socket back
       await man.socketOpen(true, 40000);
-      await relaunch(woman);
-      const hers = await openChat(woman, MAN.id);
-      await resend(man, again, text);
       await expectSent(again, text);
-      await hers.getByText(text, { exact: true }).waitFor();
+      await hers.getByText(text, { exact: true }).waitFor({ timeout: 40000 });
       expect(await peerRows(hers, text)).toBe(1);
-      expect(received(woman, text)).toHaveLength(1);
+      expect(received(woman, text).length).toBeLessThanOrEqual(1);
     } finally {
       await man.context.unrouteAll();
       if (down) await server.start();

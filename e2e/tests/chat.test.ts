@@ -242,7 +242,7 @@ describe('chat between two members', () => {
       expect(await p.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 
-  it('marks a send during a server restart and resends it once reconnected', async () => {
+  it('marks a send during a server restart and sends it by itself once reconnected', async () => {
     const chat = await openChat(man, WOMAN.id);
     await openChat(woman, MAN.id);
     // send while the server is down: between its stop and its start again
@@ -253,11 +253,8 @@ describe('chat between two members', () => {
     await failed.warn.waitFor();
     await restarting;
 
-    // once the app's own retries have the phone back online, one resend goes through
+    // once the app's own retries have the phone back online, it goes out without a tap
     await man.socketOpen(true, 40000);
-    await failed.warn.click();
-    await man.page.locator('.van-dialog', { hasText: '重发该消息?' }).waitFor();
-    await man.page.locator('.van-dialog__confirm').click();
     await expect.poll(async () => (await failed.warn.count()) + (await failed.spinner.count())).toBe(0);
     expect(await failed.row.count()).toBe(1);
     // live if she was back online before it went out, else from the list her reconnect reloads

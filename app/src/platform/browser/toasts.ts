@@ -1,6 +1,6 @@
-// Vant's toasts, loaded on first use or once the first screen has painted, whichever comes first:
-// the first screen shows none, and by the first tap they are usually there. Calls run in the order
-// they were made, so a loading indicator and the toast that replaces it keep their order.
+// Vant's toasts, loaded on first use or at the first touch, whichever comes first: the first screen
+// shows none. Calls run in the order they were made, so a loading indicator and the toast that
+// replaces it keep their order.
 import { onDemand } from './on_demand';
 
 type VantToasts = typeof import('./vant_toast');
@@ -11,10 +11,16 @@ export function withToasts(use: (toasts: VantToasts) => void): void {
   vant().then(use, (e: unknown) => console.error('toasts unavailable', e));
 }
 
-/** Fetches the toasts while the page is idle after its load. */
+/**
+ * Fetches the toasts at the first touch or key: a toast nearly always answers one, and fetching
+ * earlier would compete with the first screen's pictures on a slow link.
+ */
 export function warmToasts(): void {
-  const idle = () =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(() => void vant()) : setTimeout(vant, 0);
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
+  const warm = () => {
+    window.removeEventListener('pointerdown', warm, true);
+    window.removeEventListener('keydown', warm, true);
+    vant().catch(() => undefined);
+  };
+  window.addEventListener('pointerdown', warm, true);
+  window.addEventListener('keydown', warm, true);
 }

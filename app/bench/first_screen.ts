@@ -1,8 +1,9 @@
 // What the first screen costs, read from the built app: the script and CSS the login route and the
-// signed-in message tab load (raw, gzip, brotli), the login screen's load on a slow phone link,
+// signed-in message tab and a chat load (raw, gzip, brotli), the login screen's load over loopback
+// and on a slow phone link (median of BENCH_LOAD_RUNS cold loads, 9 by default),
 // axe-core's findings on the login screen, the message list and a chat, and a Lighthouse mobile
-// run when Lighthouse is installed, each beside the same figure of a bare Vite + Vue + Vant page
-// (bench/bare_page) where it has one. Figures only; nothing here passes or fails.
+// run when Lighthouse is installed, each beside the same figure of a bare Vite + Vue + Vant login
+// form (bench/bare_page) where it has one. Figures only; nothing here passes or fails.
 //
 //   tsx bench/first_screen.ts [--repo DIR] [--skip-axe]
 //
@@ -91,7 +92,7 @@ function entryFromHtml(): { scripts: string[]; css: string[] } {
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`.padStart(9);
 
-const FLOOR = 'bare Vite + Vue + Vant page';
+const FLOOR = 'bare Vite + Vue + Vant login form';
 const kib = (n: number) => Number((n / 1024).toFixed(1));
 
 function printBytes(bare: { script: Sizes; css: Sizes }): void {
@@ -114,7 +115,7 @@ function printBytes(bare: { script: Sizes; css: Sizes }): void {
   row('(bare page)', 'script', bare.script);
   row('', 'css', bare.css);
   for (const [route, src, screen, goal] of [
-    ['pages/login', 'src/pages/login.vue', 'login screen', 110],
+    ['pages/login', 'src/pages/login.vue', 'login screen', 60],
     ['pages/message/list', 'src/pages/message/list.vue', 'message tab', 140],
     ['pages/message/chat', 'src/pages/message/chat.vue', 'chat', 0],
   ] as const) {
@@ -137,7 +138,7 @@ function printBytes(bare: { script: Sizes; css: Sizes }): void {
     size('script', script, bare.script, goal);
     if (screen === 'login screen') size('CSS', css, bare.css, 40);
   }
-  console.log('targets (gzip): login script ≤ 110 KB, message tab script ≤ 140 KB, first-screen CSS ≤ 40 KB');
+  console.log('targets (gzip): login script ≤ 60 KB, message tab script ≤ 140 KB, first-screen CSS ≤ 40 KB');
 }
 
 // ---------------------------------------------------------------- the floor: a bare page
@@ -167,18 +168,32 @@ async function buildBarePage(): Promise<{ dir: string; script: Sizes; css: Sizes
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-/** Serves a built folder on loopback, gzipped as the app's server sends its files. */
+/**
+ * Serves a built folder on loopback as the app's server sends its build: a brotli or gzip copy
+ * made once (the app's are made at build time), to a browser that accepts it.
+ */
 function serveFolder(dir: string): Promise<{ url: string; server: Server }> {
+  const copies = new Map<string, { br: Buffer; gzip: Buffer; raw: Buffer }>();
+  const copyOf = (file: string) => {
+    let c = copies.get(file);
+    if (!c) {
+      const raw = readFileSync(file);
+      c = { raw, br: brotliCompressSync(raw), gzip: gzipSync(raw, { level: 9 }) };
+      copies.set(file, c);
+    }
+    return c;
+  };
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     const file = join(dir, path === '/' ? 'index.html' : path);
     if (!file.startsWith(dir) || !existsSync(file)) return void res.writeHead(404).end();
-    const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+      ...(encoding ? { 'content-encoding': encoding } : {}),
     });
-    res.end(gzip ? gzipSync(readFileSync(file)) : readFileSync(file));
+    res.end(copyOf(file)[encoding ?? 'raw']);
   });
   return new Promise((done) =>
     server.listen(0, '127.0.0.1', () => {
@@ -214,24 +229,36 @@ async function loginScreen(page: Page): Promise<void> {
   await page.locator('#splash').waitFor({ state: 'detached' });
 }
 
-// ---------------------------------------------------------------- the login screen on a slow link
+// ---------------------------------------------------------------- the login screen's load
 
-/** Lighthouse's mobile link and CPU (1.6 Mbit/s down, 750 kbit/s up, 150 ms, 4× slower CPU), applied for real. */
-async function slowLoad(
+/** `throttled`: Lighthouse's mobile link and CPU (1.6 Mbit/s down, 750 kbit/s up, 150 ms, 4× slower CPU), applied for real. */
+type Link = 'loopback' | 'throttled';
+
+interface Load {
+  shownMs: number;
+  lcpMs: number;
+  bytes: number;
+}
+
+/** One cold load (a context of its own): until shown, then its largest contentful paint. */
+async function loadOnce(
   browser: Browser,
   url: string,
+  link: Link,
   shown: (page: Page) => Promise<void>,
-): Promise<{ shownMs: number; lcpMs: number; bytes: number }> {
+): Promise<Load> {
   const page = await phone(browser, url);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (link === 'throttled') {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  }
   let bytes = 0;
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
   const started = Date.now();
@@ -251,33 +278,58 @@ async function slowLoad(
   return { shownMs, lcpMs: lcp, bytes };
 }
 
-async function slowLoads(browser: Browser, url: string, bareUrl: string): Promise<void> {
-  const bare = await slowLoad(browser, bareUrl, (page) =>
-    page.goto('/').then(() => page.locator('.van-button').waitFor()),
-  );
-  const login = await slowLoad(browser, url, loginScreen);
-  console.log(`\nOn a throttled link (1.6 Mbit/s, 150 ms, CPU 4× slower), cold cache:`);
-  for (const [name, r] of [
-    ['login screen', login],
-    ['bare page', bare],
-  ] as const)
-    console.log(
-      `  ${name.padEnd(14)}shown after ${(r.shownMs / 1000).toFixed(2)} s, largest contentful paint ` +
-        `${(r.lcpMs / 1000).toFixed(2)} s, ${(r.bytes / 1024).toFixed(1)} KB transferred`,
-    );
-  for (const [what, key] of [
-    ['shown', 'shownMs'],
-    ['largest contentful paint', 'lcpMs'],
-  ] as const)
-    benchRow({
-      part: 'app',
-      measure: `login screen ${what}, throttled link`,
-      value: Number((login[key] / 1000).toFixed(2)),
-      unit: 's',
-      floor: Number((bare[key] / 1000).toFixed(2)),
-      floorName: FLOOR,
-      better: 'lower',
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** Runs of each page taken in turn, so both see the same moments of a noisy machine. */
+const LOAD_RUNS = Number(process.env.BENCH_LOAD_RUNS) || 9;
+
+async function loads(browser: Browser, url: string, bareUrl: string): Promise<void> {
+  const bareShown = (page: Page) => page.goto('/').then(() => page.locator('.van-button').waitFor());
+  for (const link of ['loopback', 'throttled'] as const) {
+    const bare: Load[] = [];
+    const login: Load[] = [];
+    for (let i = 0; i < LOAD_RUNS; i++) {
+      bare.push(await loadOnce(browser, bareUrl, link, bareShown));
+      login.push(await loadOnce(browser, url, link, loginScreen));
+    }
+    const summary = (runs: Load[]) => ({
+      shownMs: median(runs.map((r) => r.shownMs)),
+      lcpMs: median(runs.map((r) => r.lcpMs)),
+      bytes: median(runs.map((r) => r.bytes)),
     });
+    const b = summary(bare);
+    const l = summary(login);
+    console.log(
+      link === 'throttled'
+        ? `\nOn a throttled link (1.6 Mbit/s, 150 ms, CPU 4× slower), cold cache, median of ${LOAD_RUNS}:`
+        : `\nOver loopback, cold cache, median of ${LOAD_RUNS}:`,
+    );
+    for (const [name, r] of [
+      ['login screen', l],
+      ['bare page', b],
+    ] as const)
+      console.log(
+        `  ${name.padEnd(14)}shown after ${r.shownMs.toFixed(0)} ms, largest contentful paint ` +
+          `${r.lcpMs.toFixed(0)} ms, ${(r.bytes / 1024).toFixed(1)} KB transferred`,
+      );
+    for (const [what, key, goal] of [
+      ['shown', 'shownMs', undefined],
+      ['largest contentful paint', 'lcpMs', `<= 1.1 × ${FLOOR}`],
+    ] as const)
+      benchRow({
+        part: 'app',
+        measure: `login screen ${what}, ${link}`,
+        value: Math.round(l[key]),
+        unit: 'ms',
+        floor: Math.round(b[key]),
+        floorName: FLOOR,
+        better: 'lower',
+        ...(goal ? { goal } : {}),
+      });
+  }
 }
 
 // ---------------------------------------------------------------- axe-core
@@ -423,7 +475,7 @@ const barePage = await serveFolder(bare.dir);
 const server = await startServer({ root: repo });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromeFlags });
 try {
-  await slowLoads(browser, server.url, barePage.url);
+  await loads(browser, server.url, barePage.url);
   if (!flag('--skip-axe')) await axeScreens(browser, server.url);
   await lighthouse(server.url);
 } finally {

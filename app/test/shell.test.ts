@@ -109,12 +109,13 @@ describe('start-up', () => {
     expect(urls()).toEqual(['v2api/config/appurl']);
   });
 
-  it('without a token: storage emptied, login shown, the version check still runs', async () => {
+  it('without a token: storage emptied, the screen the member is on kept, the version check still runs', async () => {
     p.storage.set('voice', '0');
     p.http.responder = () => jsonReply(envelope(0, { version: '2.0.0' }));
     startup();
     expect(p.storage.keys()).toEqual([]);
-    expect(p.nav.calls).toEqual([{ kind: 'reLaunch', url: 'pages/login' }]);
+    // the stack started on the login screen; a tap made there before start-up loaded stands
+    expect(p.nav.calls).toEqual([]);
     expect(connect).not.toHaveBeenCalled();
     await settle();
     expect(p.app.updateDialogs).toEqual([

@@ -7,7 +7,7 @@ import { connect } from './socket';
 // the handlers of inbound frames and the chat store listen from here on
 import './socket_events';
 import '@/store/chat';
-import { _login } from './util/nav';
+import { endSession } from './util/nav';
 import { platform } from '@/platform';
 import { useStore } from '@/store';
 
@@ -23,8 +23,10 @@ export function startup(): void {
     if (!store.getUserData()) store.setUserData();
     connect();
   } else {
-    // the login screen closes the splash itself once it is ready
-    _login();
+    // A signed-out start is already on the login screen (or a screen the member opened from it
+    // while this module loaded): only what was left of a session goes, no screen is replaced.
+    // The login screen closes the splash itself once it is ready.
+    endSession();
   }
   checkappupdate(false, () => {});
   setTimeout(() => {

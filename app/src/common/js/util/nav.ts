@@ -61,7 +61,8 @@ export function showModelBack(content: string): void {
 }
 
 /** The one way out of a session: clear it, delete all local storage, start over at the login screen. */
-export function _login(): void {
+/** Forgets the session and everything of the member's, keeping what belongs to the device. */
+export function endSession(): void {
   // the store clears the session and all that belonged to the member (its `layout`)
   emit('session_end');
   const storage = platform().storage;
@@ -69,6 +70,10 @@ export function _login(): void {
   const kept = YOUNG_KEPT_KEYS.map((k) => [k, storage.get(k)] as const).filter(([, v]) => v !== '');
   storage.clear();
   for (const [k, v] of kept) storage.set(k, v);
+}
+
+export function _login(): void {
+  endSession();
   platform().nav.reLaunch(LOGIN_ROUTE);
 }
 

@@ -1,9 +1,9 @@
 // What the app does with each inbound socket action, and the notification sound and vibration.
 import { platform } from '@/platform';
-import type { InboundFrame, NoticeContent, SendFailContent } from '@orvane/contract';
-import { emit, on } from './events';
+import type { InboundFrame, NoticeContent, PeerId, SendFailContent } from '@orvane/contract';
+import { emit, on, type ChatScreenEvent } from './events';
 import { addChatList, addOtherMsg, setMsgCount, setOtherMsgRead, type ChatMessage } from './message_center';
-import { registerMemberState } from './member_state';
+import { memberEpoch, registerMemberState } from './member_state';
 import { acknowledge, refuseSend } from './outbox';
 import { soundOn, vibrationOn } from './chat_alerts';
 import { sendMsg } from './socket_send';
@@ -55,14 +55,29 @@ export function tishi(): void {
   if (vibrationOn()) platform().vibrate.long();
 }
 
-export function chatData(message: ChatMessage): void {
+/**
+ * What a run of frames handled together does beyond each message's state: the open chat screen
+ * hears of every message and receipt once the state is in place, and the sound, the read report
+ * and the unread counter go once for the run.
+ */
+interface Batch {
+  screen: ChatScreenEvent[];
+  /** conversations on screen that got messages (by id as text): read, and told so once */
+  read: Map<string, PeerId>;
+  unread: number;
+  chime: boolean;
+}
+
+const newBatch = (): Batch => ({ screen: [], read: new Map(), unread: 0, chime: false });
+
+function fileChat(message: ChatMessage, batch: Batch): void {
   if (!message || typeof message !== 'object') return;
   // the member's own message, sent from another device, is neither announced nor unread
   const own = message.send_user === 'my';
   // the echo of a message sent from this phone means the server has stored it; only now does it
   // enter the history and the conversation row
   if (own) acknowledge(message.m_id);
-  if (!own) tishi();
+  else batch.chime = true;
   // the list gets a preview in `content`; the history must keep the record untouched
   const copy = structuredClone(message);
   // a message whose chat is on screen is read as it arrives: no unread count here or on the server
@@ -70,15 +85,34 @@ export function chatData(message: ChatMessage): void {
   addChatList(seen ? { ...message, read_count: 0 } : message);
   const stored = addOtherMsg(copy);
   // the screen gets a copy: what it marks on its rows is not the history's business
-  emit(CHAT_EVENT, { ...stored, isMsg: true });
-  if (seen) sendMsg('setRead', { to_user_id: message.to_user_id });
-  else if (!own) setMsgCount('user', 0, 1, 'add');
+  batch.screen.push({ ...stored, isMsg: true });
+  if (seen) batch.read.set(String(message.to_user_id), message.to_user_id);
+  else if (!own) batch.unread++;
+}
+
+function fileRead(record: { to_user_id: string | number }, batch: Batch): void {
+  if (!record || typeof record !== 'object') return;
+  setOtherMsgRead(record.to_user_id);
+  batch.screen.push({ isMsg: false, to_user_id: record.to_user_id });
+}
+
+function finish(batch: Batch): void {
+  if (batch.chime) tishi();
+  for (const event of batch.screen) emit(CHAT_EVENT, event);
+  for (const peer of batch.read.values()) sendMsg('setRead', { to_user_id: peer });
+  if (batch.unread) setMsgCount('user', 0, batch.unread, 'add');
+}
+
+export function chatData(message: ChatMessage): void {
+  const batch = newBatch();
+  fileChat(message, batch);
+  finish(batch);
 }
 
 export function setRead(record: { to_user_id: string | number }): void {
-  if (!record || typeof record !== 'object') return;
-  setOtherMsgRead(record.to_user_id);
-  emit(CHAT_EVENT, { isMsg: false, to_user_id: record.to_user_id });
+  const batch = newBatch();
+  fileRead(record, batch);
+  finish(batch);
 }
 
 /** Another sign-in ended this session: say so, then back to the login screen. */
@@ -107,12 +141,12 @@ export function sendFail(record: SendFailContent): void {
 export const handlers = { chatData, setRead, layout, notice, sendFail };
 export type SocketAction = keyof typeof handlers;
 
-function handle(frame: InboundFrame): void {
+function handle(frame: InboundFrame, batch: Batch): void {
   switch (frame.action) {
     case 'chatData':
-      return chatData(frame.content);
+      return fileChat(frame.content, batch);
     case 'setRead':
-      return setRead(frame.content);
+      return fileRead(frame.content, batch);
     case 'layout':
       return layout(frame.content);
     case 'notice':
@@ -122,6 +156,48 @@ function handle(frame: InboundFrame): void {
   }
 }
 
-on('socket_frame', handle);
+// Frames wait for the display's next frame and are handled together, state first: a flood costs one
+// render a frame instead of one a message. A frame's work stops after its budget, so a tap between
+// two frames is answered; what is left waits for the next one.
+export const FRAME_BUDGET_MS = 8;
+let waiting: InboundFrame[] = [];
+let scheduled = false;
+
+registerMemberState('inbound frames', () => {
+  waiting = [];
+});
+
+function enqueue(frame: InboundFrame): void {
+  waiting.push(frame);
+  schedule();
+}
+
+function schedule(): void {
+  if (scheduled) return;
+  scheduled = true;
+  platform().frames.next(handleWaiting);
+}
+
+function handleWaiting(): void {
+  scheduled = false;
+  const clock = platform().frames;
+  const started = clock.now();
+  const epoch = memberEpoch();
+  const frames = waiting;
+  waiting = [];
+  const batch = newBatch();
+  let done = 0;
+  while (done < frames.length) {
+    handle(frames[done++], batch);
+    // a forced logout ended the session: the rest belonged to it
+    if (epoch !== memberEpoch()) return;
+    if (clock.now() - started >= FRAME_BUDGET_MS) break;
+  }
+  if (done < frames.length) waiting = frames.slice(done).concat(waiting);
+  finish(batch);
+  if (waiting.length) schedule();
+}
+
+on('socket_frame', enqueue);
 
 export default { ...handlers, tishi, playVoice };

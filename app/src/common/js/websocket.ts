@@ -57,6 +57,20 @@ export function resetSocketState(): void {
   heartTimer = null;
 }
 
+const JSON_START = /^\s*[[{]/;
+
+/** A frame as JSON when it is a JSON object or list (parsed once); any other text as it came. */
+export function parseFrame(data: string): unknown {
+  // a heartbeat's answer and other plain texts are not worth an exception each
+  if (!JSON_START.test(data)) return data;
+  try {
+    const v: unknown = JSON.parse(data);
+    return typeof v === 'object' && v !== null ? v : data;
+  } catch {
+    return data;
+  }
+}
+
 export class SocketClient implements SocketClientConfig {
   url!: string;
   params!: Record<string, unknown>;
@@ -164,16 +178,6 @@ export class SocketClient implements SocketClientConfig {
     heartTimer = null;
   }
 
-  _isJson(text: unknown): boolean {
-    if (typeof text !== 'string') return false;
-    try {
-      const v: unknown = JSON.parse(text);
-      return typeof v === 'object' && v !== null;
-    } catch {
-      return false;
-    }
-  }
-
   /** Detaches this instance from the platform when a newer client takes over the socket. */
   destroy(): void {
     this.cancelRetry();
@@ -197,8 +201,7 @@ export class SocketClient implements SocketClientConfig {
       console.warn(`[socket] dropped an oversized frame (${data.length} characters)`);
       return;
     }
-    const frame: unknown = this._isJson(data) ? JSON.parse(data) : data;
-    this.onSocketMessage?.(frame);
+    this.onSocketMessage?.(parseFrame(data));
   }
 
   private handleClose(event: SocketCloseEvent): void {

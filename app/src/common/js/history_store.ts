@@ -7,7 +7,7 @@
 import { platform, type Platform } from '@/platform';
 import { isReplyCacheKey } from './apis';
 import type { ChatMessage, PeerId } from './chat_records';
-import { messageKey, mergeMessage } from './history_merge';
+import { messageKey, mergeInto, mergeMessage, type HistoryChange } from './history_merge';
 import { registerMemberState } from './member_state';
 
 export const HISTORY_PREFIX = 'chat_';
@@ -110,16 +110,30 @@ function load(peer: PeerId): Entry | null {
   return entry;
 }
 
+/** An entry of `list`, which it keeps (one row per message: a repeated one is merged into the first). */
 function newEntry(list: ChatMessage[]): Entry {
   const index = new Map<string, ChatMessage>();
-  for (const m of list) index.set(messageKey(m), m);
-  return { list, index, dirty: false };
+  let repeated = false;
+  for (const m of list) {
+    const key = messageKey(m);
+    const have = index.get(key);
+    if (have) {
+      mergeMessage(have, m);
+      repeated = true;
+    } else index.set(key, m);
+  }
+  return { list: repeated ? [...index.values()] : list, index, dirty: false };
 }
 
-function changed(entry: Entry): void {
+/**
+ * Marks the entry for writing: a lone change after a quiet spell at once, changes right after it
+ * together a moment later. `behind`: always a moment later (a change made while a screen is being
+ * drawn waits until it is).
+ */
+function changed(entry: Entry, behind = false): void {
   entry.dirty = true;
   if (flushTimer) return;
-  const wait = HISTORY_FLUSH_MS - (Date.now() - lastFlush);
+  const wait = behind ? HISTORY_FLUSH_MS : HISTORY_FLUSH_MS - (Date.now() - lastFlush);
   if (wait <= 0) flushHistories();
   else flushTimer = setTimeout(flushHistories, wait);
 }
@@ -163,15 +177,34 @@ export function fileMessage(peer: PeerId, message: ChatMessage): ChatMessage {
   return have ?? message;
 }
 
+/**
+ * Merges a server reply (rows the store may keep) into a peer's history in place: it adds and
+ * updates messages but never removes one it does not hold, and messages deleted here stay out.
+ * Answers what changed; an unchanged history is not written again.
+ */
+export function mergeIntoHistory(peer: PeerId, incoming: readonly ChatMessage[]): HistoryChange {
+  let entry = load(peer);
+  if (!entry) {
+    entry = newEntry([]);
+    entries.set(String(peer), entry);
+  }
+  const change = mergeInto(entry.list, entry.index, incoming, deletedIds());
+  if (change.added.length || change.updated.length) changed(entry, true);
+  return change;
+}
+
 /** Marks every message of a peer's history read. */
 export function markHistoryRead(peer: PeerId): void {
   const entry = load(peer);
   if (!entry) return;
+  let unread = false;
   for (const m of entry.list) {
+    if (m.isRead === true && m.is_read === 1) continue;
     m.isRead = true;
     m.is_read = 1;
+    unread = true;
   }
-  changed(entry);
+  if (unread) changed(entry);
 }
 
 /** Removes one message for good: later replies that still hold it do not bring it back. */

@@ -5,7 +5,7 @@ import { useChatStore, type CountDirection, type CountKind } from '@/store/chat'
 import { endpoints } from './apis';
 import { appContext } from './appContext';
 import type { ChatListItem, ChatMessage, PeerId } from './chat_records';
-import { mergeHistory } from './history_merge';
+import type { HistoryChange } from './history_merge';
 import {
   deletedIds,
   fileMessage,
@@ -13,6 +13,7 @@ import {
   historyList,
   parseStored,
   markHistoryRead,
+  mergeIntoHistory,
   removeMessage,
   replaceHistory,
   touchHistory,
@@ -26,6 +27,7 @@ import { _ajaxToken } from './util/request';
 import { flushWrites } from './write_behind';
 
 export type * from './chat_records';
+export type { HistoryChange };
 export { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber };
 export type { CountDirection, CountKind };
 export { flushHistories } from './history_store';
@@ -35,6 +37,8 @@ const LOADED_PREFIX = 'msg_';
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+/** Rows of their own for a caller that marks them; a message's fields are plain values. */
+const ownRows = (list: readonly ChatMessage[]): ChatMessage[] => list.map((m) => ({ ...m }));
 
 /** histories fetched before the socket last went down: asked for again, past the reply cache */
 const stale = new Set<string>();
@@ -67,12 +71,12 @@ export function localSeconds(text: unknown): number {
 /** A peer's stored history, oldest first (a copy the caller may change), or null. */
 export function readHistory(peer: PeerId): ChatMessage[] | null {
   const list = historyList(peer);
-  return list ? clone(list) : null;
+  return list ? ownRows(list) : null;
 }
 
 /** Replaces a peer's stored history. */
 export function writeHistory(peer: PeerId, list: ChatMessage[]): void {
-  replaceHistory(peer, clone(list));
+  replaceHistory(peer, ownRows(list));
 }
 
 /** Removes one message from a peer's history for good (a cached reply does not bring it back). */
@@ -123,19 +127,22 @@ function completeServerRecord(m: ChatMessage, ownAvatar?: string): ChatMessage {
 }
 
 /**
- * Delivers the stored history at once, then (first time in this run) the union of it and the
- * server's: a reply adds and updates messages but never removes one it does not hold (older than
- * what it covers, sent in the last moments, or deleted here).
+ * Delivers the stored history at once, then (first time in this run) what the server holds merged
+ * into it: a reply adds and updates messages but never removes one it does not hold (older than what
+ * it covers, sent in the last moments, or deleted here). With `onMerged` the reply is told as what
+ * it changed (`callback` gets the stored history only); without, `callback` gets the whole history
+ * again. The history is read from storage once per run and written back only when a reply changed it.
  */
 export function getOtherMsg(
   peer: PeerId,
   callback: (list: ChatMessage[], hasWx: unknown) => void,
   ownAvatar?: string,
+  onMerged?: (change: HistoryChange, hasWx: unknown) => void,
 ): void {
   const storage = platform().storage;
   touchHistory(peer);
   const stored = historyList(peer);
-  if (stored) callback(clone(stored), storage.get(HAS_WX_PREFIX + peer));
+  if (stored) callback(ownRows(stored), storage.get(HAS_WX_PREFIX + peer));
 
   const loaded = (appContext.msgLoad ??= new Set());
   if (loaded.has(LOADED_PREFIX + peer)) return;
@@ -150,16 +157,16 @@ export function getOtherMsg(
       // signed out (or in as someone else) meanwhile: this reply is not the new member's
       if (epoch !== memberEpoch()) return;
       if (res.code !== 0) return _msg(res.msg);
-      // the reply may come from the reply cache: its rows must not be shared with the store
-      const incoming = (Array.isArray(res.data) ? clone(res.data) : [])
-        .reverse()
-        .map((m) => completeServerRecord(m, ownAvatar));
-      const merged = mergeHistory(historyList(peer) ?? [], incoming, deletedIds());
+      // callers waiting for the same request share the reply: the history keeps rows of its own
+      const incoming = (Array.isArray(res.data) ? res.data : [])
+        .map((m) => completeServerRecord({ ...m }, ownAvatar))
+        .reverse();
+      const change = mergeIntoHistory(peer, incoming);
       const hasWx = (res.other as { hasWx?: unknown } | undefined)?.hasWx;
       loaded.add(LOADED_PREFIX + peer);
-      replaceHistory(peer, merged);
       storage.set(HAS_WX_PREFIX + peer, hasWx === undefined || hasWx === null ? '' : String(hasWx));
-      callback(clone(merged), hasWx);
+      if (onMerged) onMerged({ added: ownRows(change.added), updated: ownRows(change.updated) }, hasWx);
+      else callback(ownRows(historyList(peer) ?? []), hasWx);
     },
     { to_user_id: String(peer), channel: platform().app.appInfo().channel },
   );

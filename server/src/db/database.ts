@@ -13,10 +13,12 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { DB } from './tables';
 import type { Engine } from './dialect';
 import { migrationProvider } from './migrations';
+import { ReadPool } from './readers';
 
 /** the SQLite store's file inside the data folder */
 export const DB_FILE = 'orvane.sqlite';
@@ -42,6 +44,18 @@ export interface StoreOptions {
   poolSize?: number;
   /** sees every query run, with its parameters (for looking at query plans) */
   onQuery?: (sql: string, parameters: readonly unknown[]) => void;
+  /** SQLite in a folder: worker threads that take the hot reads off the main connection (none: 0) */
+  readers?: number;
+}
+
+/** readers of an SQLite store in a folder unless told otherwise */
+export const DEFAULT_READERS = Math.max(1, Math.min(4, availableParallelism() - 2));
+
+const readPools = new WeakMap<Kysely<DB>, ReadPool>();
+
+/** The worker-thread readers of a store's own handle (never of a transaction), if it has them. */
+export function readPoolOf(db: Executor): ReadPool | undefined {
+  return readPools.get(db as Kysely<DB>);
 }
 
 /** better-sqlite3 compiles a statement per prepare; the builder prepares per query, so keep them. */
@@ -162,6 +176,15 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     await db.destroy();
     throw e;
   }
+  // the readers open the file once its schema is up to date; a query log wants every query here
+  const readers =
+    engine === 'sqlite' &&
+    options.dataDir !== ':memory:' &&
+    !onQuery &&
+    (options.readers ?? DEFAULT_READERS) > 0
+      ? new ReadPool(join(options.dataDir, DB_FILE), options.readers ?? DEFAULT_READERS)
+      : null;
+  if (readers) readPools.set(db, readers);
   return {
     engine,
     db,
@@ -169,6 +192,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     async ping() {
       await sql`SELECT 1`.execute(db);
     },
-    close: () => db.destroy(),
+    async close() {
+      await readers?.close();
+      await db.destroy();
+    },
   };
 }

@@ -1,7 +1,7 @@
 // Hot reads are built and compiled once: building a query costs more than running it on SQLite.
 // The query is built with placeholders standing for the arguments; each call swaps in its values.
 import type { Compilable, CompiledQuery } from 'kysely';
-import { keepStatement, type Executor } from './database';
+import { keepStatement, readPoolOf, type Executor } from './database';
 
 const SLOT = Symbol('slot');
 interface Slot {
@@ -30,6 +30,9 @@ export function prepared<A extends Record<string, unknown>, R>(
       byEngine.set(engine, compiled);
     }
     const parameters = compiled.parameters.map((v) => (isSlot(v) ? args[v[SLOT]] : v));
+    // outside a transaction, an SQLite store's readers take it off the main thread
+    const readers = readPoolOf(db);
+    if (readers) return readers.all<R>(compiled.sql, parameters);
     const result = await db.executeQuery<R>({ ...compiled, parameters });
     return result.rows;
   };

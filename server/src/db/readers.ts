@@ -11,14 +11,19 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const statements = new Map();
-parentPort.on('message', ({ id, text, sql, parameters }) => {
-  try {
-    let stmt = statements.get(text);
-    if (!stmt) statements.set(text, (stmt = db.prepare(sql)));
-    parentPort.postMessage({ id, rows: stmt.all(parameters) });
-  } catch (e) {
-    parentPort.postMessage({ id, error: { message: String(e && e.message), code: e && e.code } });
+// reads handed over together are answered together: one message each way
+parentPort.on('message', (jobs) => {
+  const answers = [];
+  for (const { id, text, sql, parameters } of jobs) {
+    try {
+      let stmt = statements.get(text);
+      if (!stmt) statements.set(text, (stmt = db.prepare(sql)));
+      answers.push({ id, rows: stmt.all(parameters) });
+    } catch (e) {
+      answers.push({ id, error: { message: String(e && e.message), code: e && e.code } });
+    }
   }
+  parentPort.postMessage(answers);
 });
 `;
 
@@ -27,11 +32,27 @@ interface Pending {
   reject(e: Error): void;
 }
 
+interface Job {
+  id: number;
+  /** the query text's number; the text itself comes along the first time a reader gets it */
+  text: number;
+  sql?: string;
+  parameters: readonly unknown[];
+}
+
+interface Answer {
+  id: number;
+  rows?: unknown[];
+  error?: { message: string; code?: string };
+}
+
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
-  /** the texts this reader has prepared, by number: each text crosses over once */
+  /** the texts this reader has prepared */
   known: Set<number>;
+  /** reads asked for during this turn of the event loop, handed over together after it */
+  queue: Job[];
 }
 
 export class ReadPool {
@@ -50,17 +71,16 @@ export class ReadPool {
     const worker = new Worker(WORKER, { eval: true, workerData: { file, driver } });
     // a reader never keeps the process alive on its own
     worker.unref();
-    const reader: Reader = { worker, pending: new Map(), known: new Set() };
-    worker.on(
-      'message',
-      (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+    const reader: Reader = { worker, pending: new Map(), known: new Set(), queue: [] };
+    worker.on('message', (answers: Answer[]) => {
+      for (const m of answers) {
         const p = reader.pending.get(m.id);
-        if (!p) return;
+        if (!p) continue;
         reader.pending.delete(m.id);
         if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
         else p.resolve(m.rows ?? []);
-      },
-    );
+      }
+    });
     const fail = (e: Error) => {
       for (const p of reader.pending.values()) p.reject(e);
       reader.pending.clear();
@@ -87,7 +107,12 @@ export class ReadPool {
     if (first) reader.known.add(text);
     return new Promise<R[]>((resolve, reject) => {
       reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
-      reader.worker.postMessage({ id, text, sql: first ? sql : undefined, parameters });
+      if (reader.queue.push({ id, text, sql: first ? sql : undefined, parameters }) === 1)
+        setImmediate(() => {
+          const jobs = reader.queue;
+          reader.queue = [];
+          if (!this.closed) reader.worker.postMessage(jobs);
+        });
     });
   }
 

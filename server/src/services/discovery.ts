@@ -126,16 +126,18 @@ function summaryRows(
   gaosi: number,
 ): MemberSummary[] {
   const now = nowS();
+  // one clock reading for the whole page
+  const today = new Date(now * 1000);
   const located = hasPosition(lat, lng);
   return rows.map((r) => {
-    const age = ageFrom(r.age);
+    const age = ageFrom(r.age, today);
     const row: MemberSummary = {
       user_id: r.user_id,
       name: r.name,
       user_head: r.head_portrait,
       gaosi,
       imgcount: counts.get(r.user_id) ?? 0,
-      is_vip: vipActive(r) ? 1 : 0,
+      is_vip: vipActive(r, today) ? 1 : 0,
       sex: r.sex,
       is_identity_authentication: r.is_identity_authentication,
       city: r.city,

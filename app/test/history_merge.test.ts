@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '@/common/js/chat_records';
-import { mergeHistory } from '@/common/js/history_merge';
+import { messageKey, mergeHistory, mergeInto } from '@/common/js/history_merge';
 
 const m = (m_id: string | undefined, time: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({
   m_id,
@@ -68,5 +68,30 @@ describe('merging a history reply into the stored one', () => {
   it('a message deleted here stays deleted though the reply still holds it', () => {
     const merged = mergeHistory([m('a', 1)], [m('a', 1), m('gone', 2)], new Set(['gone']));
     expect(ids(merged)).toEqual(['a']);
+  });
+});
+
+describe('merging a reply into the held history in place', () => {
+  const held = () => {
+    const list = [m('a', 1, { is_read: 1, isRead: true }), m('b', 2), m('c', 3)];
+    return { list, index: new Map(list.map((x) => [messageKey(x), x])) };
+  };
+
+  it.each([
+    ['nothing new', [m('b', 2), m('a', 1, { is_read: 0 })], [], [], ['a', 'b', 'c']],
+    ['a changed row', [m('b', 2, { content: '改' })], [], ['b'], ['a', 'b', 'c']],
+    ['newer rows', [m('d', 4), m('c', 3)], ['d'], [], ['a', 'b', 'c', 'd']],
+    ['an older row, put in its place', [m('z', 0)], ['z'], [], ['z', 'a', 'b', 'c']],
+    ['a row deleted here', [m('gone', 5)], [], [], ['a', 'b', 'c']],
+  ])('%s', (_name, incoming, added, updated, order) => {
+    const { list, index } = held();
+    const rows = [...list];
+    const change = mergeInto(list, index, incoming, new Set(['gone']));
+    expect(ids(change.added)).toEqual(added);
+    expect(ids(change.updated)).toEqual(updated);
+    expect(ids(list)).toEqual(order);
+    // the held rows stay the ones shown, and the index follows the list
+    for (const row of rows) expect(list).toContain(row);
+    expect([...index.values()].sort((x, y) => x.time! - y.time!)).toEqual(list);
   });
 });

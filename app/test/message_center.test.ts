@@ -16,6 +16,7 @@ import {
   setOtherMsgRead,
   type ChatListItem,
   type ChatMessage,
+  type HistoryChange,
 } from '@/common/js/message_center';
 import { resetSocketState, SocketClient } from '@/common/js/websocket';
 import { useStore, type UserData } from '@/store';
@@ -259,10 +260,22 @@ describe('histories', () => {
     flushHistories();
     expect(stored()).toEqual(['a', 'b']);
 
+    // while messages keep coming, the whole history is written once a second
+    vi.advanceTimersByTime(1000);
+    const writes = vi.spyOn(p.storage, 'set');
+    for (let i = 0; i < 100; i++) {
+      addOtherMsg(msg(7, { m_id: `flood${i}` }));
+      vi.advanceTimersByTime(20);
+    }
+    expect(writes.mock.calls.filter(([key]) => key === 'chat_7')).toHaveLength(3);
+    flushHistories();
+    expect(stored()).toHaveLength(102);
+    writes.mockRestore();
+
     // a lone message after a quiet spell is stored at once
     vi.advanceTimersByTime(100);
     addOtherMsg(msg(7, { m_id: 'd' }));
-    expect(stored()).toEqual(['a', 'b', 'd']);
+    expect(stored().slice(-1)).toEqual(['d']);
     // logout forgets what is held in memory and deletes storage: nothing comes back
     addOtherMsg(msg(7, { m_id: 'e' }));
     useStore().layout();
@@ -418,6 +431,54 @@ describe('histories', () => {
       expect(records()).toHaveLength(2);
       // the catalogue entry keeps its cache time for everyone else
       expect(endpoints.getToUserRecord.cache).toBe(60);
+    });
+
+    it('reads the stored history once a run, hands out rows of the caller own, and tells a reply as what it changed', () => {
+      getOtherMsg(7, () => {});
+      answer(records()[0], envelope(0, server));
+      flushHistories();
+      // a new run of the app
+      resetMessageCenter();
+      const reads = vi.spyOn(p.storage, 'get');
+      const writes = vi.spyOn(p.storage, 'set');
+      const shown: ChatMessage[][] = [];
+      const changes: HistoryChange[] = [];
+      getOtherMsg(
+        7,
+        (list) => shown.push(list),
+        undefined,
+        (change) => changes.push(change),
+      );
+      expect(shown[0].map((m) => m.m_id)).toEqual(['s1', 's2']);
+      // the screen marks its rows; the history is not its business
+      shown[0][0].content = '屏幕上的';
+      expect(readHistory(7)![0].content).toBe('1');
+
+      // the reply cache answers at once, with what the history holds already
+      expect(records()).toHaveLength(1);
+      expect(changes).toEqual([{ added: [], updated: [] }]);
+      expect(shown).toHaveLength(1);
+      vi.advanceTimersByTime(5000);
+      expect(writes.mock.calls.filter(([key]) => key === 'chat_7')).toEqual([]);
+
+      historiesStale();
+      getOtherMsg(
+        7,
+        (list) => shown.push(list),
+        undefined,
+        (change) => changes.push(change),
+      );
+      // the second opening of the run reads nothing from storage
+      expect(reads.mock.calls.filter(([key]) => key === 'chat_7')).toHaveLength(1);
+      const newer = { ...server[0], m_id: 's3', content: '3', create_time: '2025-03-10 07:50:00' };
+      answer(records()[1], envelope(0, [newer, { ...server[1], is_read: 1 }, server[0]]));
+      expect(changes[1].added.map((m) => m.m_id)).toEqual(['s3']);
+      expect(changes[1].updated).toMatchObject([{ m_id: 's1', isRead: true }]);
+      expect(readHistory(7)!.map((m) => m.m_id)).toEqual(['s1', 's2', 's3']);
+      // written behind the screen, not while it is drawn
+      expect(writes.mock.calls.filter(([key]) => key === 'chat_7')).toEqual([]);
+      vi.advanceTimersByTime(100);
+      expect(JSON.parse(p.storage.get('chat_7')).map((m: ChatMessage) => m.m_id)).toEqual(['s1', 's2', 's3']);
     });
 
     it('a refused fetch is shown and asked again at the next opening', () => {

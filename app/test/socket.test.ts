@@ -5,10 +5,11 @@ import { appContext } from '@/common/js/appContext';
 import { on, off } from '@/common/js/events';
 import { settings } from '@/common/js/settings';
 import { close, connect, PING_FRAME, sendMsg } from '@/common/js/socket';
-import { flushHistories, resetMessageCenter } from '@/common/js/message_center';
+import { flushHistories, readHistory, resetMessageCenter } from '@/common/js/message_center';
+import { FRAME_BUDGET_MS } from '@/common/js/socket_events';
 import { RECONNECT_MAX_MS, resetSocketState, SocketClient } from '@/common/js/websocket';
 import { useStore } from '@/store';
-import { resetChatRun, useChatStore } from '@/store/chat';
+import { resetChatRun, showConversation, useChatStore } from '@/store/chat';
 import { jsonReply, settle, type FakePlatform } from '@/platform/fake';
 import { envelope, freshApp, nodeSha1 } from './helpers';
 
@@ -105,6 +106,14 @@ describe('SocketClient', () => {
     client({ onSocketMessage });
     p.socket.message(data);
     expect(onSocketMessage).toHaveBeenCalledWith(frame);
+  });
+
+  it('parses each frame once on its way to the handlers', () => {
+    connect();
+    const parse = vi.spyOn(JSON, 'parse');
+    const text = JSON.stringify({ action: 'notice', content: { type: 'user', id: 1 } });
+    p.socket.message(text);
+    expect(parse.mock.calls.filter(([t]) => t === text)).toHaveLength(1);
   });
 
   it('runs exactly one heartbeat timer, at its period, once open', () => {
@@ -462,4 +471,90 @@ describe('inbound events', () => {
       expect(p.socket.closes).toHaveLength(1);
     },
   );
+
+  describe('a flood', () => {
+    const from = (peer: number, m_id: string, send_user = 'other') =>
+      chatFrame({
+        ...message,
+        to_user_id: peer,
+        m_id,
+        send_user,
+        type: 'text',
+        content: m_id,
+        read_count: send_user === 'my' ? 0 : 1,
+      });
+    const ids = (peer: number) => (readHistory(peer) ?? []).map((m) => m.m_id);
+    const setReads = () => p.socket.sent.filter((f) => f.includes('"setRead"'));
+
+    beforeEach(() => {
+      p.frames.hold = true;
+    });
+
+    it('is handled at the next frame, together: state first, then the screen, one sound, one read report', () => {
+      showConversation(42);
+      const seenAtFirstEvent: unknown[] = [];
+      const probe = () => {
+        if (seenAtFirstEvent.length) return;
+        seenAtFirstEvent.push(ids(42), ids(43), useChatStore().system_msg);
+      };
+      on('data_chat_data_unshift', probe);
+      // the member answering 43 from another device reads what came before
+      for (const f of [from(42, 'a'), from(43, 'b'), from(43, 'e', 'my'), from(42, 'c'), from(43, 'd')])
+        p.socket.message(f);
+      expect(events).toEqual([]);
+      expect(readHistory(42)).toBeNull();
+
+      p.frames.tick();
+      off('data_chat_data_unshift', probe);
+      expect(seenAtFirstEvent).toEqual([
+        ['a', 'c'],
+        ['b', 'e', 'd'],
+        expect.objectContaining({ total: 4, UserMsgCount: 3 }),
+      ]);
+      expect(events.map((e) => (e as { m_id: string }).m_id)).toEqual(['a', 'b', 'e', 'c', 'd']);
+      expect(p.audio.played).toEqual(['/static/voice/chat.mp3']);
+      expect(setReads()).toEqual(['{"type":"setRead","data":{"to_user_id":42}}']);
+      expect(useChatStore().chat_list).toMatchObject([
+        { to_user_id: 43, read_count: 1 },
+        { to_user_id: 42, read_count: 0 },
+      ]);
+    });
+
+    it('stops at the budget of a frame; the rest follows at the next frames, in order', () => {
+      let clock = 0;
+      // each frame handled takes 3 ms
+      p.frames.now = () => (clock += 3);
+      const count = 7;
+      for (let i = 0; i < count; i++) p.socket.message(from(43, `m${i}`));
+      const perFrame = Math.ceil(FRAME_BUDGET_MS / 3);
+      const seen: number[] = [];
+      while (p.frames.waiting) {
+        p.frames.tick();
+        seen.push(events.length);
+      }
+      expect(seen).toEqual([perFrame, 2 * perFrame, count]);
+      expect(ids(43)).toEqual(Array.from({ length: count }, (_, i) => `m${i}`));
+      expect(useChatStore().system_msg).toMatchObject({ UserMsgCount: 1 + count });
+    });
+
+    it('frames behind a forced logout, or waiting when the session ends, are dropped', () => {
+      p.socket.message(from(42, 'before'));
+      p.socket.message(JSON.stringify({ action: 'layout', content: '' }));
+      p.socket.message(from(42, 'after'));
+      p.frames.tick();
+      expect(p.nav.stack).toEqual(['pages/login']);
+      expect(readHistory(42)).toBeNull();
+      expect(events).toEqual([]);
+
+      p.storage.set('token', 'T0k');
+      connect();
+      p.socket.open();
+      p.socket.message(from(42, 'late'));
+      useStore().layout();
+      p.frames.tick();
+      vi.advanceTimersByTime(1000);
+      expect(readHistory(42)).toBeNull();
+      expect(p.storage.get('chat_42')).toBe('');
+    });
+  });
 });

@@ -25,13 +25,11 @@ export function mergeMessage(into: ChatMessage, from: ChatMessage): boolean {
       changed = true;
     }
   }
-  const read = Math.max(Number(into.is_read) || 0, Number(from.is_read) || 0);
-  if (into.is_read !== read || into.isRead !== (read === 1)) {
-    into.is_read = read;
-    into.isRead = read === 1;
-    changed = true;
-  }
-  return changed;
+  const was = Number(into.is_read) || 0;
+  const read = Math.max(was, Number(from.is_read) || 0);
+  into.is_read = read;
+  into.isRead = read === 1;
+  return changed || read !== was;
 }
 
 const serverId = (m: ChatMessage) => (typeof m.id === 'number' && Number.isFinite(m.id) ? m.id : Infinity);

@@ -17,6 +17,8 @@ const OPENED_KEY = 'history_opened';
 const DELETED_KEY = 'history_deleted';
 const DELETED_KEEP = 500;
 export const HISTORY_FLUSH_MS = 100;
+/** while changes keep coming (a flood of messages), the history is written this often at most */
+export const HISTORY_BURST_FLUSH_MS = 1000;
 /** characters all stored histories may take together (a browser holds about 5 million) */
 export const DEFAULT_HISTORY_BUDGET = 2_000_000;
 
@@ -36,12 +38,15 @@ let deleted: string[] | null = null;
 let deletedSet: Set<string> | null = null;
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 let lastFlush = 0;
+/** the last write was a coalesced one and changes went on coming */
+let inBurst = false;
 let hooked: Platform | null = null;
 
 registerMemberState('histories', () => {
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = null;
   lastFlush = 0;
+  inBurst = false;
   entries.clear();
   sizes = null;
   opened = null;
@@ -127,15 +132,25 @@ function newEntry(list: ChatMessage[]): Entry {
 
 /**
  * Marks the entry for writing: a lone change after a quiet spell at once, changes right after it
- * together a moment later. `behind`: always a moment later (a change made while a screen is being
- * drawn waits until it is).
+ * together a moment later, and while they keep coming once a second (each write encodes the whole
+ * history). `behind`: a moment later in any case (a change made while a screen is being drawn).
  */
 function changed(entry: Entry, behind = false): void {
   entry.dirty = true;
   if (flushTimer) return;
-  const wait = behind ? HISTORY_FLUSH_MS : HISTORY_FLUSH_MS - (Date.now() - lastFlush);
-  if (wait <= 0) flushHistories();
-  else flushTimer = setTimeout(flushHistories, wait);
+  const since = Date.now() - lastFlush;
+  if (!behind && since >= HISTORY_FLUSH_MS) {
+    inBurst = false;
+    return flushHistories();
+  }
+  const wait = (inBurst ? HISTORY_BURST_FLUSH_MS : HISTORY_FLUSH_MS) - since;
+  flushTimer = setTimeout(
+    () => {
+      flushHistories();
+      inBurst = true;
+    },
+    Math.max(wait, behind ? HISTORY_FLUSH_MS : 0),
+  );
 }
 
 /** The live list of a peer's history, oldest first, or null when none is kept. Don't hold on to it. */

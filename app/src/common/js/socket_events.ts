@@ -96,11 +96,12 @@ function fileRead(record: { to_user_id: string | number }, batch: Batch): void {
   batch.screen.push({ isMsg: false, to_user_id: record.to_user_id });
 }
 
+// the counters are state too: set before the screen hears anything; the server is told last
 function finish(batch: Batch): void {
+  if (batch.unread) setMsgCount('user', 0, batch.unread, 'add');
   if (batch.chime) tishi();
   for (const event of batch.screen) emit(CHAT_EVENT, event);
   for (const peer of batch.read.values()) sendMsg('setRead', { to_user_id: peer });
-  if (batch.unread) setMsgCount('user', 0, batch.unread, 'add');
 }
 
 export function chatData(message: ChatMessage): void {

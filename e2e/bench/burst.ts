@@ -1,7 +1,11 @@
-// End-to-end burst: member B has a 5,000-message conversation with A open on screen when A's socket
-// sends 1,000 messages at once. Measures the time from the first frame sent to the last message
-// painted in B's chat, per message, and counts console errors. With --profile it also samples B's
-// page with the V8 profiler on a build with source maps and writes where the time went.
+// End-to-end chat figures in Chromium, member B's phone against the real server:
+// - opening B's conversation with A from the list, with 5,000 stored messages beside 10;
+// - a burst: A's socket sends 1,000 messages at once into B's open 5,000-message chat; the time from
+//   the first frame sent to the last message painted, per message, and console errors;
+// - a flood: 1,000 and 2,000 messages at 2,000 a second into the open chat, B tapping meanwhile:
+//   the page's main-thread time for each, and how long a tap takes to answer.
+// With --profile it samples B's page during the burst with the V8 profiler on a build with source
+// maps and writes where the time went. BENCH_DIST=<folder> serves that build of the app to B instead.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,15 +13,21 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
+import type WebSocket from 'ws';
 import { artifactsDir, launchBrowser, memberSocket, newPhone, startServer, type Phone } from '../harness';
 import { MAN, WOMAN, chatScreen, openChat, plantHistory, signIn } from '../screens';
 import { summarise, type CpuProfile } from './profile';
+import { flood, openLongChat, quietTaps, type FloodRun } from './flood';
+import { measureOpenings, median } from './open';
 import { benchRow } from '../../scripts/bench/kit';
 
 const HISTORY = 5000;
 const BURST = Number(process.env.BURST_SIZE) || 1000;
 const RUNS = Number(process.env.BURST_RUNS) || 3;
 const PROFILE = process.argv.includes('--profile');
+const OPEN_SIZES = [10, HISTORY];
+const FLOOD_SIZES = [1000, 2000];
+const FLOOD_RATE = 2000;
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '../../app');
 
@@ -69,9 +79,9 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
 
 async function main(): Promise<void> {
   // the runs send far more than an honest member; the server's chat allowance is raised for them
-  process.env.ORVANE_LIMIT_CHAT_BURST ??= String(BURST * RUNS * 2);
+  process.env.ORVANE_LIMIT_CHAT_BURST ??= String((BURST + FLOOD_SIZES[0] + FLOOD_SIZES[1] + 10) * RUNS * 2);
   const server = await startServer();
-  const dist = PROFILE ? profilingBuild() : null;
+  const dist = PROFILE ? profilingBuild() : (process.env.BENCH_DIST ?? null);
   // pages served by the route below have no address of their own, so local-network checks would
   // refuse their socket to the local server
   const browser = await launchBrowser(
@@ -100,6 +110,8 @@ async function main(): Promise<void> {
     echo.on('message', (data) => {
       if (echoed && String(data).includes(echoFor)) echoed(performance.timeOrigin + performance.now());
     });
+
+    if (!PROFILE) await openings(b, socket);
 
     const runs: Run[] = [];
     const total = PROFILE ? 1 : RUNS;
@@ -180,6 +192,7 @@ async function main(): Promise<void> {
         console.log(`profile written to ${join(artifactsDir, 'burst-profile.md')} and burst.cpuprofile`);
       }
     }
+    if (!PROFILE) await floods(b, cdp, socket);
     socket.close();
     echo.close();
 
@@ -220,8 +233,70 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.stop();
-    if (dist) rmSync(dist, { recursive: true, force: true });
+    if (dist && PROFILE) rmSync(dist, { recursive: true, force: true });
   }
+}
+
+async function openings(b: Phone, socket: WebSocket): Promise<void> {
+  const times = await measureOpenings(b, socket, MAN, WOMAN, OPEN_SIZES, RUNS);
+  const [small, long] = OPEN_SIZES.map((n) => median(times.get(n)!));
+  console.log(`\nopening a chat from the list, tap to the newest message painted (Chromium)`);
+  for (const [n, ms] of times) console.log(`  ${n} messages: ${ms.map((t) => t.toFixed(0)).join(', ')} ms`);
+  benchRow({
+    part: 'browser',
+    measure: `opening a ${OPEN_SIZES[1]}-message chat from the list, tap to newest message painted`,
+    value: Number(long.toFixed(1)),
+    unit: 'ms',
+    floor: Number(small.toFixed(1)),
+    floorName: `the same with ${OPEN_SIZES[0]} messages`,
+    goal: '<= 1.5x',
+    better: 'lower',
+  });
+}
+
+async function floods(b: Phone, cdp: CDPSession, socket: WebSocket): Promise<void> {
+  await openLongChat(b, MAN.id, HISTORY, `quiet${Date.now()}x`);
+  const { taps: quiet, tapper } = await quietTaps(b, 6);
+  const runs: FloodRun[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    // alternating, as the server's copy of the conversation grows with every flood
+    const order = run % 2 ? [...FLOOD_SIZES].reverse() : FLOOD_SIZES;
+    for (const count of order) {
+      await openLongChat(b, MAN.id, HISTORY, `fl${Date.now()}r${run}x`);
+      runs.push(await flood(b, cdp, socket, WOMAN.id, count, FLOOD_RATE, tapper));
+    }
+  }
+  console.log(
+    `\nflood at ${FLOOD_RATE}/s into an open ${HISTORY}-message chat, tapping meanwhile (Chromium)`,
+  );
+  for (const r of runs)
+    console.log(
+      `  ${r.count} messages: ${r.totalMs.toFixed(0)} ms until the last painted, main thread ${r.taskMs.toFixed(0)} ms, ` +
+        `taps answered in ${r.taps.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
+  console.log(`  taps with the chat quiet: ${quiet.map((t) => t.toFixed(0)).join(', ')} ms`);
+  const [few, many] = FLOOD_SIZES.map((n) => median(runs.filter((r) => r.count === n).map((r) => r.taskMs)));
+  const slowest = Math.max(...runs.filter((r) => r.count === FLOOD_SIZES[1]).flatMap((r) => r.taps));
+  benchRow({
+    part: 'browser',
+    measure: `flood of ${FLOOD_SIZES[1]} messages at ${FLOOD_RATE}/s into an open ${HISTORY}-message chat: slowest tap, touch to answer painted`,
+    value: Number(slowest.toFixed(1)),
+    unit: 'ms',
+    floor: Number(median(quiet).toFixed(1)),
+    floorName: 'a tap with the chat quiet',
+    goal: '<= 100 ms',
+    better: 'lower',
+  });
+  benchRow({
+    part: 'browser',
+    measure: `flood of ${FLOOD_SIZES[1]} messages at ${FLOOD_RATE}/s: page main-thread time`,
+    value: Number(many.toFixed(0)),
+    unit: 'ms',
+    floor: Number(few.toFixed(0)),
+    floorName: `${FLOOD_SIZES[0]} messages`,
+    goal: '<= 2.2x',
+    better: 'lower',
+  });
 }
 
 await main();

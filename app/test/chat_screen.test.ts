@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { jsonReply, settle, type FakePlatform } from '@/platform/fake';
+import { MsgItem } from '@/components/chat-list/msg-template';
 import BottomInput from '@/components/chat-list/bottom-input/BottomInput.vue';
 import { appContext } from '@/common/js/appContext';
 import { emit, type ChatScreenEvent } from '@/common/js/events';
@@ -157,6 +158,41 @@ describe('chat screen sending', () => {
       blocked,
     );
     expect(frames.length).toBe(blocked ? 0 : 1);
+  });
+});
+
+describe('chat screen opening', () => {
+  it('shows the stored history at once; the reply updates its rows where they are and adds the newer', async () => {
+    const at = new Date(2026, 0, 1, 10, 0, 0).getTime() / 1000;
+    const stored = history(3, 'other').map((m) => ({
+      ...m,
+      is_read: 0,
+      isRead: false,
+      right: false,
+      time: at,
+    }));
+    p.storage.set('chat_42', JSON.stringify(stored));
+    serve();
+    const served = p.http.responder!;
+    p.http.responder = (req, params) =>
+      req.url.endsWith('getToUserRecord') ? undefined : served(req, params);
+    const w = await open();
+    const shown = () => w.findAllComponents(MsgItem).map((c) => c.props('msg') as { m_id: string });
+    const before = shown();
+    expect(before.map((m) => m.m_id)).toEqual(['h0', 'h1', 'h2']);
+
+    const newer = { ...history(1, 'other')[0], m_id: 'h3', create_time: '2026-01-01 10:05:00', is_read: 0 };
+    const server = [...stored.map((m) => ({ ...m, is_read: 1 })), newer].reverse();
+    p.http
+      .pending()
+      .find((r) => r.req.url.endsWith('getToUserRecord'))!
+      .respond(jsonReply(envelope(0, server)));
+    await flushPromises();
+    const after = shown();
+    expect(after.map((m) => m.m_id)).toEqual(['h0', 'h1', 'h2', 'h3']);
+    // the rows shown stay the ones shown: nothing is copied or drawn again for what is merely updated
+    for (let i = 0; i < before.length; i++) expect(after[i]).toBe(before[i]);
+    expect(w.findAll('.msg').map((m) => m.attributes('data-read'))).toEqual(['1', '1', '1', '0']);
   });
 });
 

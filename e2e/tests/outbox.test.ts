@@ -95,7 +95,18 @@ describe('the outbox', () => {
     try {
       await man.socketOpen(false);
       for (const line of lines) await typeAndSend(chat, line);
-      await expect.poll(() => chat.locator(FAILED).count()).toBe(30);
+      // the chat draws a window of rows: the outbox holds all thirty as failed, the newest show it
+      const failedInOutbox = () =>
+        man.page.evaluate((lines) => {
+          const kept = JSON.parse(localStorage.getItem('send_outbox') || '[]') as Array<{
+            state: string;
+            record: { content?: unknown };
+          }>;
+          return kept.filter((e) => e.state === 'failed' && lines.includes(String(e.record.content))).length;
+        }, lines);
+      await expect.poll(failedInOutbox).toBe(30);
+      for (const line of lines.slice(-3))
+        await expect.poll(() => ownMessage(chat, line).warn.count()).toBe(1);
 
       await server.start();
       down = false;
@@ -105,15 +116,9 @@ describe('the outbox', () => {
     // the app's own retries bring the socket back, and the outbox sends on its own
     await man.socketOpen(true, 40000);
     await expect
-      .poll(
-        () =>
-          chat
-            .locator('.msg--right .msg__spinner, .msg--right img[src="/static/img/chat/wring.png"]')
-            .count(),
-        {
-          timeout: 30000,
-        },
-      )
+      .poll(() => chat.locator(`.msg--right .msg__spinner, ${FAILED}`).count(), {
+        timeout: 30000,
+      })
       .toBe(0);
     for (const line of lines.slice(-3)) expect(await ownMessage(chat, line).row.count()).toBe(1);
 

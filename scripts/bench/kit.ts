@@ -69,7 +69,13 @@ export function ensureServices(): () => void {
   return () => {
     if (stopped) return;
     stopped = true;
-    execFileSync('bash', [script, 'stop', dir], { stdio: 'inherit' });
+    try {
+      execFileSync('bash', [script, 'stop', dir], { stdio: 'inherit' });
+    } catch {
+      // PostgreSQL may still be writing its last files as the folder goes: once more, a moment later
+      execFileSync('sleep', ['1']);
+      execFileSync('bash', [script, 'stop', dir], { stdio: 'inherit' });
+    }
     rmSync(dir, { recursive: true, force: true });
   };
 }

@@ -6,90 +6,44 @@
 //  - through the socket on one instance, SQLite and PostgreSQL: messages stored and acknowledged
 //    per second in a burst, beside the store alone.
 // Each figure is one BENCH_ROW line. Everything runs on 127.0.0.1 and is bounded in time.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
-import WebSocket from 'ws';
 import { openStore, type Store } from '../src/db/database';
 import type { Engine } from '../src/db/dialect';
 import { createRepos } from '../src/repo';
-import { socketSign } from '../src/socket';
-import { freshPgDatabase, settings } from '../test/client';
+import { freshPgDatabase } from '../test/client';
+import {
+  benchDurationS as DURATION_S,
+  benchEngines as engines,
+  benchRow,
+  ensureServices,
+  withPostgres as withPg,
+  type BenchRow,
+} from '../../scripts/bench/kit';
 import type { FromClient, Pair, ToClient } from './delivery_client';
+import { socketBurst, storeAlone } from './messages';
+import { BENCH_LIMITS, fdLimits, freePort, ready, socketUrl, stopChild } from './serving';
+import { atRate, percentile } from './timing';
 
 const here = import.meta.dirname;
-const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const RATE = Number(process.env.BENCH_DELIVERY_RATE ?? 2000);
 const SOCKETS_WANTED = Number(process.env.BENCH_DELIVERY_SOCKETS ?? 20_000);
 /** sockets one client process holds */
 const PER_CLIENT = 5000;
-const withPg = process.env.ORVANE_TEST_PG !== '0';
-const engines: Engine[] = withPg ? ['sqlite', 'postgres'] : ['sqlite'];
-// the bench sends far more than an honest member
-const LIMITS = { ORVANE_LIMIT_CHAT_BURST: '10000000', ORVANE_LIMIT_CHAT_PER_S: '1000000' };
-
-interface Row {
-  measure: string;
-  value: number;
-  unit: string;
-  floor?: number;
-  floorName?: string;
-  goal?: string;
-  better: 'higher' | 'lower';
-}
 let failures = 0;
 const round = (v: number) => (Math.abs(v) >= 100 ? Math.round(v) : Math.round(v * 100) / 100);
-const row = (r: Row) =>
-  console.log(
-    'BENCH_ROW ' +
-      JSON.stringify({
-        part: 'delivery',
-        ...r,
-        value: round(r.value),
-        ...(r.floor === undefined ? {} : { floor: round(r.floor) }),
-      }),
-  );
-
-function ensureServices(): () => void {
-  if (!withPg || process.env.ORVANE_TEST_PG_URL) return () => undefined;
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
-  const script = join(here, '../../scripts/test-services.sh');
-  const out = execFileSync('bash', [script, 'start', dir], {
-    encoding: 'utf8',
-    env: { ...process.env, PG_DURABLE: '1' },
+const row = (r: Omit<BenchRow, 'part'> & { value: number }) =>
+  benchRow({
+    part: 'delivery',
+    ...r,
+    value: round(r.value),
+    ...(r.floor === undefined ? {} : { floor: round(r.floor) }),
   });
-  for (const line of out.split('\n')) {
-    const m = /^(ORVANE_TEST_[A-Z_]+)=(.*)$/.exec(line.trim());
-    if (m) process.env[m[1]] = m[2];
-  }
-  return () => execFileSync('bash', [script, 'stop', dir]);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-const limits = (() => {
-  const read = (flag: string) => {
-    try {
-      const v = execFileSync('sh', ['-c', `ulimit ${flag}`], { encoding: 'utf8' }).trim();
-      return v === 'unlimited' ? 1 << 20 : Number(v) || 1024;
-    } catch {
-      return 1024;
-    }
-  };
-  return { soft: read('-Sn'), hard: read('-Hn') };
-})();
+const limits = fdLimits();
 
 /** A node child with its descriptor limit raised as far as the hard limit allows. */
 function spawnNode(script: string, env: Record<string, string>, ipc = false): ChildProcess {
@@ -107,29 +61,10 @@ interface Instance {
 
 async function startInstance(env: Record<string, string>): Promise<Instance> {
   const port = await freePort();
-  const proc = spawnNode('delivery_server.ts', { ...LIMITS, ...env, DELIVERY_PORT: String(port) });
-  await new Promise<void>((resolve, reject) => {
-    let buf = '';
-    proc.once('exit', (code) => reject(new Error(`instance exited ${code}`)));
-    proc.stdout!.on('data', (b: Buffer) => {
-      buf += b.toString();
-      if (buf.includes('READY')) resolve();
-    });
-  });
-  proc.stdout!.resume();
-  return {
-    port,
-    async stop() {
-      if (proc.exitCode !== null) return;
-      const gone = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      await gone;
-    },
-  };
+  const proc = spawnNode('delivery_server.ts', { ...BENCH_LIMITS, ...env, DELIVERY_PORT: String(port) });
+  await ready(proc, 'instance');
+  return { port, stop: () => stopChild(proc) };
 }
-
-const socketUrl = (port: number, token: string) =>
-  `ws://127.0.0.1:${port}/wss?token=${token}&sign=${socketSign(token, settings.salts.socket)}`;
 
 /** `n` members who may all write to each other, each with an open session, in pairs that answered. */
 async function seedPairs(store: Store, n: number) {
@@ -180,10 +115,6 @@ async function seedPairs(store: Store, n: number) {
   return members;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN;
-}
-
 /** One hop of Redis pub/sub at the same rate: what any cross-instance delivery pays at least. */
 async function redisHop(url: string): Promise<number[]> {
   const pub = new Redis(url);
@@ -192,19 +123,11 @@ async function redisHop(url: string): Promise<number[]> {
   const latencies: number[] = [];
   sub.on('message', (_c: string, text: string) => latencies.push(performance.now() - Number(text)));
   await sub.subscribe(channel);
-  const total = Math.round(RATE * DURATION_S);
-  let sent = 0;
-  const t0 = performance.now();
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE));
-      for (; sent < due; sent++) void pub.publish(channel, String(performance.now()));
-      if (sent >= total) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 1);
-  });
+  await atRate(
+    RATE,
+    Math.round(RATE * DURATION_S),
+    () => void pub.publish(channel, String(performance.now())),
+  );
   await new Promise((r) => setTimeout(r, 200));
   pub.disconnect();
   sub.disconnect();
@@ -319,90 +242,26 @@ async function acrossInstances() {
   }
 }
 
-/** The store alone, in batches of 100: the floor of the socket figure. */
-async function storeAlone(engine: Engine): Promise<number> {
-  const pg = engine === 'postgres' ? await freshPgDatabase() : null;
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-store-'));
-  const store = await openStore({ dataDir: dir, url: pg?.url });
-  try {
-    const repos = createRepos(store.db, store.engine);
-    const a = await repos.members.create({ phone: '17800000001' });
-    const b = await repos.members.create({ phone: '17800000002' });
-    const msg = () => ({
-      m_id: randomBytes(16).toString('hex'),
-      from_id: a.user_id,
-      to_id: b.user_id,
-      type: 'text',
-      content: '你好',
-    });
-    const total = 20_000;
-    const t = performance.now();
-    for (let i = 0; i < total; i += 100) await repos.chat.addMany(Array.from({ length: 100 }, msg));
-    return (total / (performance.now() - t)) * 1000;
-  } finally {
-    await store.close();
-    await pg?.drop();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-function openSocket(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-    ws.once('unexpected-response', () => reject(new Error('refused')));
-  });
-}
-
-/** Senders each write their share as fast as the socket takes it; echoes come after the commit. */
+/** Twenty members each write 1,000 messages to their peer through one instance's socket. */
 async function socketStore(engine: Engine): Promise<number> {
   const SENDERS = 20;
   const EACH = 1000;
   const pg = engine === 'postgres' ? await freshPgDatabase() : null;
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-burst-'));
   let instance: Instance | null = null;
-  const sockets: WebSocket[] = [];
   try {
     const store = await openStore({ dataDir, url: pg?.url });
     const members = await seedPairs(store, SENDERS * 2);
     await store.close();
     instance = await startInstance({ DELIVERY_DATA_DIR: dataDir, DELIVERY_DATABASE_URL: pg?.url ?? '' });
-    const port = instance.port;
-    for (const m of members) sockets.push(await openSocket(socketUrl(port, m.token)));
-    const senders = sockets.filter((_, i) => i % 2 === 0);
-    let echoes = 0;
-    const done = new Promise<void>((resolve) => {
-      for (const ws of senders)
-        ws.on('message', (raw) => {
-          if (raw.toString().includes('"send_user":"my"') && ++echoes === SENDERS * EACH) resolve();
-        });
-    });
-    const t = performance.now();
-    senders.forEach((ws, k) => {
-      for (let i = 0; i < EACH; i++)
-        ws.send(
-          JSON.stringify({
-            type: 'SendMsg',
-            data: {
-              m_id: randomBytes(12).toString('hex'),
-              to_user_id: members[k * 2 + 1].user_id,
-              type: 'text',
-              content: `消息${i}`,
-            },
-          }),
-        );
-    });
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([done, new Promise((r) => (timer = setTimeout(r, 60_000)))]);
-    clearTimeout(timer);
-    const elapsed = performance.now() - t;
-    console.log(
-      `${engine}: ${echoes} of ${SENDERS * EACH} stored and acknowledged in ${Math.round(elapsed)} ms`,
-    );
-    return (echoes / elapsed) * 1000;
+    const pairs = Array.from({ length: SENDERS }, (_, k) => ({
+      from: members[k * 2].token,
+      to: members[k * 2 + 1],
+    }));
+    const { echoes, total, elapsedMs } = await socketBurst(instance.port, pairs, EACH);
+    console.log(`${engine}: ${echoes} of ${total} stored and acknowledged in ${Math.round(elapsedMs)} ms`);
+    return (echoes / elapsedMs) * 1000;
   } finally {
-    for (const ws of sockets) ws.terminate();
     await instance?.stop();
     await pg?.drop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -426,7 +285,7 @@ try {
   const goals: Record<Engine, string> = { sqlite: '>= 20000/s', postgres: '>= 12000/s' };
   for (const engine of engines)
     await attempt(`${engine} socket store`, async () => {
-      const floor = await storeAlone(engine);
+      const floor = (await storeAlone(engine)).hundred;
       const value = await socketStore(engine);
       console.log(`${engine}: store alone ${Math.round(floor)}/s, through the socket ${Math.round(value)}/s`);
       row({

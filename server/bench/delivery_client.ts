@@ -5,6 +5,7 @@
 //   { kind: 'run', rate, durationS } → { kind: 'done', sent, latencies, echoes }
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import { atRate } from './timing';
 
 export interface Seat {
   user_id: number;
@@ -79,22 +80,10 @@ function send(from: Seat, to: Seat): void {
 }
 
 async function run(rate: number, durationS: number, graceMs: number): Promise<FromClient> {
-  let sent = 0;
-  const total = Math.round(rate * durationS);
-  const t0 = performance.now();
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * rate));
-      for (; sent < due; sent++) {
-        const p = pairs[Math.floor(Math.random() * pairs.length)];
-        if (Math.random() < 0.5) send(p.a, p.b);
-        else send(p.b, p.a);
-      }
-      if (sent >= total) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 1);
+  const sent = await atRate(rate, Math.round(rate * durationS), () => {
+    const p = pairs[Math.floor(Math.random() * pairs.length)];
+    if (Math.random() < 0.5) send(p.a, p.b);
+    else send(p.b, p.a);
   });
   const deadline = performance.now() + graceMs;
   while (pending.size && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));

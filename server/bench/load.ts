@@ -4,29 +4,29 @@
 // sockets on one instance. Every server runs on 127.0.0.1 and every run is bounded in time.
 //
 //   tsx bench/load.ts [plans|reads|store|sockets]...   (all of them when none is named)
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import autocannon from 'autocannon';
 import WebSocket from 'ws';
-import { openStore } from '../src/db/database';
 import type { Engine } from '../src/db/dialect';
-import { createRepos } from '../src/repo';
-import { socketSign } from '../src/socket';
-import { formBody, freshPgDatabase, settings, signedEntries } from '../test/client';
+import { formBody, signedEntries } from '../test/client';
 import {
   benchDurationS as DURATION_S,
   benchEngines,
   benchRow,
   ensureServices,
 } from '../../scripts/bench/kit';
+import { socketBurst, storeAlone } from './messages';
 import { printPlans } from './plans';
+import {
+  CONNECTIONS,
+  fdLimits,
+  hammer,
+  openSocket,
+  requestRows,
+  serve,
+  socketUrl,
+  type Hammered,
+} from './serving';
+import { percentile } from './timing';
 
-const here = import.meta.dirname;
-const CONNECTIONS = 64;
 const SOCKETS_WANTED = Number(process.env.BENCH_SOCKETS ?? 10_000);
 const engines: Engine[] = benchEngines;
 const engineName = (e: Engine) => (e === 'postgres' ? 'PostgreSQL' : 'SQLite');
@@ -37,105 +37,6 @@ const note = (...cells: Array<string | number>) => {
   rows.push(r);
   console.log(r.join('  |  '));
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-interface Served {
-  port: number;
-  info: { token?: string; unread?: number; tokens?: Array<{ token: string; user_id: number }> };
-  proc: ChildProcess;
-  memory(): Promise<{ rss: number; heap: number }>;
-  stop(): Promise<void>;
-}
-
-async function serve(
-  mode: 'app' | 'bare',
-  engine: Engine,
-  env: Record<string, string> = {},
-): Promise<Served> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-data-'));
-  const pg = mode === 'app' && engine === 'postgres' ? await freshPgDatabase() : null;
-  // BENCH_CPU_PROF=DIR writes each bench server's CPU profile there, for reading where the time goes
-  const profile = process.env.BENCH_CPU_PROF
-    ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF]
-    : [];
-  const proc = spawn(
-    process.execPath,
-    [...profile, '--expose-gc', '--import', 'tsx', join(here, 'serve.ts')],
-    {
-      env: {
-        ...process.env,
-        // the bench sends far more than an honest member
-        ORVANE_LIMIT_CHAT_BURST: '10000000',
-        ORVANE_LIMIT_CHAT_PER_S: '1000000',
-        ...env,
-        BENCH_MODE: mode,
-        BENCH_PORT: String(port),
-        BENCH_DATA_DIR: dataDir,
-        BENCH_DATABASE_URL: pg?.url ?? '',
-      },
-      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    },
-  );
-  let buf = '';
-  const info = await new Promise<Served['info']>((resolve, reject) => {
-    proc.once('exit', (code) => reject(new Error(`bench server exited ${code}`)));
-    proc.stdout!.on('data', (b: Buffer) => {
-      buf += b.toString();
-      const m = /^READY (.*)$/m.exec(buf);
-      if (m && buf.slice(m.index).includes('\n')) resolve(JSON.parse(m[1]) as Served['info']);
-    });
-  });
-  proc.stdout!.removeAllListeners('data');
-  proc.stdout!.resume();
-  return {
-    port,
-    info,
-    proc,
-    memory: () =>
-      new Promise((resolve) => {
-        proc.once('message', (m: { rss: number; heap: number }) => resolve(m));
-        proc.send('rss');
-      }),
-    async stop() {
-      const gone = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      await gone;
-      await pg?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Each request signed afresh, as the app signs: the server refuses a nonce it has seen. */
-async function hammer(port: number, path: string, body: () => string) {
-  const url = `http://127.0.0.1:${port}/index.php/${path}`;
-  const headers = { 'content-type': 'application/x-www-form-urlencoded' };
-  const probe = (await (await fetch(url, { method: 'POST', headers, body: body() })).json()) as {
-    code: number;
-  };
-  if (probe.code !== 0) throw new Error(`${path} answered ${JSON.stringify(probe)}`);
-  const requests = [
-    {
-      method: 'POST' as const,
-      path: `/index.php/${path}`,
-      headers,
-      setupRequest: (req: object) => ({ ...req, body: body() }),
-    },
-  ];
-  await autocannon({ url, requests, connections: CONNECTIONS, duration: 1 }); // warm-up
-  const r = await autocannon({ url, requests, connections: CONNECTIONS, duration: DURATION_S });
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx };
-}
 
 async function readFigures() {
   console.log(`\n## Requests/s and p99 with ${CONNECTIONS} concurrent clients, ${DURATION_S} s each\n`);
@@ -148,29 +49,8 @@ async function readFigures() {
   };
   await bare.stop();
   for (const [path, r] of Object.entries(base)) note(`bare Fastify ${path}`, `${r.rps}/s`, `p99 ${r.p99} ms`);
-  const emit = (measure: string, r: Awaited<ReturnType<typeof hammer>>, floor: typeof r, goal = true) => {
-    const floorName = 'bare Fastify';
-    benchRow({
-      part: 'server',
-      measure: `${measure} req/s`,
-      value: r.rps,
-      unit: 'req/s',
-      floor: floor.rps,
-      floorName,
-      better: 'higher',
-      ...(goal ? { goal: '>= 0.3x floor' } : {}),
-    });
-    benchRow({
-      part: 'server',
-      measure: `${measure} p99`,
-      value: r.p99,
-      unit: 'ms',
-      floor: floor.p99,
-      floorName,
-      better: 'lower',
-      ...(goal ? { goal: '<= 10 ms' } : {}),
-    });
-  };
+  const emit = (measure: string, r: Hammered, floor: Hammered, goals = true) =>
+    requestRows((figure) => `${measure} ${figure}`, r, floor, goals);
   // Where each request's nonce is remembered: SQLite in this instance's memory, PostgreSQL in the
   // database, or Redis once instances share it; and, for what it costs, nowhere.
   const variants = (engine: Engine): Array<{ nonces: string; env: Record<string, string> }> => [
@@ -213,30 +93,7 @@ async function readFigures() {
 
 /** The store alone: one transaction per message, and batches of 100; answers the batched rate. */
 async function storeFigures(engine: Engine): Promise<number> {
-  const pg = engine === 'postgres' ? await freshPgDatabase() : null;
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-store-'));
-  const store = await openStore({ dataDir: dir, url: pg?.url });
-  const repos = createRepos(store.db, store.engine);
-  const a = await repos.members.create({ phone: '17800000001' });
-  const b = await repos.members.create({ phone: '17800000002' });
-  const msg = () => ({
-    m_id: randomBytes(16).toString('hex'),
-    from_id: a.user_id,
-    to_id: b.user_id,
-    type: 'text',
-    content: '你好',
-  });
-  const single = 3000;
-  let t = performance.now();
-  for (let i = 0; i < single; i++) await repos.chat.add(msg());
-  const one = (single / (performance.now() - t)) * 1000;
-  const batched = 20_000;
-  t = performance.now();
-  for (let i = 0; i < batched; i += 100) await repos.chat.addMany(Array.from({ length: 100 }, msg));
-  const hundred = (batched / (performance.now() - t)) * 1000;
-  await store.close();
-  await pg?.drop();
-  rmSync(dir, { recursive: true, force: true });
+  const { one, hundred } = await storeAlone(engine, { single: 3000, batched: 20_000 });
   note(
     `${engine} store alone`,
     `${Math.round(one)}/s one transaction each`,
@@ -256,20 +113,8 @@ async function storeFigures(engine: Engine): Promise<number> {
   return Math.round(hundred);
 }
 
-function openSocket(port: number, token: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(
-      `ws://127.0.0.1:${port}/wss?token=${token}&sign=${socketSign(token, settings.salts.socket)}`,
-      { perMessageDeflate: false },
-    );
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-    ws.once('unexpected-response', () => reject(new Error('refused')));
-  });
-}
-
 /** Senders each write their share as fast as the socket takes it; the figure counts echoes, which come after the commit. */
-async function burstFigures(engine: Engine, storeAlone: number) {
+async function burstFigures(engine: Engine, alone: number) {
   const SENDERS = 20;
   const EACH = 1000;
   const app = await serve('app', engine, {
@@ -283,34 +128,11 @@ async function burstFigures(engine: Engine, storeAlone: number) {
   const perMember = tokens.filter((_, i) => i % 5 === 0);
   const senders = perMember.slice(0, SENDERS);
   const recipients = perMember.slice(SENDERS, SENDERS * 2);
-  const sockets = await Promise.all(senders.map((s) => openSocket(app.port, s.token)));
-  await Promise.all(recipients.map((r) => openSocket(app.port, r.token)));
-  let echoes = 0;
-  const done = new Promise<void>((resolve) => {
-    for (const ws of sockets)
-      ws.on('message', (raw) => {
-        if (raw.toString().includes('"send_user":"my"') && ++echoes === SENDERS * EACH) resolve();
-      });
-  });
-  const t = performance.now();
-  sockets.forEach((ws, i) => {
-    for (let k = 0; k < EACH; k++)
-      ws.send(
-        JSON.stringify({
-          type: 'SendMsg',
-          data: {
-            m_id: randomBytes(12).toString('hex'),
-            to_user_id: recipients[i].user_id,
-            type: 'text',
-            content: `消息${k}`,
-          },
-        }),
-      );
-  });
-  const timeout = setTimeout(() => undefined, 60_000);
-  await Promise.race([done, new Promise((r) => setTimeout(r, 60_000))]);
-  clearTimeout(timeout);
-  const elapsed = performance.now() - t;
+  const { echoes, elapsedMs: elapsed } = await socketBurst(
+    app.port,
+    senders.map((s, i) => ({ from: s.token, to: recipients[i] })),
+    EACH,
+  );
   note(
     `${engine} socket burst`,
     `${Math.round((echoes / elapsed) * 1000)}/s stored and acknowledged`,
@@ -321,26 +143,17 @@ async function burstFigures(engine: Engine, storeAlone: number) {
     measure: `${engineName(engine)} socket burst, stored and acknowledged (${SENDERS} senders)`,
     value: Math.round((echoes / elapsed) * 1000),
     unit: 'msg/s',
-    floor: storeAlone,
+    floor: alone,
     floorName: 'store alone, batches of 100',
     goal: engine === 'postgres' ? '>= 12000 msg/s' : '>= 20000 msg/s',
     better: 'higher',
   });
-  for (const ws of sockets) ws.terminate();
   await app.stop();
-}
-
-function fdLimit(): number {
-  try {
-    return Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim()) || 1024;
-  } catch {
-    return 1024;
-  }
 }
 
 async function socketFigures(engine: Engine) {
   // each socket costs a descriptor on both ends, in two processes; keep room for the rest
-  const limit = fdLimit();
+  const limit = fdLimits().soft;
   const n = Math.min(SOCKETS_WANTED, limit - 500);
   const app = await serve('app', engine, {
     BENCH_SOCKET_SESSIONS: String(n),
@@ -352,7 +165,9 @@ async function socketFigures(engine: Engine) {
   const sockets: WebSocket[] = [];
   const t = performance.now();
   for (let i = 0; i < tokens.length; i += 250)
-    sockets.push(...(await Promise.all(tokens.slice(i, i + 250).map((x) => openSocket(app.port, x.token)))));
+    sockets.push(
+      ...(await Promise.all(tokens.slice(i, i + 250).map((x) => openSocket(socketUrl(app.port, x.token))))),
+    );
   const connectMs = performance.now() - t;
   await new Promise((r) => setTimeout(r, 500));
   const after = await app.memory();
@@ -397,10 +212,7 @@ async function socketFigures(engine: Engine) {
   });
   await new Promise((r) => setTimeout(r, 1500));
   latencies.sort((a, b) => a - b);
-  const pct = (p: number) =>
-    latencies.length
-      ? latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))].toFixed(1)
-      : '-';
+  const pct = (p: number) => (latencies.length ? percentile(latencies, p).toFixed(1) : '-');
   note(
     `${engine} ${sockets.length} sockets on one instance`,
     `${((after.rss - before.rss) / sockets.length / 1024).toFixed(1)} KiB RSS, ${((after.heap - before.heap) / sockets.length / 1024).toFixed(1)} KiB heap per socket`,

@@ -571,6 +571,18 @@ describe('refreshChatList', () => {
     expect(ids()).toEqual([2, 3]);
   });
 
+  it('the socket opening again reloads the list past the reply cache: what came meanwhile is only on the server', async () => {
+    serve();
+    useChatStore().refreshChatList();
+    await settle();
+    expect(ids()).toEqual([1, 2, 3]);
+    serve([{ ...rows[1], content: '你回来啦', create_time: '2025-03-10 08:00:00' }, rows[0], rows[2]]);
+    emit('socket_open');
+    await settle();
+    expect(ids()).toEqual([2, 1, 3]);
+    expect(useChatStore().chat_list![0].content).toBe('你回来啦');
+  });
+
   it.each([
     [10070, 1],
     [1009, 0],

@@ -242,7 +242,8 @@ export const useChatStore = defineStore('chat', {
 });
 
 // every (re)opened socket reloads the conversations and the counters
-on('socket_open', () => useChatStore().refreshChatList());
+// what arrived while the socket was down is only on the server: a kept reply would hide it
+on('socket_open', () => useChatStore().refreshChatList(undefined, true));
 // a block takes the pair's conversation off the list; lifting it brings it back
 on('block_changed', () => useChatStore().refreshChatList(undefined, true));
 

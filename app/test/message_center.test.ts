@@ -454,8 +454,10 @@ describe('histories', () => {
       shown[0][0].content = '屏幕上的';
       expect(readHistory(7)![0].content).toBe('1');
 
-      // the reply cache answers at once, with what the history holds already
-      expect(records()).toHaveLength(1);
+      // a new run asks the server past the reply cache: what came while the app was away is only
+      // there; an answer of what the history holds already changes nothing
+      expect(records()).toHaveLength(2);
+      answer(records()[1], envelope(0, server));
       expect(changes).toEqual([{ added: [], updated: [] }]);
       expect(shown).toHaveLength(1);
       vi.advanceTimersByTime(5000);
@@ -471,7 +473,7 @@ describe('histories', () => {
       // the second opening of the run reads nothing from storage
       expect(reads.mock.calls.filter(([key]) => key === 'chat_7')).toHaveLength(1);
       const newer = { ...server[0], m_id: 's3', content: '3', create_time: '2025-03-10 07:50:00' };
-      answer(records()[1], envelope(0, [newer, { ...server[1], is_read: 1 }, server[0]]));
+      answer(records()[2], envelope(0, [newer, { ...server[1], is_read: 1 }, server[0]]));
       expect(changes[1].added.map((m) => m.m_id)).toEqual(['s3']);
       expect(changes[1].updated).toMatchObject([{ m_id: 's1', isRead: true }]);
       expect(readHistory(7)!.map((m) => m.m_id)).toEqual(['s1', 's2', 's3']);
@@ -486,7 +488,6 @@ describe('histories', () => {
       answer(records()[0], envelope(3, null, '对方已注销'));
       expect(p.ui.toastTexts()).toEqual(['对方已注销']);
       expect(p.storage.get('chat_7')).toBe('');
-      vi.advanceTimersByTime(61_000); // past the reply cache of this endpoint
       getOtherMsg(7, () => {});
       expect(records()).toHaveLength(2);
     });

@@ -40,13 +40,9 @@ const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 /** Rows of their own for a caller that marks them; a message's fields are plain values. */
 const ownRows = (list: readonly ChatMessage[]): ChatMessage[] => list.map((m) => ({ ...m }));
 
-/** histories fetched before the socket last went down: asked for again, past the reply cache */
-const stale = new Set<string>();
-
 // histories fetched from the server in this run belong to the member who fetched them
 registerMemberState('fetched histories', () => {
   appContext.msgLoad = null;
-  stale.clear();
 });
 
 /**
@@ -55,10 +51,7 @@ registerMemberState('fetched histories', () => {
  * opening, and an open chat opens itself again at once.
  */
 export function historiesStale(): void {
-  const loaded = appContext.msgLoad;
-  if (!loaded?.size) return;
-  for (const key of loaded) stale.add(key);
-  loaded.clear();
+  appContext.msgLoad?.clear();
 }
 on('socket_open', historiesStale);
 
@@ -147,10 +140,11 @@ export function getOtherMsg(
   const loaded = (appContext.msgLoad ??= new Set());
   if (loaded.has(LOADED_PREFIX + peer)) return;
   const epoch = memberEpoch();
-  // a cached reply would be from before the socket went down
+  // Fetched once a run, and again after the socket was down: a kept reply would be from before the
+  // app or its socket was away, and what came meanwhile is only on the server.
   const api = endpoints.getToUserRecord;
   const cacheTime = api.cache;
-  if (stale.delete(LOADED_PREFIX + peer)) api.cache = false;
+  api.cache = false;
   _ajaxToken(
     api,
     (res) => {

@@ -162,6 +162,17 @@ describe('chat screen sending', () => {
 });
 
 describe('chat screen opening', () => {
+  it.each([[''], ['abc'], ['__proto__']])(
+    'a link whose peer is %j says so and goes back, asking nothing',
+    async (id) => {
+      serve();
+      await open({ user_id: id });
+      expect(p.ui.toastTexts()).toEqual(['参数错误']);
+      expect(p.nav.calls).toEqual([{ kind: 'navigateBack', animation: 'pop-out', durationMs: 150 }]);
+      expect(p.http.requests).toEqual([]);
+    },
+  );
+
   it('shows the stored history at once; the reply updates its rows where they are and adds the newer', async () => {
     const at = new Date(2026, 0, 1, 10, 0, 0).getTime() / 1000;
     const stored = history(3, 'other').map((m) => ({

@@ -1,5 +1,6 @@
 // The app's screens as the chat journeys and the benchmark drive them.
-import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import type { Phone } from './harness';
 
 export const MAN = { phone: '13800000001', id: '1' };
@@ -125,4 +126,47 @@ export async function recordToasts(p: Phone): Promise<string[]> {
   await p.page.addInitScript(watch);
   await p.page.evaluate(watch);
   return seen;
+}
+
+const cdpSessions = new WeakMap<Phone, CDPSession>();
+
+async function cdpOf(p: Phone): Promise<CDPSession> {
+  let cdp = cdpSessions.get(p);
+  if (!cdp) cdpSessions.set(p, (cdp = await p.context.newCDPSession(p.page)));
+  return cdp;
+}
+
+/** Raw touch input, for gestures Playwright has no call for (hold, swipe). */
+export async function touch(p: Phone, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) {
+  await (
+    await cdpOf(p)
+  ).send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+  });
+}
+
+/**
+ * A held finger: the browser itself presses, keeps the touch down for `ms` and lifts, once the
+ * target has stopped moving (a list still scrolling would carry it away from the finger).
+ */
+export async function longPress(p: Phone, target: Locator, ms = 800): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await target.boundingBox());
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  const box = (await target.boundingBox())!;
+  await (
+    await cdpOf(p)
+  ).send('Input.synthesizeTapGesture', {
+    x: box.x + box.width / 2,
+    y: box.y + box.height / 2,
+    duration: ms,
+    gestureSourceType: 'touch',
+  });
 }

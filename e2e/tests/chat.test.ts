@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Locator } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type Frame, type Phone, type TestServer } from '../harness';
 import { screenshotsOnFailure } from '../shots';
 import { solidPng } from '../png';
@@ -14,6 +14,7 @@ import {
   chatScreen,
   freshList,
   listScreen,
+  longPress,
   openChat,
   openList,
   ownMessage,
@@ -21,6 +22,7 @@ import {
   screen,
   signIn,
   storedHistory,
+  touch,
   typeAndSend,
 } from '../screens';
 
@@ -43,28 +45,6 @@ const tabBadge = (p: Phone) =>
 async function chatWith(p: Phone, peerId: string): Promise<Locator> {
   if (await chatScreen(p).count()) return chatScreen(p);
   return openChat(p, peerId);
-}
-
-const sessions = new Map<Phone, CDPSession>();
-
-/** Raw touch input, for gestures Playwright has no call for (hold, swipe). */
-async function touch(p: Phone, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) {
-  let cdp = sessions.get(p);
-  if (!cdp) sessions.set(p, (cdp = await p.context.newCDPSession(p.page)));
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-}
-
-/** A held finger: the browser itself presses, keeps the touch down for `ms` and lifts. */
-async function longPress(p: Phone, target: Locator, ms = 800): Promise<void> {
-  const box = (await target.boundingBox())!;
-  let cdp = sessions.get(p);
-  if (!cdp) sessions.set(p, (cdp = await p.context.newCDPSession(p.page)));
-  await cdp.send('Input.synthesizeTapGesture', {
-    x: box.x + box.width / 2,
-    y: box.y + box.height / 2,
-    duration: ms,
-    gestureSourceType: 'touch',
-  });
 }
 
 async function swipeLeft(p: Phone, target: Locator): Promise<void> {

@@ -1,15 +1,15 @@
 // What a phone still owes the server: messages that failed while it was away go out by themselves
 // once it is back, and a message deleted while still sending is gone everywhere the sender looks.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Locator } from 'playwright-core';
-import { chatRecord, launchBrowser, newPhone, startServer, type Phone, type TestServer } from '../harness';
-import { screenshotsOnFailure } from '../shots';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { chatRecord, type Phone } from '../harness';
+import { journey } from '../journey';
 import {
   MAN,
   WOMAN,
   backToList,
   chatScreen,
   listScreen,
+  longPress,
   openChat,
   ownMessage,
   signIn,
@@ -17,25 +17,17 @@ import {
   typeAndSend,
 } from '../screens';
 
-let server: TestServer;
-let browser: Browser;
+// a page served by a route has no address of its own; local-network checks would refuse its socket
+const j = journey({
+  browserArgs: ['--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessChecks'],
+});
 let man: Phone;
 let woman: Phone;
-const sessions = new Map<Phone, CDPSession>();
 
 beforeAll(async () => {
-  server = await startServer();
-  // a page served by a route has no address of its own; local-network checks would refuse its socket
-  browser = await launchBrowser(['--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessChecks']);
-  man = await newPhone(browser, server.url);
-  woman = await newPhone(browser, server.url);
+  [man, woman] = await Promise.all([j.phone(), j.phone()]);
   for (const p of [man, woman]) p.page.setDefaultTimeout(15000);
   await Promise.all([signIn(man, MAN.phone), signIn(woman, WOMAN.phone)]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 /** Texts no other case sends. */
@@ -44,28 +36,6 @@ const texts = (n: number) => {
   const tag = `队列${++run}轮${Date.now() % 100000}`;
   return Array.from({ length: n }, (_, i) => `${tag}条${i}`);
 };
-
-/** A held finger: the browser itself presses, keeps the touch down and lifts, once the list has stopped scrolling. */
-async function longPress(p: Phone, target: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await target.boundingBox());
-      const still = now === last;
-      last = now;
-      return still;
-    })
-    .toBe(true);
-  const box = (await target.boundingBox())!;
-  let cdp = sessions.get(p);
-  if (!cdp) sessions.set(p, (cdp = await p.context.newCDPSession(p.page)));
-  await cdp.send('Input.synthesizeTapGesture', {
-    x: box.x + box.width / 2,
-    y: box.y + box.height / 2,
-    duration: 800,
-    gestureSourceType: 'touch',
-  });
-}
 
 const FAILED = '.msg--right img[src="/static/img/chat/wring.png"]';
 
@@ -82,15 +52,13 @@ const preview = (p: Phone, peer: string) =>
   listScreen(p).locator(`.row[data-peer="${peer}"] .row__preview`).textContent();
 
 describe('the outbox', () => {
-  screenshotsOnFailure(() => [man, woman]);
-
   it('thirty messages written while the server is down arrive once each, in order, without a tap', async () => {
     await Promise.all([relaunch(man), relaunch(woman)]);
     const chat = await openChat(man, WOMAN.id);
     await openChat(woman, MAN.id);
     const lines = texts(30);
 
-    await server.kill();
+    await j.server.kill();
     let down = true;
     try {
       await man.socketOpen(false);
@@ -108,10 +76,10 @@ describe('the outbox', () => {
       for (const line of lines.slice(-3))
         await expect.poll(() => ownMessage(chat, line).warn.count()).toBe(1);
 
-      await server.start();
+      await j.server.start();
       down = false;
     } finally {
-      if (down) await server.start();
+      if (down) await j.server.start();
     }
     // the app's own retries bring the socket back, and the outbox sends on its own
     await man.socketOpen(true, 40000);
@@ -151,7 +119,7 @@ describe('the outbox', () => {
     await sheet.waitFor({ state: 'hidden' });
 
     // frozen: the frame goes out and nothing answers, so it stays "sending"
-    server.pause();
+    j.server.pause();
     try {
       await typeAndSend(chat, gone);
       const msg = ownMessage(chat, gone);
@@ -162,7 +130,7 @@ describe('the outbox', () => {
       await backToList(man);
       expect(await preview(man, WOMAN.id)).toBe(kept);
     } finally {
-      server.resume();
+      j.server.resume();
     }
 
     // a new run of the app that knows only what the server says: its list and its history

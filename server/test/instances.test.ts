@@ -204,12 +204,48 @@ class MemberSocket {
   }
 }
 
+/**
+ * Two instances over a fresh PostgreSQL database and an emptied logical Redis database of their
+ * own (limits and leases of an earlier run must not count); the first seeds, the second finds it seeded.
+ */
+async function startPair(redisDb: number, env: Record<string, string>) {
+  const db = await freshPgDatabase();
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-instances-'));
+  const redisUrl = `${testRedisUrl()!.replace(/\/\d*$/, '')}/${redisDb}`;
+  const redis = new Redis(redisUrl);
+  await redis.flushdb();
+  await redis.quit();
+  const all = {
+    ORVANE_DATABASE_URL: db.url,
+    ORVANE_REDIS_URL: redisUrl,
+    ORVANE_DATA_DIR: dataDir,
+    ORVANE_TEST_MODE: '1',
+    ORVANE_FFMPEG: '',
+    ...env,
+  };
+  const one = new Instance(await freePort(), all);
+  const two = new Instance(await freePort(), all);
+  await one.start();
+  await two.start();
+  return {
+    one,
+    two,
+    dataDir,
+    dbUrl: db.url,
+    async stop() {
+      await Promise.all([one.stop(), two.stop()]);
+      await db.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () => {
   let one: Instance;
   let two: Instance;
   let dataDir: string;
-  let drop: () => Promise<void>;
   let dbUrl: string;
+  let stop: (() => Promise<void>) | undefined;
   const sockets: MemberSocket[] = [];
   const socket = (url: string) => {
     const s = new MemberSocket(url);
@@ -218,37 +254,16 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
   };
 
   beforeAll(async () => {
-    const db = await freshPgDatabase();
-    drop = db.drop;
-    dbUrl = db.url;
-    dataDir = mkdtempSync(join(tmpdir(), 'orvane-instances-'));
-    // a logical database of its own, emptied: limits and leases of an earlier run must not count
-    const redisUrl = `${testRedisUrl()!.replace(/\/\d*$/, '')}/7`;
-    const redis = new Redis(redisUrl);
-    await redis.flushdb();
-    await redis.quit();
-    const env = {
-      ORVANE_DATABASE_URL: db.url,
-      ORVANE_REDIS_URL: redisUrl,
-      ORVANE_DATA_DIR: dataDir,
-      ORVANE_TEST_MODE: '1',
-      ORVANE_FFMPEG: '',
-      // every client here is 127.0.0.1
+    // every client here is 127.0.0.1
+    ({ one, two, dataDir, dbUrl, stop } = await startPair(7, {
       ORVANE_LIMIT_PASSWORD_PER_IP: '100000',
       ORVANE_LIMIT_SMS_PER_IP_HOUR: '100000',
-    };
-    one = new Instance(await freePort(), env);
-    two = new Instance(await freePort(), env);
-    // the first seeds the empty database; the second finds it seeded
-    await one.start();
-    await two.start();
+    }));
   }, 60_000);
 
   afterAll(async () => {
     for (const s of sockets) s.close();
-    await Promise.all([one?.stop(), two?.stop()]);
-    await drop?.();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stop?.();
   });
 
   it('carries a live chat, its read receipts and a forced logout across instances', async () => {
@@ -472,36 +487,15 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
 describe.skipIf(!enabled)('limits over two instances at once, one PostgreSQL and one Redis', () => {
   let one: Instance;
   let two: Instance;
-  let dataDir: string;
-  let drop: () => Promise<void>;
+  let stop: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    const db = await freshPgDatabase();
-    drop = db.drop;
-    dataDir = mkdtempSync(join(tmpdir(), 'orvane-instances-'));
-    const redisUrl = `${testRedisUrl()!.replace(/\/\d*$/, '')}/6`;
-    const redis = new Redis(redisUrl);
-    await redis.flushdb();
-    await redis.quit();
-    const env = {
-      ORVANE_DATABASE_URL: db.url,
-      ORVANE_REDIS_URL: redisUrl,
-      ORVANE_DATA_DIR: dataDir,
-      ORVANE_TEST_MODE: '1',
-      ORVANE_FFMPEG: '',
-      // the balancer in front names each client's address; the limits are the shipped ones
-      ORVANE_TRUST_PROXY: '127.0.0.1',
-    };
-    one = new Instance(await freePort(), env);
-    two = new Instance(await freePort(), env);
-    await one.start();
-    await two.start();
+    // the balancer in front names each client's address; the limits are the shipped ones
+    ({ one, two, stop } = await startPair(6, { ORVANE_TRUST_PROXY: '127.0.0.1' }));
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all([one?.stop(), two?.stop()]);
-    await drop?.();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stop?.();
   });
 
   const post = async (via: Instance, ip: string, path: string, params: Record<string, string | number>) => {

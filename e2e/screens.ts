@@ -1,5 +1,4 @@
 // The app's screens as the chat journeys and the benchmark drive them.
-import { expect } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import type { Phone } from './harness';
 
@@ -71,16 +70,23 @@ export function ownMessage(chat: Locator, text: string) {
 
 /**
  * Reloads the app with the stored history with `peer` replaced by `count` messages, alternating
- * sides, one a minute up to now; message i reads `第{i}条消息` and has the id `{prefix}{i}`. The app
- * keeps histories in memory once read, so they are written before its scripts run.
+ * sides, one a minute up to now (or `endsMinutesAgo`); message i reads `第{i}条消息` and has the id
+ * `{prefix}{i}`. The app keeps histories in memory once read, so they are written before its scripts
+ * run; without `reload` they are written at its next load.
  */
-export async function plantHistory(p: Phone, peer: string, count: number, prefix = 'bulk'): Promise<void> {
+export async function plantHistory(
+  p: Phone,
+  peer: string,
+  count: number,
+  prefix = 'bulk',
+  { reload = true, endsMinutesAgo = 0 } = {},
+): Promise<void> {
   const once = `planted:${peer}:${prefix}:${Date.now()}`;
   await p.context.addInitScript(
-    ({ peer, count, prefix, once }) => {
+    ({ peer, count, prefix, once, endsMinutesAgo }) => {
       if (sessionStorage.getItem(once)) return;
       sessionStorage.setItem(once, '1');
-      const start = Date.now() / 1000 - count * 60;
+      const start = Date.now() / 1000 - (count + endsMinutesAgo) * 60;
       const two = (n: number) => String(n).padStart(2, '0');
       const list = Array.from({ length: count }, (_, i) => {
         const t = new Date((start + i * 60) * 1000);
@@ -99,9 +105,9 @@ export async function plantHistory(p: Phone, peer: string, count: number, prefix
       });
       localStorage.setItem(`chat_${peer}`, JSON.stringify(list));
     },
-    { peer, count, prefix, once },
+    { peer, count, prefix, once, endsMinutesAgo },
   );
-  await p.page.reload();
+  if (reload) await p.page.reload();
 }
 
 /** The stored history with `peer`, as the app keeps it. */
@@ -151,15 +157,19 @@ export async function touch(p: Phone, type: 'touchStart' | 'touchMove' | 'touchE
  * target has stopped moving (a list still scrolling would carry it away from the finger).
  */
 export async function longPress(p: Phone, target: Locator, ms = 800): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await target.boundingBox());
-      const still = now === last;
-      last = now;
-      return still;
-    })
-    .toBe(true);
+  // the benches use these screens outside the test runner, so the wait is a plain one
+  const until = Date.now() + 5000;
+  let last = JSON.stringify(await target.boundingBox());
+  for (;;) {
+    // two painted frames: a list still scrolling has moved by then
+    await target
+      .page()
+      .evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const now = JSON.stringify(await target.boundingBox());
+    if (now === last) break;
+    if (Date.now() > until) throw new Error('the target kept moving');
+    last = now;
+  }
   const box = (await target.boundingBox())!;
   await (
     await cdpOf(p)

@@ -26,7 +26,7 @@ app.mount('#app');
 guardYoungMode(stack, hasSession);
 // The session, the socket and the chat store are loaded behind the first screen, which paints
 // without them (the login screen uses none; a signed-in screen imports what it needs itself).
-import('./common/js/startup').then(
+import('@/domain/session/startup').then(
   ({ startup }) => startup(),
   (e: unknown) => console.error('start-up failed to load', e),
 );

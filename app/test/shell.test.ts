@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '@/common/js/appContext';
 import { emit, off, on } from '@/common/js/events';
 import { connect } from '@/common/js/socket';
-import { startup } from '@/common/js/startup';
+import { startup } from '@/domain/session/startup';
 import { getClientId } from '@/common/js/util/device';
 import { _alert, _copy, _home, _msg, _url, back, resolveRoute, showModelBack } from '@/common/js/util/nav';
 import util from '@/common/js/util';

@@ -1,13 +1,13 @@
 // What happens once when the app process starts: resume or end the session, check the version,
 // register for push.
-import { appContext } from './appContext';
-import { guardStorage } from './history_store';
-import { checkappupdate } from './public';
-import { connect } from './socket';
+import { appContext } from '@/common/js/appContext';
+import { guardStorage } from '@/common/js/history_store';
+import { checkappupdate } from '@/common/js/public';
+import { connect } from '@/common/js/socket';
 // the handlers of inbound frames and the chat store listen from here on
-import './socket_events';
+import '@/common/js/socket_events';
 import '@/store/chat';
-import { endSession } from './util/nav';
+import { endSession } from '@/common/js/util/nav';
 import { platform } from '@/platform';
 import { useStore } from '@/store';
 

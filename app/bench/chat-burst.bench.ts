@@ -5,7 +5,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, bench, describe } from 'vitest';
 import { appContext } from '@/common/js/appContext';
-import { on } from '@/common/js/events';
+import { on } from '@/lib/events';
 import { flushHistories, resetMessageCenter, type ChatMessage } from '@/common/js/message_center';
 import { dispatchFrame } from '@/common/js/socket';
 // inbound frames reach their handlers as in the app, where start-up loads them

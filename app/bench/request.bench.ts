@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createPinia, setActivePinia } from 'pinia';
 import { bench, describe, vi } from 'vitest';
 import apis from '@/common/js/apis';
-import { sha1 } from '@/common/js/sha1';
+import { sha1 } from '@/lib/sha1';
 import { cache } from '@/common/js/util/cache';
 import { _ajax, basePrefix, requestKey, signParams, toWire } from '@/common/js/util/request';
 import { createFakePlatform } from '@/platform/fake';

@@ -7,7 +7,7 @@ import { createShell, restoreFromLocation, useShell } from './shell';
 import { ENTRY_ROUTE, LOGIN_ROUTE, routes } from './pages/routes';
 import { settings } from './common/js/settings';
 import { sessionToken } from './common/js/session';
-import { guardYoungMode } from './common/js/young_guard';
+import { guardYoungMode } from '@/domain/youth/young_guard';
 // Vant's base sheet (its variables and element defaults) comes first, even though the first screen
 // uses no Vant component; each component's sheet comes with the chunk that uses it; the theme
 // wins over both.

@@ -5,7 +5,7 @@ import { jsonReply, settle, type FakePlatform } from '@/platform/fake';
 import { MsgItem } from '@/components/chat-list/msg-template';
 import BottomInput from '@/components/chat-list/bottom-input/BottomInput.vue';
 import { appContext } from '@/common/js/appContext';
-import { emit, type ChatScreenEvent } from '@/common/js/events';
+import { emit, type ChatScreenEvent } from '@/lib/events';
 import { flushHistories, resetMessageCenter } from '@/common/js/message_center';
 import { CHAT_EVENT, chatData, sendFail } from '@/common/js/socket_events';
 import { PAGE_KEY } from '@/shell/page';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import apis from '@/common/js/apis';
-import { on, off } from '@/common/js/events';
+import { on, off } from '@/lib/events';
 import { usePagedList } from '@/composables/usePagedList';
 import { useTimers } from '@/composables/useTimers';
 import type { MemberSummary } from '@/components/list_user/types';

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // inbound frames reach their handlers as in the app, where start-up loads them
 import '@/common/js/socket_events';
 import { appContext } from '@/common/js/appContext';
-import { historyList } from '@/common/js/history_store';
-import { memberStateNames, resetMemberState } from '@/common/js/member_state';
+import { historyList } from '@/domain/chat/history_store';
+import { memberStateNames, resetMemberState } from '@/lib/member_state';
 import { addOtherMsg, getOtherMsg, setMsgCount } from '@/common/js/message_center';
-import { outboxFor, sendChat } from '@/common/js/outbox';
+import { outboxFor, sendChat } from '@/domain/chat/outbox';
 import { connect } from '@/common/js/socket';
 import { _login } from '@/common/js/util/nav';
 import { resetSocketState } from '@/common/js/websocket';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '@/common/js/appContext';
 import apis, { endpoints } from '@/common/js/apis';
-import { flushWrites } from '@/common/js/write_behind';
-import { DEFAULT_HISTORY_BUDGET, setHistoryBudget } from '@/common/js/history_store';
+import { flushWrites } from '@/lib/write_behind';
+import { DEFAULT_HISTORY_BUDGET, setHistoryBudget } from '@/domain/chat/history_store';
 import {
   addChatList,
   addOtherMsg,
@@ -22,8 +22,8 @@ import { resetSocketState, SocketClient } from '@/common/js/websocket';
 import { useStore, type UserData } from '@/store';
 import { resetChatRun, showConversation, useChatStore } from '@/store/chat';
 import { chatData, sendFail } from '@/common/js/socket_events';
-import { emit } from '@/common/js/events';
-import { blockChanged } from '@/common/js/blocks';
+import { emit } from '@/lib/events';
+import { blockChanged } from '@/domain/chat/blocks';
 import { basePrefix } from '@/common/js/util/request';
 import { jsonReply, settle, type FakePlatform, type RecordedRequest } from '@/platform/fake';
 import { envelope, freshApp } from './helpers';

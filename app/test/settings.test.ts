@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '@/common/js/socket_events';
 import { tishi } from '@/common/js/socket_events';
-import { cacheSizeText, signDelete } from '@/common/js/account';
-import { resetMemberState } from '@/common/js/member_state';
+import { cacheSizeText, signDelete } from '@/domain/session/account';
+import { resetMemberState } from '@/lib/member_state';
 import { settings } from '@/common/js/settings';
 import { resetPolicy } from '@/common/js/oss_upload';
 import { settle, type FakePlatform } from '@/platform/fake';

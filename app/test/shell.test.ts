@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '@/common/js/appContext';
-import { emit, off, on } from '@/common/js/events';
+import { emit, off, on } from '@/lib/events';
 import { connect } from '@/common/js/socket';
 import { startup } from '@/domain/session/startup';
 import { getClientId } from '@/common/js/util/device';

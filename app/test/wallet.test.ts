@@ -7,7 +7,7 @@ import type { PayOutcome } from '@/platform';
 import { useStore, type UserData } from '@/store';
 import { useWalletStore } from '@/store/wallet';
 import apis from '@/common/js/apis';
-import { resetMemberState } from '@/common/js/member_state';
+import { resetMemberState } from '@/lib/member_state';
 import {
   APPLE_WAIT_TEXT,
   buyRecharge,
@@ -20,7 +20,7 @@ import {
   type PayMethod,
   type PurchaseEnd,
   type VipPackage,
-} from '@/common/js/purchase';
+} from '@/domain/unlock/purchase';
 import { usePagedList } from '@/composables/usePagedList';
 import { maskAccount } from '@orvane/contract';
 import { parseAmount, payoutText, withdrawalProblem } from '@/pages/my/wallet_record/withdraw';

@@ -6,7 +6,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { settle, type FakePlatform } from '@/platform/fake';
 import { useStore, type UserData } from '@/store';
 import apis from '@/common/js/apis';
-import { emit, off, on } from '@/common/js/events';
+import { emit, off, on } from '@/lib/events';
 import { cache } from '@/common/js/util/cache';
 import { basePrefix, requestKey } from '@/common/js/util/request';
 import TakeCash from '@/pages/my/wallet_record/take_cash.vue';

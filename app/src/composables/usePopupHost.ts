@@ -3,7 +3,7 @@
 // `report`. One host is current at a time: the one that last started the flow.
 import { onScopeDispose, reactive } from 'vue';
 import { appContext } from '@/common/js/appContext';
-import type { ChatHost, CheckResult, ConfirmData } from '@/common/js/unlock_host';
+import type { ChatHost, CheckResult, ConfirmData } from '@/domain/unlock/host';
 
 export const POPUPS = ['lockchat', 'confirm', 'authpop', 'looks'] as const;
 export type PopupName = (typeof POPUPS)[number];

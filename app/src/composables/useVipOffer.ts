@@ -8,7 +8,7 @@ import {
   loadVipList,
   type OfferList,
   type VipPackage,
-} from '@/common/js/purchase';
+} from '@/domain/unlock/purchase';
 import { useStore } from '@/store';
 
 export function useVipOffer() {

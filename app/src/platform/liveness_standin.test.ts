@@ -10,7 +10,7 @@ import {
   type CameraOpen,
   type LiveView,
 } from './liveness_standin';
-import { LIVE_OPTIONS } from '@/common/js/auth_flow';
+import { LIVE_OPTIONS } from '@/domain/identity/auth_flow';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -2,12 +2,12 @@
 import { defineStore, getActivePinia } from 'pinia';
 import { hasPlatform, platform } from '@/platform';
 import { endpoints } from '@/common/js/apis';
-import { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber } from '@/common/js/chat_badge';
-import type { ChatListItem, PeerId, SystemCounters } from '@/common/js/chat_records';
-import { on } from '@/common/js/events';
-import { registerMemberState } from '@/common/js/member_state';
-import { removeNow, writeSoon } from '@/common/js/write_behind';
-import { parseLocalDateTime, timestampFormat } from '@/common/js/dates';
+import { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber } from './chat_badge';
+import type { ChatListItem, PeerId, SystemCounters } from '@/domain/chat/records';
+import { on } from '@/lib/events';
+import { registerMemberState } from '@/lib/member_state';
+import { removeNow, writeSoon } from '@/lib/write_behind';
+import { parseLocalDateTime, timestampFormat } from '@/lib/dates';
 import { sendMsg } from '@/common/js/socket_send';
 import { _msg } from '@/common/js/util/nav';
 import { _ajaxToken } from '@/common/js/util/request';

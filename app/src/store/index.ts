@@ -5,12 +5,12 @@ import type { UserData } from '@orvane/contract';
 import { platform } from '@/platform';
 import { settings } from '@/common/js/settings';
 import { close, connect } from '@/common/js/socket';
-import { getUserInfo } from '@/common/js/profile';
-import { on } from '@/common/js/events';
+import { getUserInfo } from './profile';
+import { on } from '@/lib/events';
 import { provideSessionToken } from '@/common/js/session';
 import { cache } from '@/common/js/util/cache';
 import { _home, _msg } from '@/common/js/util/nav';
-import { resetMemberState } from '@/common/js/member_state';
+import { resetMemberState } from '@/lib/member_state';
 
 export type { UserData };
 

@@ -3,7 +3,7 @@ import { defineStore, getActivePinia } from 'pinia';
 import type { WalletInfo } from '@orvane/contract';
 import { platform } from '@/platform';
 import apis from '@/common/js/apis';
-import { registerMemberState } from '@/common/js/member_state';
+import { registerMemberState } from '@/lib/member_state';
 import { _msg } from '@/common/js/util/nav';
 import { _ajaxToken } from '@/common/js/util/request';
 

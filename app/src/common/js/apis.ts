@@ -1,7 +1,7 @@
 // The backend's endpoints and the service settings shared with it.
 import type { EndpointPath } from '@orvane/contract';
 import { settings } from './settings';
-import { encodeUTF8, sha1 } from './sha1';
+import { encodeUTF8, sha1 } from '@/lib/sha1';
 
 /** One catalogue entry; its path names its parameters and reply in the contract. */
 export interface ApiEndpoint<P extends EndpointPath = EndpointPath> {

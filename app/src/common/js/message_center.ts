@@ -4,8 +4,8 @@ import { useStore } from '@/store';
 import { useChatStore, type CountDirection, type CountKind } from '@/store/chat';
 import { endpoints } from './apis';
 import { appContext } from './appContext';
-import type { ChatListItem, ChatMessage, PeerId } from './chat_records';
-import type { HistoryChange } from './history_merge';
+import type { ChatListItem, ChatMessage, PeerId } from '@/domain/chat/records';
+import type { HistoryChange } from '@/domain/chat/history_merge';
 import {
   deletedIds,
   fileMessage,
@@ -17,20 +17,20 @@ import {
   removeMessage,
   replaceHistory,
   touchHistory,
-} from './history_store';
-import { on } from './events';
-import { memberEpoch, registerMemberState, resetMemberState } from './member_state';
-import { parseLocalDateTime, timestampFormat } from './dates';
-import { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber } from './chat_badge';
+} from '@/domain/chat/history_store';
+import { on } from '@/lib/events';
+import { memberEpoch, registerMemberState, resetMemberState } from '@/lib/member_state';
+import { parseLocalDateTime, timestampFormat } from '@/lib/dates';
+import { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber } from '@/store/chat_badge';
 import { _msg } from './util/nav';
 import { _ajaxToken } from './util/request';
-import { flushWrites } from './write_behind';
+import { flushWrites } from '@/lib/write_behind';
 
-export type * from './chat_records';
+export type * from '@/domain/chat/records';
 export type { HistoryChange };
 export { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber };
 export type { CountDirection, CountKind };
-export { flushHistories } from './history_store';
+export { flushHistories } from '@/domain/chat/history_store';
 
 const HAS_WX_PREFIX = 'hasWx_';
 const LOADED_PREFIX = 'msg_';

@@ -5,7 +5,7 @@
 import apis from './apis';
 import { platform } from '@/platform';
 import { useStore } from '@/store';
-import { registerMemberState } from './member_state';
+import { registerMemberState } from '@/lib/member_state';
 import { sessionToken } from './session';
 import { _ajax, _ajaxToken } from './util/request';
 import { _alert } from './util/nav';

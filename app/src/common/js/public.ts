@@ -5,8 +5,8 @@ import { settings } from './settings';
 import { platform } from '@/platform';
 import { useStore, type LoginMode, type UserData } from '@/store';
 import { cache } from './util/cache';
-import { getUserInfo, MY_DATA_TTL_S, normaliseUserData } from './profile';
-import { get18YearDay, getYmdTime, parseLocalDateTime, timestampFormat } from './dates';
+import { getUserInfo, MY_DATA_TTL_S, normaliseUserData } from '@/store/profile';
+import { get18YearDay, getYmdTime, parseLocalDateTime, timestampFormat } from '@/lib/dates';
 
 import { checkMobile } from './util/format';
 import { _msg } from './util/nav';

@@ -1,11 +1,11 @@
 // What the app does with each inbound socket action, and the notification sound and vibration.
 import { platform } from '@/platform';
 import type { InboundFrame, NoticeContent, PeerId, SendFailContent } from '@orvane/contract';
-import { emit, on, type ChatScreenEvent } from './events';
+import { emit, on, type ChatScreenEvent } from '@/lib/events';
 import { addChatList, addOtherMsg, setMsgCount, setOtherMsgRead, type ChatMessage } from './message_center';
-import { memberEpoch, registerMemberState } from './member_state';
-import { acknowledge, refuseSend } from './outbox';
-import { soundOn, vibrationOn } from './chat_alerts';
+import { memberEpoch, registerMemberState } from '@/lib/member_state';
+import { acknowledge, refuseSend } from '@/domain/chat/outbox';
+import { soundOn, vibrationOn } from '@/domain/chat/alerts';
 import { sendMsg } from './socket_send';
 import { conversationOnScreen } from '@/store/chat';
 import { _login, _msg } from './util/nav';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createFakePlatform } from '@/platform/fake';
-import type { CheckResult } from '@/common/js/unlock_host';
+import type { CheckResult } from '@/domain/unlock/host';
 import LockChat from './LockChat.vue';
 import { lockChatTexts } from './texts';
 

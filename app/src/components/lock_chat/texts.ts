@@ -1,5 +1,5 @@
 // What the lock-chat card says, by its state and the distribution channel.
-import type { CheckResult } from '@/common/js/unlock_host';
+import type { CheckResult } from '@/domain/unlock/host';
 
 export interface LockChatTexts {
   icon: boolean;

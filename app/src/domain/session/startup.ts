@@ -1,7 +1,7 @@
 // What happens once when the app process starts: resume or end the session, check the version,
 // register for push.
 import { appContext } from '@/common/js/appContext';
-import { guardStorage } from '@/common/js/history_store';
+import { guardStorage } from '@/domain/chat/history_store';
 import { checkappupdate } from '@/common/js/public';
 import { connect } from '@/common/js/socket';
 // the handlers of inbound frames and the chat store listen from here on

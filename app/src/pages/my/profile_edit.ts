@@ -1,7 +1,7 @@
 // The profile editor's model: the editable fields copied from the member's record, what changed
 // against the first copy, and what is sent.
 import { EDITABLE_FIELDS, type EditInfoParams, type UserData } from '@orvane/contract';
-import { nameRefusal } from '@/common/js/profile';
+import { nameRefusal } from '@/store/profile';
 
 /** The fields the editor changes with "保存"; the avatar is saved on its own at once. */
 export const EDITABLE = EDITABLE_FIELDS;

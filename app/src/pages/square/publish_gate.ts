@@ -5,7 +5,7 @@ import type { ApiResponse, MomentQuota } from '@orvane/contract';
 import type { UserData } from '@orvane/contract';
 import { DEFAULT_LOCATION, cityText, type LocationRecord } from '@/common/js/util/location';
 import { _url } from '@/common/js/util/nav';
-import { OPEN_VIP_ROUTE } from '@/common/js/util/vip';
+import { OPEN_VIP_ROUTE } from '@/domain/unlock/open_vip';
 import type { PopupHost } from '@/composables/usePopupHost';
 import { platform } from '@/platform';
 

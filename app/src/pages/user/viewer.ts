@@ -2,7 +2,7 @@
 // one burn timer, both the screen's, so leaving the screen ends them.
 import { reactive } from 'vue';
 import apis from '@/common/js/apis';
-import { emit } from '@/common/js/events';
+import { emit } from '@/lib/events';
 import { _msg } from '@/common/js/util/nav';
 import { _ajaxToken, forgetReplies } from '@/common/js/util/request';
 import type { ScreenTimers } from '@/composables/useTimers';

@@ -1,6 +1,6 @@
 // The local expiring cache: "value|_|expiry-seconds" under the key, in the platform's key-value storage.
 import { platform } from '@/platform';
-import { emit } from '../events';
+import { emit } from '@/lib/events';
 
 export const CACHE_SEPARATOR = '|_|';
 /** the time-to-live of an entry written without one: 40 days */

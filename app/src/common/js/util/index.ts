@@ -6,7 +6,7 @@ import { checkMobile, fillZero, getTime } from './format';
 import { getLocation, ipLocaltion } from './location';
 import { _alert, _copy, _home, _login, _msg, _url, back, showModelBack } from './nav';
 import { _ajax, _ajaxToken, random } from './request';
-import { showOpenVip } from './vip';
+import { showOpenVip } from '@/domain/unlock/open_vip';
 import { getImg, greenImg, upLoadFile, upLoadImg, upLoadVideo } from './upload';
 
 export * from './cache';
@@ -17,7 +17,7 @@ export * from './location';
 export * from './nav';
 export * from './request';
 export * from './upload';
-export * from './vip';
+export * from '@/domain/unlock/open_vip';
 
 const util = {
   _ajax,

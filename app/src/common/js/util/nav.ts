@@ -1,7 +1,7 @@
 // Navigation and dialog functions every screen uses. All fire-and-forget.
 import { platform } from '@/platform';
-import { emit } from '../events';
-import { YOUNG_KEPT_KEYS } from '../young';
+import { emit } from '@/lib/events';
+import { YOUNG_KEPT_KEYS } from '@/domain/youth/young';
 
 export const LOGIN_ROUTE = 'pages/login';
 export const HOME_ROUTE = 'pages/home/main';

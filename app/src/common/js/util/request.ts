@@ -2,7 +2,7 @@
 import type { ApiResponse, EndpointPath, ParamsOf as DeclaredParams, ReplyOf } from '@orvane/contract';
 import apis, { type ApiEndpoint } from '../apis';
 import { settings } from '../settings';
-import { sha1 } from '../sha1';
+import { sha1 } from '@/lib/sha1';
 import { platform, type WireParams } from '@/platform';
 import { sessionToken } from '../session';
 import { cache, parseEntry } from './cache';

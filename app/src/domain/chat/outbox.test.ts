@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '@/common/js/socket_events';
 import { createPinia, setActivePinia } from 'pinia';
 import { appContext } from '@/common/js/appContext';
-import { on, off } from '@/common/js/events';
-import { resetMemberState } from '@/common/js/member_state';
+import { on, off } from '@/lib/events';
+import { resetMemberState } from '@/lib/member_state';
 import { flushHistories } from '@/common/js/message_center';
 import {
   ACK_TIMEOUT_MS,
@@ -19,16 +19,16 @@ import {
   resendChat,
   sendChat,
   type SendStateChange,
-} from '@/common/js/outbox';
+} from './outbox';
 import { deleteHistoryMessage } from '@/common/js/message_center';
 import { useChatStore } from '@/store/chat';
 import { jsonReply, transportError } from '@/platform/fake';
-import { sendStateAfter, type SendEvent, type SendState } from '@/common/js/send_state';
+import { sendStateAfter, type SendEvent, type SendState } from './send_state';
 import { connect } from '@/common/js/socket';
 import { resetSocketState } from '@/common/js/websocket';
-import type { ChatMessage } from '@/common/js/chat_records';
+import type { ChatMessage } from './records';
 import type { FakePlatform } from '@/platform/fake';
-import { envelope, freshApp } from './helpers';
+import { envelope, freshApp } from '../../../test/helpers';
 
 describe('send state', () => {
   it.each<[SendEvent[], SendState]>([

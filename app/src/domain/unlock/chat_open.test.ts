@@ -10,13 +10,13 @@ import {
   showWxLink,
   type GateReply,
   type PeerRecord,
-} from '@/common/js/chat_open';
-import { showOpenVip } from '@/common/js/util/vip';
+} from './chat_open';
+import { showOpenVip } from './open_vip';
 import { usePopupHost, type PopupHost } from '@/composables/usePopupHost';
 import { parseUrl } from '@/shell/stack';
 import { useStore } from '@/store';
 import { useChatStore } from '@/store/chat';
-import { envelope, freshApp } from './helpers';
+import { envelope, freshApp } from '../../../test/helpers';
 
 const GATE = 'v2api/unlock/checkLockCount';
 const CHECK = 'v2api/unlock/checkChat';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeUTF8, sha1, sha1Bytes } from '@/common/js/sha1';
+import { encodeUTF8, sha1, sha1Bytes } from './sha1';
 import { createHash } from 'node:crypto';
 
 const nodeSha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');

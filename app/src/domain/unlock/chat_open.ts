@@ -1,16 +1,16 @@
 // The chat gate and the contact-card gate: the backend decides whether a chat opens at once, spends
 // an allowance, charges diamonds, invites to VIP or asks for authentication. Everything the member
 // sees of it lives in the host screen's popups; the flow itself holds no state.
-import { endpoints } from './apis';
-import { emit, on } from './events';
-import { getVersion } from './public';
+import { endpoints } from '@/common/js/apis';
+import { emit, on } from '@/lib/events';
+import { getVersion } from '@/common/js/public';
 import type { GateData } from '@orvane/contract';
 import { platform } from '@/platform';
-import { currentHost, isCurrentHost, type ChatHost, type CheckResult } from './unlock_host';
-import { _alert, _copy, _msg, _url } from './util/nav';
-import { _ajaxToken, type ApiResponse } from './util/request';
+import { currentHost, isCurrentHost, type ChatHost, type CheckResult } from './host';
+import { _alert, _copy, _msg, _url } from '@/common/js/util/nav';
+import { _ajaxToken, type ApiResponse } from '@/common/js/util/request';
 
-export type { ChatHost, CheckResult, ConfirmData } from './unlock_host';
+export type { ChatHost, CheckResult, ConfirmData } from './host';
 
 export const CHAT_ROUTE = '/pages/message/chat';
 export const WALLET_ROUTE = '/pages/my/wallet';

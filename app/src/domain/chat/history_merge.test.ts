@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '@/common/js/chat_records';
-import { messageKey, mergeHistory, mergeInto } from '@/common/js/history_merge';
+import type { ChatMessage } from './records';
+import { messageKey, mergeHistory, mergeInto } from './history_merge';
 
 const m = (m_id: string | undefined, time: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({
   m_id,

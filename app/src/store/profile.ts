@@ -1,11 +1,11 @@
 // The own profile: fetched, normalised the way the session keeps it, cached as "myData".
 import { INVISIBLE_NAME, hasVisibleText, type MyInfoData, type UserData } from '@orvane/contract';
-import apis from './apis';
-import { parseLocalDateTime } from './dates';
+import apis from '@/common/js/apis';
+import { parseLocalDateTime } from '@/lib/dates';
 import { platform } from '@/platform';
-import { cache } from './util/cache';
-import { _msg } from './util/nav';
-import { _ajaxToken } from './util/request';
+import { cache } from '@/common/js/util/cache';
+import { _msg } from '@/common/js/util/nav';
+import { _ajaxToken } from '@/common/js/util/request';
 
 export const MY_DATA_TTL_S = 600;
 

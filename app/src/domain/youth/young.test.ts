@@ -12,8 +12,8 @@ import {
   youngDigest,
   youngOn,
   type DisableResult,
-} from '@/common/js/young';
-import { guardYoungMode } from '@/common/js/young_guard';
+} from './young';
+import { guardYoungMode } from './young_guard';
 import { _login } from '@/common/js/util/nav';
 import { padPress, type PadKey } from '@/components/pwd/pad';
 import Pwd from '@/components/pwd/Pwd.vue';
@@ -23,7 +23,7 @@ import type { RouteDef } from '@/shell/route';
 import { mountScreen } from '@/shell/testing';
 import { mount } from '@vue/test-utils';
 import { settle, type FakePlatform } from '@/platform/fake';
-import { freshApp, nodeSha1 } from './helpers';
+import { freshApp, nodeSha1 } from '../../../test/helpers';
 
 let p: FakePlatform;
 beforeEach(() => {

@@ -11,11 +11,11 @@ import {
   signAuth,
   startAuthCheck,
   type StepOutcome,
-} from '@/common/js/auth_flow';
+} from './auth_flow';
 import { settings } from '@/common/js/settings';
 import { settle, type FakePlatform } from '@/platform/fake';
 import { LIVE_CODE } from '@/platform/liveness';
-import { envelope, freshApp, nodeSha1 } from './helpers';
+import { envelope, freshApp, nodeSha1 } from '../../../test/helpers';
 
 let p: FakePlatform;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // One history per conversation: whatever arrives (a server reply, a frame, the outbox) is merged in
 // by message id, so a reply can add and update rows but never remove one it does not mention.
-import type { ChatMessage } from './chat_records';
+import type { ChatMessage } from './records';
 
 /** Rows are the same message when their ids match; id-less rows when everything they show matches. */
 export function messageKey(m: ChatMessage): string {

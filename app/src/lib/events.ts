@@ -1,7 +1,7 @@
 // App-wide named broadcasts between modules and screens. Events go up the layers: a lower module
 // announces, the store or a screen listens; calls go down.
 import type { ChatMessage, InboundFrame, PeerId } from '@orvane/contract';
-import type { SendState } from './send_state';
+import type { SendState } from '@/domain/chat/send_state';
 
 /** What an open chat screen hears: a message filed, or the peer having read ours. */
 export type ChatScreenEvent = (ChatMessage & { isMsg: true }) | { isMsg: false; to_user_id: PeerId };

@@ -1,14 +1,14 @@
 // Real-person authentication: its five steps and the waiting page, what each step's outcome leads
 // to (in one table), the liveness check of step 1 and the record step 2 works on.
 import { EDITABLE_FIELDS, type EditInfoParams, type UserData } from '@orvane/contract';
-import apis from './apis';
-import { settings } from './settings';
-import { sha1 } from './sha1';
+import apis from '@/common/js/apis';
+import { settings } from '@/common/js/settings';
+import { sha1 } from '@/lib/sha1';
 import { platform } from '@/platform';
 import { LIVE_CODE, type LiveFaceOptions, type LiveFaceResult } from '@/platform/liveness';
-import { nameRefusal } from './profile';
-import { _alert, _msg, _url } from './util/nav';
-import { _ajaxToken, type ApiResponse } from './util/request';
+import { nameRefusal } from '@/store/profile';
+import { _alert, _msg, _url } from '@/common/js/util/nav';
+import { _ajaxToken, type ApiResponse } from '@/common/js/util/request';
 
 export const AUTH_ROUTES = {
   1: 'pages/my/auth_1',

@@ -5,10 +5,10 @@
 // too big on its own keeps its newest messages. The server holds the rest; the first opening in a
 // run fetches it.
 import { platform, type Platform } from '@/platform';
-import { isReplyCacheKey } from './apis';
-import type { ChatMessage, PeerId } from './chat_records';
+import { isReplyCacheKey } from '@/common/js/apis';
+import type { ChatMessage, PeerId } from './records';
 import { messageKey, mergeInto, mergeMessage, type HistoryChange } from './history_merge';
-import { registerMemberState } from './member_state';
+import { registerMemberState } from '@/lib/member_state';
 
 export const HISTORY_PREFIX = 'chat_';
 /** keys that share the prefix but hold no history */

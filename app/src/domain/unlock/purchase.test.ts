@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake';
 import type { PayMethod } from '@orvane/contract';
-import { resetRequestState } from './util/request';
+import { resetRequestState } from '@/common/js/util/request';
 import { NO_METHOD_TEXT, buyRecharge, buyVip, type PurchaseEnd } from './purchase';
 
 let p: FakePlatform;

@@ -1,7 +1,7 @@
 // What the chat-unlock flow writes into the screen (or card) that hosts its popups, and which host
 // is current. A host registers itself before it starts the flow; the flow keeps the host it started
 // on and drops a late reply once that host is no longer current (its screen ended, another took over).
-import { appContext } from './appContext';
+import { appContext } from '@/common/js/appContext';
 
 /** The lock-chat popup's state. */
 export interface CheckResult {

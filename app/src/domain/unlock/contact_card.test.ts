@@ -8,10 +8,10 @@ import {
   submitCard,
   submitStep,
   type Submission,
-} from '@/common/js/contact_card';
+} from './contact_card';
 import { settings } from '@/common/js/settings';
 import { settle, type FakePlatform } from '@/platform/fake';
-import { envelope, freshApp, nodeSha1 } from './helpers';
+import { envelope, freshApp, nodeSha1 } from '../../../test/helpers';
 
 let p: FakePlatform;
 beforeEach(() => {

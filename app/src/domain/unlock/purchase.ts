@@ -3,9 +3,9 @@
 // and the member-unlock popup share the VIP sequence; each does its own completion.
 import type { OrderStateName, PayMethod, RechargePackage, VipPackage } from '@orvane/contract';
 import { platform, type PayOutcome } from '@/platform';
-import apis from './apis';
-import { _msg } from './util/nav';
-import { _ajax, _ajaxToken } from './util/request';
+import apis from '@/common/js/apis';
+import { _msg } from '@/common/js/util/nav';
+import { _ajax, _ajaxToken } from '@/common/js/util/request';
 
 export type { PayMethod, RechargePackage, VipPackage };
 

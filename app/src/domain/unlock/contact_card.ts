@@ -1,12 +1,12 @@
 // The member's own contact card (a WeChat id the backend reviews): loading it, the rules of a
 // submission and saving it. The card screen and authentication step 4 both go through here.
 import { hasVisibleText, type ContactCard } from '@orvane/contract';
-import apis from './apis';
-import { settings } from './settings';
-import { sha1 } from './sha1';
+import apis from '@/common/js/apis';
+import { settings } from '@/common/js/settings';
+import { sha1 } from '@/lib/sha1';
 import { platform } from '@/platform';
-import { _msg } from './util/nav';
-import { _ajaxToken, type ApiResponse } from './util/request';
+import { _msg } from '@/common/js/util/nav';
+import { _ajaxToken, type ApiResponse } from '@/common/js/util/request';
 
 export type { ContactCard };
 

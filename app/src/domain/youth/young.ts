@@ -1,7 +1,7 @@
 // Youth mode: the app stays locked behind a six-digit password until it is entered again. Only a
 // salted, slow digest of the digits is kept, and wrong entries make the next try wait longer.
 import { platform } from '@/platform';
-import { sha1Bytes } from './sha1';
+import { sha1Bytes } from '@/lib/sha1';
 
 export const YOUNG_ROUTE = 'pages/my/young_set';
 export const YOUNG_KEY = 'young';

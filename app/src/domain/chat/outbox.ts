@@ -5,16 +5,16 @@
 // server refused waits for the member's tap. The server keeps one message per id, so sending one
 // again is always safe.
 import { platform } from '@/platform';
-import { appContext } from './appContext';
-import type { ChatMessage, PeerId } from './chat_records';
-import { emit, type SendStateChange } from './events';
+import { appContext } from '@/common/js/appContext';
+import type { ChatMessage, PeerId } from './records';
+import { emit, type SendStateChange } from '@/lib/events';
 import { guardStorage } from './history_store';
-import { registerMemberState } from './member_state';
+import { registerMemberState } from '@/lib/member_state';
 import { nextSendState, type SendEvent, type SendState } from './send_state';
-import { sendMsg, socketOnline } from './socket_send';
-import { endpoints } from './apis';
-import { _msg } from './util/nav';
-import { CLIENT_FAILURE, _ajaxToken } from './util/request';
+import { sendMsg, socketOnline } from '@/common/js/socket_send';
+import { endpoints } from '@/common/js/apis';
+import { _msg } from '@/common/js/util/nav';
+import { CLIENT_FAILURE, _ajaxToken } from '@/common/js/util/request';
 
 export const OUTBOX_KEY = 'send_outbox';
 /** ids of messages deleted here that the server has not yet been told of */

@@ -1,7 +1,7 @@
 // The invitation to buy VIP that walled lists and blurred cards raise, in their own confirm popup.
 import { platform } from '@/platform';
-import { currentHost } from '../unlock_host';
-import { _url } from './nav';
+import { currentHost } from './host';
+import { _url } from '@/common/js/util/nav';
 
 export const OPEN_VIP_ROUTE = '/pages/my/open_vip';
 export const OPEN_VIP_TEXT = '您还不是会员，成为会员享受更多特权';

@@ -1,11 +1,11 @@
 // Leaving the account: signing out (on the server too) and the deletion form's rules.
-import apis from './apis';
-import { settings } from './settings';
-import { sha1 } from './sha1';
-import { checkMobile } from './util/format';
-import { _login } from './util/nav';
-import { _ajaxToken, holdSessionExpiry, type ApiResponse } from './util/request';
-import { sessionToken } from './session';
+import apis from '@/common/js/apis';
+import { settings } from '@/common/js/settings';
+import { sha1 } from '@/lib/sha1';
+import { checkMobile } from '@/common/js/util/format';
+import { _login } from '@/common/js/util/nav';
+import { _ajaxToken, holdSessionExpiry, type ApiResponse } from '@/common/js/util/request';
+import { sessionToken } from '@/common/js/session';
 
 /** Ends the session on the server, then here; the reply is not waited for (the phone may be offline). */
 export function logout(): void {

@@ -38,6 +38,7 @@ import {
   UpPhotoData,
   UpPhotoParams,
 } from './profile';
+import { PushKeyData, PushSubscribeParams, PushUnsubscribeParams } from './push';
 
 export interface EndpointSchema {
   params: TObject | TRecord;
@@ -168,6 +169,8 @@ export const MySetting = T.Object({
   hidden: T.Integer(),
   /** 个性化推荐 */
   recommend: T.Integer(),
+  /** 通知显示消息详情: 0 keeps the sender and the preview out of push notifications */
+  push_preview: T.Integer(),
 });
 export type MySetting = Static<typeof MySetting>;
 
@@ -454,7 +457,11 @@ export const endpoints = {
   'v2api/user/getMySetting': endpoint(None, MySetting),
   'v2api/user/editSetting': endpoint(
     // only the switches sent change
-    T.Object({ hidden: T.Optional(T.Integer()), recommend: T.Optional(T.Integer()) }),
+    T.Object({
+      hidden: T.Optional(T.Integer()),
+      recommend: T.Optional(T.Integer()),
+      push_preview: T.Optional(T.Integer()),
+    }),
     MySetting,
   ),
   'v2api/user/getNum': loose,
@@ -519,6 +526,11 @@ export const endpoints = {
   'v2api/pay/orderState': endpoint(T.Object({ order_no: T.String() }), OrderState),
   // Ends the calling session on the server (the app also forgets it locally).
   'v2api/login/logout': endpoint(None, Nothing),
+  // Web Push, a project addition: the key the app subscribes with, and the session member's devices.
+  'v2api/push/key': endpoint(None, PushKeyData),
+  // an endpoint already stored moves to the calling member: one device, one member
+  'v2api/push/subscribe': endpoint(PushSubscribeParams, Nothing),
+  'v2api/push/unsubscribe': endpoint(PushUnsubscribeParams, Nothing),
 } satisfies Record<string, EndpointSchema>;
 
 export type EndpointPath = keyof typeof endpoints;

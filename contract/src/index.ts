@@ -6,3 +6,4 @@ export * from './frames';
 export * from './check';
 export * from './accounts';
 export * from './text';
+export * from './push';

@@ -92,7 +92,7 @@ export async function printPlans(engine: Engine): Promise<void> {
     ],
     ['getMyMoment: own moments', () => moments.byAuthor(me.user_id, 0, 10)],
     ['myLoveMoment: liked moments', () => moments.likedBy(me.user_id, 0, 15)],
-    ['moment cards: likers and counts', () => moments.likers([1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 8)],
+    ['moment cards: likers and counts', () => moments.likers(me.user_id, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 8)],
     [
       'login by code: newest SMS code',
       () => sms.verify('13900000001', 'login', '000000', { consume: false }),

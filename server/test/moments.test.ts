@@ -353,6 +353,44 @@ describe('likes', () => {
   });
 });
 
+describe('a member who hides', () => {
+  const hide = async (id: number, on: 0 | 1) =>
+    expect((await call(id, 'v2api/user/editSetting', { hidden: on })).code).toBe(0);
+  const cardOf = async (viewer: number, moment: number, extra: Record<string, string | number> = {}) =>
+    (await feed(viewer, extra)).data.find((p) => p.dy_id === moment);
+
+  it('is left out of the feed and of its liker avatars for others, but still sees their own', async () => {
+    const author = await member('女');
+    const viewer = await member('男');
+    const hider = await member('男');
+    const fan = await member('男');
+    const theirs = (await publish(author, { content: '藏起来的动态' })).data.dy_id;
+    const open = (await publish(fan, { content: '大家都能看到' })).data.dy_id;
+    for (const who of [viewer, hider, fan])
+      await call(who, 'v2api/Moment/thumbsUp', { dy_id: who === viewer ? theirs : open });
+    await call(author, 'v2api/Moment/thumbsUp', { dy_id: open });
+    await hide(author, 1);
+    await hide(hider, 1);
+
+    for (const extra of [{}, { distance: 1 }, { sex: '女' }] as Array<Record<string, string | number>>)
+      expect(await cardOf(viewer, theirs, extra), JSON.stringify(extra)).toBeUndefined();
+    expect((await call<Post[]>(viewer, 'v2api/moment/myLoveMoment', {})).data).toEqual([]);
+    // others see the likes counted, without the faces of those who hide
+    expect(await cardOf(viewer, open)).toMatchObject({ thumbsup_count: 3, users: [{ user_id: fan }] });
+    // the hidden themselves: their own moment, and their own face among the likers
+    expect(await cardOf(author, theirs)).toMatchObject({ user_id: author });
+    expect((await call<Post[]>(author, 'v2api/moment/getMyMoment', {})).data.map((p) => p.dy_id)).toEqual([
+      theirs,
+    ]);
+    const seenByHider = (await cardOf(hider, open))!.users.map((u) => u.user_id);
+    expect(seenByHider.sort()).toEqual([fan, hider].sort());
+
+    await hide(author, 0);
+    expect(await cardOf(viewer, theirs)).toMatchObject({ users: [{ user_id: viewer }] });
+    expect((await cardOf(viewer, open))!.users.map((u) => u.user_id)).toContain(author);
+  });
+});
+
 describe('deleting', () => {
   it('deletes only one’s own moment, with its picture', async () => {
     const w = await member('女');

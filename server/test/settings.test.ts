@@ -225,6 +225,14 @@ describe('account deletion', () => {
       },
     );
     expect(list.data.find((c) => Number(c.to_user_id) === a.user_id)?.to_nickname).toBe(DELETED_NAME);
+    // active a moment ago, but gone: never shown online
+    await s.store.db
+      .updateTable('members')
+      .set({ last_active_at: Math.floor(Date.now() / 1000) })
+      .where('user_id', '=', a.user_id)
+      .execute();
+    const profile = await call(peer.token, 'v2api/user/userInfo', { user_id: a.user_id });
+    expect(profile).toMatchObject({ code: 0, data: { is_online: 0, last_login_datetime: '' } });
 
     // the number is free again (past the minute between two codes to one number)
     await s.store.db.deleteFrom('sms_limits').where('phone', '=', a.phone).execute();

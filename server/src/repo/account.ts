@@ -1,4 +1,5 @@
 // The member's own switches, problem reports, and what deleting an account removes.
+import { sql } from 'kysely';
 import type { Executor } from '../db/database';
 import { prepared } from '../db/prepared';
 
@@ -10,6 +11,13 @@ export interface MemberSettings {
 }
 
 export const DEFAULT_SETTINGS: MemberSettings = { hidden: 0, recommend: 1 };
+
+/**
+ * The member in column `member` has not switched on hiding: hidden members stay out of what other
+ * members are shown (lists, the moments feed, liker avatars).
+ */
+export const notHidden = (member: string) =>
+  sql<boolean>`NOT EXISTS (SELECT 1 FROM member_settings ms WHERE ms.user_id = ${sql.ref(member)} AND ms.hidden = 1)`;
 
 /** What a deleted account shows in the chats other members keep. */
 export const DELETED_NAME = '已注销用户';

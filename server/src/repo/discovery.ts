@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { Executor } from '../db/database';
 import { engineOf, placeInBox, type PlaceBox } from '../db/dialect';
 import { prepared } from '../db/prepared';
+import { notHidden } from './account';
 
 const nowS = () => Math.floor(Date.now() / 1000);
 
@@ -24,6 +25,7 @@ export interface MemberRow {
   weight: number;
   last_active_at: number;
   created_at: number;
+  deleted_at: number;
 }
 
 const ROW_COLUMNS = [
@@ -42,6 +44,7 @@ const ROW_COLUMNS = [
   'm.weight',
   'm.last_active_at',
   'm.created_at',
+  'm.deleted_at',
 ] as const;
 
 /** Where a member is, for ordering a list before its rows are read. */
@@ -88,7 +91,7 @@ const visibleTo = (viewer: number) =>
     AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = ${viewer} AND b.target_id = m.user_id)
       OR (b.user_id = m.user_id AND b.target_id = ${viewer}))
     AND m.deleted_at = 0
-    AND NOT EXISTS (SELECT 1 FROM member_settings ms WHERE ms.user_id = m.user_id AND ms.hidden = 1)`;
+    AND ${notHidden('m.user_id')}`;
 
 /** Which filters a near query has: each such set is one query text, built and compiled once. */
 function nearShape(q: NearQuery) {

@@ -36,6 +36,8 @@ export interface Member {
   last_active_at: number;
   constellation: string;
   channel: string;
+  /** seconds; 0 while the account exists */
+  deleted_at: number;
 }
 
 /** Columns a new member may be created with; everything else takes its default. */
@@ -142,6 +144,7 @@ const MEMBER_FIELDS: Record<keyof Member, true> = {
   last_active_at: true,
   constellation: true,
   channel: true,
+  deleted_at: true,
 };
 const MEMBER_COLUMNS = Object.keys(MEMBER_FIELDS) as Array<keyof Member>;
 

@@ -1,7 +1,7 @@
 // Moments: posts with their authors, pictures and likes, the day's post count of each member.
 import { sql } from 'kysely';
 import type { Executor } from '../db/database';
-import { accountErasers } from './account';
+import { accountErasers, notHidden } from './account';
 import { mediaReferenceQueries } from './media';
 
 /** A moment with the author columns its card is made from. */
@@ -36,7 +36,10 @@ export interface NewMoment {
   created_at: number;
 }
 
-/** Whose moments a list shows: not blocked either way, of one sex (the viewer's own always). */
+/**
+ * Whose moments a list shows: not blocked either way, not hiding themselves, of one sex (the
+ * viewer's own always).
+ */
 export interface MomentFilter {
   viewer: number;
   sex?: string;
@@ -91,7 +94,8 @@ export function momentsRepo(db: Executor) {
         sql<boolean>`NOT EXISTS (SELECT 1 FROM blocks b
           WHERE (b.user_id = ${f.viewer} AND b.target_id = d.user_id)
              OR (b.user_id = d.user_id AND b.target_id = ${f.viewer}))`,
-      );
+      )
+      .where((eb) => eb.or([eb('d.user_id', '=', f.viewer), notHidden('d.user_id')]));
     if (f.sex) {
       const sex = f.sex;
       q = q.where((eb) => eb.or([eb('m.sex', '=', sex), eb('d.user_id', '=', f.viewer)]));
@@ -229,8 +233,11 @@ export function momentsRepo(db: Executor) {
       return new Set(rows.map((r) => r.moment_id));
     },
 
-    /** The latest `each` likers of every moment, newest first. */
-    async likers(ids: number[], each: number): Promise<MomentLikerRow[]> {
+    /**
+     * The latest `each` likers of every moment, newest first, as `viewer` sees them: members who
+     * hide themselves are left out (the viewer's own like always shows), their likes still counted.
+     */
+    async likers(viewer: number, ids: number[], each: number): Promise<MomentLikerRow[]> {
       if (!ids.length) return [];
       const ranked = db
         .selectFrom('moment_likes as l')
@@ -244,6 +251,7 @@ export function momentsRepo(db: Executor) {
           ),
         ])
         .where('l.moment_id', 'in', ids)
+        .where((eb) => eb.or([eb('l.user_id', '=', viewer), notHidden('l.user_id')]))
         .as('r');
       return (await db
         .selectFrom(ranked)

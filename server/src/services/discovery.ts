@@ -7,16 +7,7 @@ import type { AlbumPhoto, MemberRow } from '../repo/discovery';
 import { approvedWx, localDateTime, vipActive, type Member } from '../repo/members';
 import { BalanceTooLow } from '../repo/wallet';
 import type { ChatService } from './chat';
-import {
-  CITY_REACH_M,
-  ONLINE_S,
-  activityText,
-  ageFrom,
-  boxAround,
-  cityCentre,
-  distanceText,
-  haversine,
-} from './geo';
+import { CITY_REACH_M, ageFrom, boxAround, cityCentre, distanceText, haversine, presence } from './geo';
 
 export const Codes = { alreadyPaid: 18168, balanceLow: 19527, refused: 1, notFound: 404 } as const;
 
@@ -141,8 +132,7 @@ function summaryRows(
       sex: r.sex,
       is_identity_authentication: r.is_identity_authentication,
       city: r.city,
-      is_online: now - r.last_active_at < ONLINE_S ? 1 : 0,
-      last_login_datetime: activityText(r.last_active_at, now),
+      ...presence(r, now),
     };
     if (age !== null) row.age = age;
     if (r.occupation) row.occupation = r.occupation;
@@ -310,8 +300,7 @@ export class DiscoveryService {
       kefu: kefu ? 1 : 0,
       hide_distance: 0,
       distance: located ? distanceText(haversine(from.lat, from.lng, target.latitude, target.longitude)) : '',
-      is_online: now - target.last_active_at < ONLINE_S ? 1 : 0,
-      last_login_datetime: activityText(target.last_active_at, now),
+      ...presence(target, now),
       has_wx: approvedWx(target) ? 1 : 0,
       love: love ? 1 : 0,
       black: block.byA ? 1 : 0,

@@ -31,6 +31,21 @@ export function distanceText(metres: number): string {
 /** Active within this many seconds counts as online. */
 export const ONLINE_S = 600;
 
+/**
+ * Whether a member shows online, and their last activity as lists and profiles write it. A deleted
+ * account is never online and has no activity to show.
+ */
+export function presence(
+  m: { last_active_at: number; deleted_at: number },
+  now: number,
+): { is_online: 0 | 1; last_login_datetime: string } {
+  if (m.deleted_at) return { is_online: 0, last_login_datetime: '' };
+  return {
+    is_online: now - m.last_active_at < ONLINE_S ? 1 : 0,
+    last_login_datetime: activityText(m.last_active_at, now),
+  };
+}
+
 /** Last activity as a list shows it. */
 export function activityText(lastActive: number, now: number): string {
   if (!lastActive) return '很久以前';

@@ -129,7 +129,7 @@ export class MomentsService {
       moments.images(ids),
       moments.likeCounts(ids),
       moments.likedOf(viewer.user_id, ids),
-      moments.likers(ids, MomentRules.LIKERS_SHOWN),
+      moments.likers(viewer.user_id, ids, MomentRules.LIKERS_SHOWN),
     ]);
     const likersOf = new Map<number, MomentPost['users']>();
     for (const l of likers) {

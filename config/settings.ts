@@ -1,24 +1,181 @@
 // Deployment settings: the process environment wins, then .env, then the committed .env.example.
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// Every value is checked against the schema before it is used; a bad one stops the start.
+import { Kind, type TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import { existsSync } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readEnvFile } from './env_file';
+import {
+  settingNames,
+  settingSchema,
+  type SettingName,
+  type SettingOptions,
+  type SettingValues,
+} from './schema';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export { secretSettings, settingNames, settingsSchema, type SettingName } from './schema';
 
-function parseEnvFile(path: string): Record<string, string> {
-  if (!existsSync(path)) return {};
-  const out: Record<string, string> = {};
-  for (const line of readFileSync(path, 'utf8').split(/\r?\n/)) {
-    const m = /^\s*([A-Z0-9_]+)\s*=(.*)$/.exec(line);
-    if (m) out[m[1]] = m[2].trim();
+/** The checkout's root: where .env.example is, above this file or above the server's build of it. */
+function findRoot(from: string): string {
+  for (let dir = from; dirname(dir) !== dir; dir = dirname(dir))
+    if (existsSync(join(dir, '.env.example'))) return dir;
+  return join(from, '..');
+}
+
+export const rootDir = findRoot(dirname(fileURLToPath(import.meta.url)));
+export const examplePath = join(rootDir, '.env.example');
+
+/** The settings that cannot be used, each with its name and what it expects. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+    this.name = 'SettingsError';
   }
-  return out;
+}
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** What a valid value looks like, in words. */
+export function expectation(schema: TSchema & SettingOptions): string {
+  if (schema.expects) return schema.expects;
+  const kind = schema[Kind] as string;
+  if (kind === 'Boolean') return '0 或 1';
+  if (kind === 'Integer' || kind === 'Number') {
+    const what = kind === 'Integer' ? '整数' : '数';
+    const max = schema.maximum as number | undefined;
+    const upper = max !== undefined && max < Number.MAX_SAFE_INTEGER ? max : undefined;
+    if (schema.exclusiveMinimum !== undefined)
+      return `大于 ${schema.exclusiveMinimum}${upper !== undefined ? `、不大于 ${upper}` : ''} 的${what}`;
+    if (upper !== undefined) return `${schema.minimum} 到 ${upper} 之间的${what}`;
+    return `不小于 ${schema.minimum} 的${what}`;
+  }
+  return '文本';
+}
+
+/** The text of one setting as its schema's type, or undefined when it cannot be one. */
+function decode(schema: TSchema & SettingOptions, raw: string | undefined): unknown {
+  const kind = schema[Kind] as string;
+  if (kind === 'String') {
+    if (raw === undefined || (raw === '' && schema.blankIsDefault)) return schema.default;
+    return raw;
+  }
+  const v = (raw ?? '').trim();
+  if (v === '') return schema.default;
+  if (kind === 'Boolean') return /^(1|true)$/i.test(v) ? true : /^(0|false)$/i.test(v) ? false : undefined;
+  return DECIMAL.test(v) ? Number(v) : undefined;
+}
+
+/** Every setting's value by name, checked; throws a SettingsError naming each bad one. */
+export function readSettingValues(merged: Record<string, string | undefined>): SettingValues {
+  const values: Record<string, unknown> = {};
+  const problems: string[] = [];
+  for (const name of settingNames) {
+    const schema = settingSchema(name);
+    const value = decode(schema, merged[name]);
+    if (value !== undefined && Value.Check(schema, value)) values[name] = value;
+    else {
+      const shown = schema.secret ? '（值不显示）' : `=${merged[name] ?? ''}`;
+      problems.push(`${name}${shown} 不可用，应为：${expectation(schema)}`);
+    }
+  }
+  if (problems.length) throw new SettingsError(problems);
+  return values as SettingValues;
+}
+
+const list = (value: string, separator: RegExp) =>
+  value
+    .split(separator)
+    .map((v) => v.trim())
+    .filter(Boolean);
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = rootDir): Settings {
+  const v = readSettingValues({
+    ...readEnvFile(join(root, '.env.example')),
+    ...readEnvFile(join(root, '.env')),
+    ...env,
+  });
+  const get = <N extends SettingName>(name: N): SettingValues[N] => v[name];
+  const dataDir = get('ORVANE_DATA_DIR');
+  return {
+    port: get('ORVANE_PORT'),
+    host: get('ORVANE_HOST'),
+    devPort: get('ORVANE_DEV_PORT'),
+    appOrigins: list(get('ORVANE_APP_ORIGINS'), /,/).map((o) => new URL(o).origin),
+    baseUrl: get('ORVANE_BASE_URL'),
+    socketUrl: get('ORVANE_SOCKET_URL'),
+    bucketUrl: get('ORVANE_BUCKET_URL'),
+    signKey: get('ORVANE_SIGN_KEY'),
+    pairSeparator: get('ORVANE_PAIR_SEPARATOR'),
+    nonceAlphabet: get('ORVANE_NONCE_ALPHABET'),
+    salts: {
+      socket: get('ORVANE_SALT_SOCKET'),
+      auth: get('ORVANE_SALT_AUTH'),
+      card: get('ORVANE_SALT_CARD'),
+      cardSave: get('ORVANE_SALT_CARD_SAVE'),
+      cancel: get('ORVANE_SALT_CANCEL'),
+      withdraw: get('ORVANE_SALT_WITHDRAW'),
+    },
+    channel: get('ORVANE_CHANNEL'),
+    appVersion: get('ORVANE_APP_VERSION'),
+    dataDir: isAbsolute(dataDir) ? dataDir : join(root, dataDir),
+    databaseUrl: get('ORVANE_DATABASE_URL'),
+    redisUrl: get('ORVANE_REDIS_URL'),
+    ossAccessKeyId: get('ORVANE_OSS_ACCESS_KEY_ID'),
+    ossAccessSecret: get('ORVANE_OSS_ACCESS_SECRET'),
+    ossMaxImageBytes: get('ORVANE_OSS_MAX_IMAGE_BYTES'),
+    ossMaxVideoBytes: get('ORVANE_OSS_MAX_VIDEO_BYTES'),
+    ossAnonymousTtlS: get('ORVANE_OSS_ANONYMOUS_TTL_S'),
+    ossPolicyKeepS: get('ORVANE_OSS_POLICY_KEEP_S'),
+    moderationBlockedSha256: list(get('ORVANE_MODERATION_BLOCKED_SHA256'), /[\s,]+/).map((h) =>
+      h.toLowerCase(),
+    ),
+    moderationMinSide: get('ORVANE_MODERATION_MIN_SIDE'),
+    videoReviewMs: get('ORVANE_VIDEO_REVIEW_MS'),
+    ffmpegPath: get('ORVANE_FFMPEG'),
+    demoPassword: get('ORVANE_DEMO_PASSWORD'),
+    trustProxy: get('ORVANE_TRUST_PROXY').trim(),
+    testMode: get('ORVANE_TEST_MODE'),
+    operatorPassword: get('ORVANE_OPERATOR_PASSWORD'),
+    limits: {
+      passwordPerPhone: get('ORVANE_LIMIT_PASSWORD_PER_PHONE'),
+      passwordPerIp: get('ORVANE_LIMIT_PASSWORD_PER_IP'),
+      passwordWindowS: get('ORVANE_LIMIT_PASSWORD_WINDOW_S'),
+      smsPerPhoneDay: get('ORVANE_LIMIT_SMS_PER_PHONE_DAY'),
+      smsPerIpHour: get('ORVANE_LIMIT_SMS_PER_IP_HOUR'),
+      registrationsPerIpDay: get('ORVANE_LIMIT_REGISTRATIONS_PER_IP_DAY'),
+      uploadPoliciesPerIpHour: get('ORVANE_LIMIT_UPLOAD_POLICIES_PER_IP_HOUR'),
+      chatBurst: get('ORVANE_LIMIT_CHAT_BURST'),
+      chatPerS: get('ORVANE_LIMIT_CHAT_PER_S'),
+      socketsPerMember: get('ORVANE_LIMIT_SOCKETS_PER_MEMBER'),
+    },
+    money: {
+      payProvider: get('ORVANE_PAY_PROVIDER').trim(),
+      paySandboxKey: get('ORVANE_PAY_SANDBOX_KEY'),
+      timeZone: get('ORVANE_MONEY_TIME_ZONE'),
+      unlockPrice: get('ORVANE_UNLOCK_PRICE'),
+      vipDaily: get('ORVANE_UNLOCK_VIP_DAILY'),
+      trialDaily: get('ORVANE_UNLOCK_TRIAL_DAILY'),
+      trialDays: get('ORVANE_UNLOCK_TRIAL_DAYS'),
+      withdrawMin: get('ORVANE_WITHDRAW_MIN'),
+      withdrawRate: get('ORVANE_WITHDRAW_RATE'),
+      inviteIncomeRate: get('ORVANE_INVITE_INCOME_RATE'),
+    },
+    moments: {
+      freePerDay: get('ORVANE_MOMENT_FREE_PER_DAY'),
+      price: get('ORVANE_MOMENT_PRICE'),
+    },
+  };
 }
 
 export interface Settings {
   port: number;
   /** the address the server listens on (server only) */
   host: string;
+  /** the port of Vite's dev server (`npm run dev`) */
+  devPort: number;
+  /** web origins of the app served apart from the API, which may call it; empty: the same origin only */
+  appOrigins: string[];
   baseUrl: string;
   socketUrl: string;
   bucketUrl: string;
@@ -55,6 +212,8 @@ export interface Settings {
   demoPassword: string;
   /** the proxies whose X-Forwarded-For is believed (addresses or CIDRs, comma-separated); empty: none */
   trustProxy: string;
+  /** test-only routes under /__test/ (server only) */
+  testMode: boolean;
   /** abuse limits (server only); README has the table */
   limits: LimitSettings;
   /** the operator console's password (server only); empty keeps the console shut */
@@ -112,88 +271,6 @@ export interface LimitSettings {
   chatPerS: number;
   /** open sockets per member; the oldest closes */
   socketsPerMember: number;
-}
-
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const merged: Record<string, string | undefined> = {
-    ...parseEnvFile(join(root, '.env.example')),
-    ...parseEnvFile(join(root, '.env')),
-    ...env,
-  };
-  const get = (name: string): string => merged[`ORVANE_${name}`] ?? '';
-  const dataDir = get('DATA_DIR') || 'data';
-  const num = (name: string, fallback: number): number => {
-    const v = get(name).trim();
-    const n = v === '' ? NaN : Number(v);
-    return Number.isFinite(n) && n >= 0 ? n : fallback;
-  };
-  return {
-    port: Number(get('PORT')) || 8080,
-    host: get('HOST') || '127.0.0.1',
-    baseUrl: get('BASE_URL'),
-    socketUrl: get('SOCKET_URL'),
-    bucketUrl: get('BUCKET_URL') || '/oss',
-    signKey: get('SIGN_KEY'),
-    pairSeparator: get('PAIR_SEPARATOR'),
-    nonceAlphabet: get('NONCE_ALPHABET'),
-    salts: {
-      socket: get('SALT_SOCKET'),
-      auth: get('SALT_AUTH'),
-      card: get('SALT_CARD'),
-      cardSave: get('SALT_CARD_SAVE'),
-      cancel: get('SALT_CANCEL'),
-      withdraw: get('SALT_WITHDRAW'),
-    },
-    channel: get('CHANNEL'),
-    appVersion: get('APP_VERSION'),
-    dataDir: dataDir.startsWith('/') ? dataDir : join(root, dataDir),
-    databaseUrl: get('DATABASE_URL'),
-    redisUrl: get('REDIS_URL'),
-    ossAccessKeyId: get('OSS_ACCESS_KEY_ID'),
-    ossAccessSecret: get('OSS_ACCESS_SECRET'),
-    ossMaxImageBytes: Number(get('OSS_MAX_IMAGE_BYTES')) || 10 * 1024 * 1024,
-    ossMaxVideoBytes: Number(get('OSS_MAX_VIDEO_BYTES')) || 50 * 1024 * 1024,
-    ossAnonymousTtlS: num('OSS_ANONYMOUS_TTL_S', 86_400),
-    ossPolicyKeepS: num('OSS_POLICY_KEEP_S', 3600),
-    moderationBlockedSha256: get('MODERATION_BLOCKED_SHA256')
-      .split(',')
-      .map((h) => h.trim().toLowerCase())
-      .filter(Boolean),
-    moderationMinSide: Number(get('MODERATION_MIN_SIDE')) || 100,
-    videoReviewMs: Number(get('VIDEO_REVIEW_MS') || 2000),
-    ffmpegPath: merged.ORVANE_FFMPEG ?? 'ffmpeg',
-    demoPassword: get('DEMO_PASSWORD'),
-    trustProxy: get('TRUST_PROXY').trim(),
-    operatorPassword: get('OPERATOR_PASSWORD'),
-    limits: {
-      passwordPerPhone: num('LIMIT_PASSWORD_PER_PHONE', 10),
-      passwordPerIp: num('LIMIT_PASSWORD_PER_IP', 30),
-      passwordWindowS: num('LIMIT_PASSWORD_WINDOW_S', 900) || 900,
-      smsPerPhoneDay: num('LIMIT_SMS_PER_PHONE_DAY', 10),
-      smsPerIpHour: num('LIMIT_SMS_PER_IP_HOUR', 30),
-      registrationsPerIpDay: num('LIMIT_REGISTRATIONS_PER_IP_DAY', 10),
-      uploadPoliciesPerIpHour: num('LIMIT_UPLOAD_POLICIES_PER_IP_HOUR', 30),
-      chatBurst: num('LIMIT_CHAT_BURST', 1000),
-      chatPerS: num('LIMIT_CHAT_PER_S', 5),
-      socketsPerMember: num('LIMIT_SOCKETS_PER_MEMBER', 5) || 5,
-    },
-    money: {
-      payProvider: get('PAY_PROVIDER').trim(),
-      paySandboxKey: get('PAY_SANDBOX_KEY'),
-      timeZone: get('MONEY_TIME_ZONE') || 'Asia/Shanghai',
-      unlockPrice: num('UNLOCK_PRICE', 10),
-      vipDaily: num('UNLOCK_VIP_DAILY', 3),
-      trialDaily: num('UNLOCK_TRIAL_DAILY', 1),
-      trialDays: num('UNLOCK_TRIAL_DAYS', 1),
-      withdrawMin: num('WITHDRAW_MIN', 50),
-      withdrawRate: num('WITHDRAW_RATE', 0.9),
-      inviteIncomeRate: Math.min(num('INVITE_INCOME_RATE', 0.1), 1),
-    },
-    moments: {
-      freePerDay: Math.floor(num('MOMENT_FREE_PER_DAY', 3)),
-      price: num('MOMENT_PRICE', 10),
-    },
-  };
 }
 
 /** The subset the app is built with; never carries server-only secrets. */

@@ -1,14 +1,22 @@
-import { loadSettings } from '../../config/settings';
+import { loadSettings, SettingsError, type Settings } from '../../config/settings';
 import { buildServer } from './app';
 import { startupRefusals } from './startup';
 
-const settings = loadSettings();
-const refusals = startupRefusals(settings);
-if (refusals.length) {
-  for (const r of refusals) console.error(r);
+function refuse(reasons: string[]): never {
+  for (const r of reasons) console.error(r);
   process.exit(1);
 }
-const testMode = process.env.ORVANE_TEST_MODE === '1';
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (e) {
+  if (!(e instanceof SettingsError)) throw e;
+  refuse(e.problems);
+}
+const refusals = startupRefusals(settings);
+if (refusals.length) refuse(refusals);
+const testMode = settings.testMode;
 const { app, store } = await buildServer({ settings, testMode, logger: true });
 
 // SIGTERM from a load balancer or orchestrator: stop taking connections, tell sockets to come back

@@ -1,8 +1,6 @@
 // Checks made before the server takes connections.
-import type { Settings } from '../../config/settings';
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readEnvFile } from '../../config/env_file';
+import { examplePath, type Settings } from '../../config/settings';
 import { PAY_PROVIDER_SETTING, knownProvider, sandboxOn } from './services/payment/provider';
 
 /** Settings that are secrets: their committed example values open the deployment to anyone. */
@@ -12,17 +10,9 @@ const secrets = (s: Settings): Array<[name: string, value: string]> => [
   ['ORVANE_OPERATOR_PASSWORD', s.operatorPassword],
 ];
 
-const examplePath = join(dirname(fileURLToPath(import.meta.url)), '../../.env.example');
-
 /** The committed example values, by setting name. */
 export function exampleValues(path = examplePath): Record<string, string> {
-  if (!existsSync(path)) return {};
-  const out: Record<string, string> = {};
-  for (const line of readFileSync(path, 'utf8').split(/\r?\n/)) {
-    const m = /^\s*([A-Z0-9_]+)\s*=(.*)$/.exec(line);
-    if (m) out[m[1]] = m[2].trim();
-  }
-  return out;
+  return readEnvFile(path);
 }
 
 export function isLoopback(host: string): boolean {

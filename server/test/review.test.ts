@@ -279,6 +279,37 @@ describe('operator console', () => {
     expect((await state(her.user_id)).is_identity_authentication).toBe(2);
   });
 
+  it("lists the members' feedback newest first, page by page: text as text, pictures from the bucket", async () => {
+    const a = await member();
+    const add = (content: string, images = '') => s.repos.account.addFeedback(a.user_id, content, images);
+    const pic = `orvane/images/20261224/1 #?_${a.user_id}.png`;
+    await add(`${NASTY}\n第二行`, '/' + pic);
+    // a reference that is no object in the bucket shows no picture
+    await add('坏的图片', '//evil.example/x.png');
+    for (let i = 0; i < 20; i++) await add(`第${i}条`);
+    const { cookie } = await signIn();
+    const get = async (query = '') =>
+      (await s.app.inject({ method: 'GET', url: `/operator/${query}`, headers: { cookie } })).body;
+    const numbered = (html: string) => [...html.matchAll(/第(\d+)条/g)].map((m) => Number(m[1]));
+
+    const first = await get();
+    expect(first).toContain('意见反馈（22）');
+    expect(numbered(first)).toEqual(Array.from({ length: 20 }, (_, i) => 19 - i));
+    expect(first).toContain('href="/operator/?fp=2#feedback"');
+    expect(numbered(await get('?fp=abc'))).toEqual(numbered(first));
+
+    const second = await get('?fp=2');
+    expect(numbered(second)).toEqual([]);
+    expect(second.indexOf('坏的图片')).toBeLessThan(second.indexOf('第二行'));
+    expect(second).not.toContain(NASTY);
+    expect(second).toContain('&lt;img src=x onerror=alert(1)&gt;\n第二行');
+    expect(second).toContain(
+      `<img src="${settings.bucketUrl}/orvane/images/20261224/1%20%23%3F_${a.user_id}.png"`,
+    );
+    expect(second).not.toContain('evil.example');
+    expect(await get('?fp=9')).toContain('这一页没有反馈');
+  });
+
   it('signing out ends the session on the server', async () => {
     const { cookie } = await signIn();
     const page = await s.app.inject({ method: 'GET', url: '/operator/', headers: { cookie } });

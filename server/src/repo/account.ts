@@ -10,6 +10,18 @@ export interface MemberSettings {
   recommend: number;
 }
 
+/** A problem report as the operators read it. */
+export interface FeedbackRow {
+  id: number;
+  user_id: number;
+  name: string;
+  content: string;
+  /** the picture's reference in the bucket ("/orvane/…"), or '' */
+  images: string;
+  status: string;
+  created_at: number;
+}
+
 export const DEFAULT_SETTINGS: MemberSettings = { hidden: 0, recommend: 1 };
 
 /**
@@ -93,6 +105,28 @@ export function accountRepo(db: Executor) {
         .where('user_id', '=', userId)
         .orderBy('id')
         .execute();
+    },
+
+    /** Every member's problem reports for the operators, newest first, with who sent them. */
+    async feedbackPage(offset: number, limit: number): Promise<FeedbackRow[]> {
+      return db
+        .selectFrom('feedback as f')
+        .innerJoin('members as m', 'm.user_id', 'f.user_id')
+        .select(['f.id', 'f.user_id', 'm.name', 'f.content', 'f.images', 'f.status', 'f.created_at'])
+        .orderBy('f.created_at', 'desc')
+        .orderBy('f.id', 'desc')
+        .offset(offset)
+        .limit(limit)
+        .execute();
+    },
+
+    async feedbackCount(): Promise<number> {
+      const row = await db
+        .selectFrom('feedback as f')
+        .innerJoin('members as m', 'm.user_id', 'f.user_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
 
     /** Ends one session; answers whether it was open. */

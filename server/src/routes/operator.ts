@@ -1,5 +1,5 @@
 // The operator console at /operator/: pending authentications, contact ids, reports and
-// withdrawals, with approve and reject. Server-rendered pages without scripts, behind the operator
+// withdrawals, with approve and reject, and the members' feedback page by page. Server-rendered pages without scripts, behind the operator
 // password; the session cookie is HttpOnly and SameSite=Strict, and every form carries the
 // session's CSRF token. Every value shown is escaped.
 import { createHash, randomBytes } from 'node:crypto';
@@ -11,11 +11,13 @@ import type { ServerContext } from '../context';
 import { Params } from '../http/params';
 import { safeEqual } from '../http/signature';
 import { cleanText } from '../http/text';
+import { keyFromReference } from '../oss/keys';
 import { sniff } from '../oss/sniff';
 import {
   OPERATOR_SESSION_S,
   isReviewKind,
   type DecisionOutcome,
+  type FeedbackPage,
   type PendingItems,
 } from '../services/review';
 import type { Verdict } from '../repo/identity';
@@ -78,14 +80,21 @@ function passwordMatches(given: string, expected: string): boolean {
   return expected !== '' && safeEqual(digest(given), digest(expected));
 }
 
+// On a phone the tables turn into one card per row, each cell under its column's name, and long
+// unbroken values wrap: nothing scrolls sideways.
 const STYLE = `
-body{font:14px/1.5 system-ui,sans-serif;margin:0 auto;max-width:1100px;padding:16px;color:#222}
+body{font:14px/1.5 system-ui,sans-serif;margin:0 auto;max-width:1100px;padding:16px;color:#222;overflow-wrap:anywhere}
 h1{font-size:20px}h2{font-size:16px;margin-top:28px;border-bottom:1px solid #ddd}
 table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #eee;padding:6px;text-align:left;vertical-align:top}
-img{max-width:160px;max-height:160px;border-radius:4px;background:#f4f4f4}
+img{max-width:min(160px,100%);max-height:160px;border-radius:4px;background:#f4f4f4}
+input{max-width:100%;box-sizing:border-box}
 form.inline{display:inline}button{margin:2px;padding:4px 10px}
 .msg{background:#fff7e0;border:1px solid #f0d890;padding:8px;margin:8px 0}.empty{color:#888}
-.pair{display:flex;gap:8px}.pair figure{margin:0}figcaption{font-size:12px;color:#666}`;
+.pair{display:flex;flex-wrap:wrap;gap:8px}.pair figure{margin:0}figcaption{font-size:12px;color:#666}
+.text{white-space:pre-wrap}.pages{display:flex;gap:16px;align-items:center;margin:8px 0}
+@media (max-width:640px){body{padding:12px}thead{display:none}table,tbody,tr,td{display:block}
+tr{border:1px solid #e4e4e4;border-radius:6px;margin:0 0 10px;padding:4px 8px}td{border:0;padding:4px 0}
+td[data-label]::before{content:attr(data-label);display:block;font-size:12px;color:#888}}`;
 
 function page(title: string, body: string): string {
   return (
@@ -129,13 +138,43 @@ function decisionForms(csrf: string, kind: string, id: number, subject = ''): st
 
 const when = (s: number) => new Date(Number(s) * 1000).toISOString().replace('T', ' ').slice(0, 19);
 
-function table(headers: string[], rows: string[][]): string {
-  if (!rows.length) return `<p class="empty">没有待处理的事项</p>`;
+function table(headers: string[], rows: string[][], empty = '没有待处理的事项'): string {
+  if (!rows.length) return `<p class="empty">${esc(empty)}</p>`;
+  const cell = (c: string, i: number) => `<td data-label="${esc(headers[i] ?? '')}">${c}</td>`;
   return (
-    `<table><tr>${headers.map((h) => `<th>${esc(h)}</th>`).join('')}</tr>` +
-    rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('') +
-    `</table>`
+    `<table><thead><tr>${headers.map((h) => `<th>${esc(h)}</th>`).join('')}</tr></thead><tbody>` +
+    rows.map((r) => `<tr>${r.map(cell).join('')}</tr>`).join('') +
+    `</tbody></table>`
   );
+}
+
+/** The feedback page asked for in the query (`fp`, from 1); 1 when absent or not a page number. */
+export function feedbackPageOf(query: unknown): number {
+  const raw = (query as { fp?: unknown }).fp;
+  return typeof raw === 'string' && /^[1-9]\d{0,5}$/.test(raw) ? Number(raw) : 1;
+}
+
+function feedbackSection(f: FeedbackPage, picture: (ref: string) => string): string {
+  const rows = table(
+    ['编号', '用户', '内容', '图片', '提交时间'],
+    f.rows.map((r) => [
+      esc(r.id),
+      `${esc(r.name)}（${esc(r.user_id)}）`,
+      `<div class="text">${esc(r.content)}</div>`,
+      r.images.split(',').map(picture).join(''),
+      esc(when(r.created_at)),
+    ]),
+    f.total ? '这一页没有反馈' : '还没有反馈',
+  );
+  const link = (page: number, label: string) =>
+    `<a href="${OPERATOR_PATH}/?fp=${page}#feedback">${label}</a>`;
+  const pages =
+    f.pages > 1
+      ? `<p class="pages">${f.page > 1 ? link(Math.min(f.page - 1, f.pages), '较新的反馈') : ''}` +
+        `<span>第 ${esc(f.page)} / ${esc(f.pages)} 页</span>` +
+        `${f.page < f.pages ? link(f.page + 1, '较早的反馈') : ''}</p>`
+      : '';
+  return `<h2 id="feedback">意见反馈（${esc(f.total)}）</h2>${rows}${pages}`;
 }
 
 function consolePage(
@@ -143,10 +182,17 @@ function consolePage(
   operator: string,
   csrf: string,
   items: PendingItems,
+  feedback: FeedbackPage,
   message: string,
 ) {
   const bucket = ctx.settings.bucketUrl;
-  const picture = (ref: string) => (ref.startsWith('/') ? `<img src="${esc(bucket + ref)}" alt="">` : '');
+  // only a reference to an object in the bucket becomes a picture; anything else stored shows nothing
+  const picture = (ref: string) => {
+    const key = ref.trim() ? keyFromReference(ref.trim()) : null;
+    if (!key) return '';
+    const url = esc(`${bucket}/${key.split('/').map(encodeURIComponent).join('/')}`);
+    return `<a href="${url}"><img src="${url}" alt=""></a>`;
+  };
   const auth = table(
     ['编号', '用户', '人脸照片 / 头像', '提交时间', '处理'],
     items.auth.map((c) => [
@@ -198,7 +244,8 @@ function consolePage(
       `<h2>真人认证（${items.auth.length}）</h2>${auth}` +
       `<h2>微信号（${items.wx.length}）</h2>${wx}` +
       `<h2>举报（${items.report.length}）</h2>${reports}` +
-      `<h2>提现（${items.withdrawal.length}）</h2>${withdrawals}`,
+      `<h2>提现（${items.withdrawal.length}）</h2>${withdrawals}` +
+      feedbackSection(feedback, picture),
   );
 }
 
@@ -235,8 +282,11 @@ export const operatorPlugin: ServerPlugin = (app, ctx) => {
     if (!ctx.settings.operatorPassword) return send(reply, 503, page('运营后台', `<p>${esc(MSG.shut)}</p>`));
     const s = await session(req);
     if (!s) return showLogin(req, reply, 200, messageFor(req.query));
-    const items = await review.pending();
-    return send(reply, 200, consolePage(ctx, s.operator, s.csrf, items, messageFor(req.query)));
+    const [items, feedback] = await Promise.all([
+      review.pending(),
+      review.feedback(feedbackPageOf(req.query)),
+    ]);
+    return send(reply, 200, consolePage(ctx, s.operator, s.csrf, items, feedback, messageFor(req.query)));
   });
 
   app.post(`${OPERATOR_PATH}/login`, async (req, reply) => {

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Store } from '../db/database';
 import { bucketStorage } from '../oss/storage';
 import { createRepos, type Repos } from '../repo';
+import type { FeedbackRow } from '../repo/account';
 import type { ReviewKind, Verdict } from '../repo/identity';
 import { settleWithdrawal } from './wallet';
 import type { NoticesService } from './notices';
@@ -44,6 +45,17 @@ export interface PendingItems {
   wx: Awaited<ReturnType<Repos['identity']['pendingCards']>>;
   report: Awaited<ReturnType<Repos['identity']['openReports']>>;
   withdrawal: Awaited<ReturnType<Repos['identity']['pendingWithdrawals']>>;
+}
+
+/** Feedback rows on one console page. */
+export const FEEDBACK_PAGE_SIZE = 20;
+
+export interface FeedbackPage {
+  rows: FeedbackRow[];
+  total: number;
+  /** from 1 */
+  page: number;
+  pages: number;
 }
 
 /** How long a console session lasts. */
@@ -105,6 +117,16 @@ export class ReviewService {
       r.pendingWithdrawals(),
     ]);
     return { auth, wx, report, withdrawal };
+  }
+
+  /** One page of the members' feedback, newest first; `page` counts from 1. */
+  async feedback(page: number): Promise<FeedbackPage> {
+    const size = FEEDBACK_PAGE_SIZE;
+    const [rows, total] = await Promise.all([
+      this.repos.account.feedbackPage((page - 1) * size, size),
+      this.repos.account.feedbackCount(),
+    ]);
+    return { rows, total, page, pages: Math.max(1, Math.ceil(total / size)) };
   }
 
   /**

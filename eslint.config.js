@@ -39,6 +39,41 @@ export const VANT_FUNCTIONS = [
   'showImagePreview',
 ];
 
+// The client's layers by folder, lowest first. The app's historical module names keep their paths in
+// common/js: most are the transport, but public, socket_events and message_center fill the store and
+// run chat delivery, so they sit with the domain.
+const SRC = 'app/src';
+const COMMON = `${SRC}/common/js`;
+const DOMAIN_IN_COMMON = ['public.ts', 'socket_events.ts', 'message_center.ts'].map((f) => `${COMMON}/${f}`);
+const TRANSPORT = [
+  `${COMMON}/util`,
+  ...['apis', 'appContext', 'settings', 'session', 'socket', 'socket_send', 'websocket', 'oss_upload'].map(
+    (f) => `${COMMON}/${f}.ts`,
+  ),
+];
+const SCREENS = ['composables', 'components', 'pages', 'App.vue', 'main.ts'].map((f) => `${SRC}/${f}`);
+const DOMAIN = [`${SRC}/domain`, ...DOMAIN_IN_COMMON];
+const layer = (target, from, message) => ({ target, from, message });
+
+export const LAYER_ZONES = [
+  layer(DOMAIN, SCREENS, 'The domain serves screens; it does not import them.'),
+  layer(
+    `${SRC}/store`,
+    [...DOMAIN, ...SCREENS],
+    'The store holds state; flows that change it import the store.',
+  ),
+  layer(
+    TRANSPORT,
+    [`${SRC}/store`, ...DOMAIN, ...SCREENS],
+    'The transport knows no store or domain; announce upwards.',
+  ),
+  layer(`${SRC}/lib`, [COMMON, `${SRC}/store`, ...SCREENS], 'Helpers below the transport import none of it.'),
+  // the one domain file the helpers may name: the send state, for the events it types
+  { ...layer(`${SRC}/lib`, `${SRC}/domain`), except: ['./chat/send_state.ts'] },
+  layer(`${SRC}/platform`, [`${SRC}/lib`, `${SRC}/store`, ...DOMAIN, ...SCREENS, `${SRC}/shell/index.ts`]),
+  { ...layer(`${SRC}/platform`, COMMON), except: ['./settings.ts'] },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/artifacts/**'] },
   js.configs.recommended,
@@ -98,6 +133,16 @@ export default tseslint.config(
     },
     // the route table loads screens lazily; a screen evaluated later may import the shell back
     rules: { 'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }] },
+  },
+  // Imports run one way: screens → domain → store → transport → lib → platform.
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    // a test drives its module from above
+    ignores: ['app/src/**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: LAYER_ZONES }],
+    },
   },
   // The platform boundary.
   {

@@ -8,8 +8,8 @@ import { appContext } from '@/common/js/appContext';
 import { on } from '@/lib/events';
 import { flushHistories, resetMessageCenter, type ChatMessage } from '@/common/js/message_center';
 import { dispatchFrame } from '@/common/js/socket';
+import { receiveFrame } from '@/common/js/socket_events';
 // inbound frames reach their handlers as in the app, where start-up loads them
-import '@/common/js/socket_events';
 import { createBrowserStorage } from '@/platform/browser/storage';
 import { createFakePlatform } from '@/platform/fake';
 import type { Platform } from '@/platform';
@@ -95,7 +95,7 @@ describe(`${BURST} inbound messages into a chat holding ${HISTORY}`, () => {
       const t0 = performance.now();
       // frames of a real burst span about a second: the history reaches storage every 100 ms or so
       frames.forEach((f, i) => {
-        dispatchFrame(f);
+        dispatchFrame(f, receiveFrame);
         if (i % PER_FRAME === PER_FRAME - 1) p.frames.tick();
         if (i % 100 === 99) flushHistories();
       });

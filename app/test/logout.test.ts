@@ -1,13 +1,12 @@
 // Logout leaves nothing of the last member behind: a new member in the same run starts empty.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // inbound frames reach their handlers as in the app, where start-up loads them
-import '@/common/js/socket_events';
 import { appContext } from '@/common/js/appContext';
 import { historyList } from '@/domain/chat/history_store';
 import { memberStateNames, resetMemberState } from '@/lib/member_state';
 import { addOtherMsg, getOtherMsg, setMsgCount } from '@/common/js/message_center';
 import { outboxFor, sendChat } from '@/domain/chat/outbox';
-import { connect } from '@/common/js/socket';
+import { connect } from '@/domain/session/session';
 import { _login } from '@/common/js/util/nav';
 import { resetSocketState } from '@/common/js/websocket';
 import { useStore } from '@/store';

@@ -24,6 +24,7 @@ import { resetChatRun, showConversation, useChatStore } from '@/store/chat';
 import { chatData, sendFail } from '@/common/js/socket_events';
 import { emit } from '@/lib/events';
 import { blockChanged } from '@/domain/chat/blocks';
+import { socketOpened } from '@/domain/session/session';
 import { basePrefix } from '@/common/js/util/request';
 import { jsonReply, settle, type FakePlatform, type RecordedRequest } from '@/platform/fake';
 import { envelope, freshApp } from './helpers';
@@ -578,7 +579,7 @@ describe('refreshChatList', () => {
     await settle();
     expect(ids()).toEqual([1, 2, 3]);
     serve([{ ...rows[1], content: '你回来啦', create_time: '2025-03-10 08:00:00' }, rows[0], rows[2]]);
-    emit('socket_open');
+    socketOpened();
     await settle();
     expect(ids()).toEqual([2, 1, 3]);
     expect(useChatStore().chat_list![0].content).toBe('你回来啦');

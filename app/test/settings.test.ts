@@ -1,6 +1,5 @@
 // Settings, blacklist, account deletion and feedback screens, and signing out.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import '@/common/js/socket_events';
 import { tishi } from '@/common/js/socket_events';
 import { cacheSizeText, signDelete } from '@/domain/session/account';
 import { resetMemberState } from '@/lib/member_state';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // inbound frames reach their handlers as in the app, where start-up loads them
-import '@/common/js/socket_events';
 import { appContext } from '@/common/js/appContext';
 import { on, off } from '@/lib/events';
 import { settings } from '@/common/js/settings';
-import { close, connect, PING_FRAME, sendMsg } from '@/common/js/socket';
+import { close, PING_FRAME, sendMsg } from '@/common/js/socket';
+import { connect } from '@/domain/session/session';
 import { flushHistories, readHistory, resetMessageCenter } from '@/common/js/message_center';
 import { FRAME_BUDGET_MS } from '@/common/js/socket_events';
 import { RECONNECT_MAX_MS, resetSocketState, SocketClient } from '@/common/js/websocket';

@@ -1,6 +1,6 @@
 // App-wide named broadcasts between modules and screens. Events go up the layers: a lower module
 // announces, the store or a screen listens; calls go down.
-import type { ChatMessage, InboundFrame, PeerId } from '@orvane/contract';
+import type { ChatMessage, PeerId } from '@orvane/contract';
 import type { SendState } from '@/domain/chat/send_state';
 
 /** What an open chat screen hears: a message filed, or the peer having read ours. */
@@ -20,12 +20,12 @@ export interface AppEvents {
   wallet_refesh: [payload?: unknown];
   /** the socket opened (also after a reconnection) */
   socket_open: [];
-  /** an inbound frame that passed the contract's check */
-  socket_frame: [InboundFrame];
   /** the session ends: the store clears what belongs to the member */
   session_end: [];
   /** the photo viewer revealed an album entry: the profile below shows it as burnt */
   album_revealed: [entry: { user_id: string; id: string; index: number; burnt: boolean }];
+  /** the backend accepted the member's position: the store puts it into the profile */
+  position_saved: [position: { latitude: number; longitude: number; city: string }];
   /** the cached own profile expired: the store fetches it again */
   profile_stale: [];
   /** the member published a moment: lists that show it load their first page again */

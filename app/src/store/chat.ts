@@ -3,7 +3,7 @@ import { defineStore, getActivePinia } from 'pinia';
 import { hasPlatform, platform } from '@/platform';
 import { endpoints } from '@/common/js/apis';
 import { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber } from './chat_badge';
-import type { ChatListItem, PeerId, SystemCounters } from '@/domain/chat/records';
+import type { ChatListItem, PeerId, SystemCounters } from '@orvane/contract';
 import { on } from '@/lib/events';
 import { registerMemberState } from '@/lib/member_state';
 import { removeNow, writeSoon } from '@/lib/write_behind';
@@ -241,9 +241,6 @@ export const useChatStore = defineStore('chat', {
   },
 });
 
-// every (re)opened socket reloads the conversations and the counters
-// what arrived while the socket was down is only on the server: a kept reply would hide it
-on('socket_open', () => useChatStore().refreshChatList(undefined, true));
 // a block takes the pair's conversation off the list; lifting it brings it back
 on('block_changed', () => useChatStore().refreshChatList(undefined, true));
 

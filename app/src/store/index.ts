@@ -4,12 +4,10 @@ import { defineStore } from 'pinia';
 import type { UserData } from '@orvane/contract';
 import { platform } from '@/platform';
 import { settings } from '@/common/js/settings';
-import { close, connect } from '@/common/js/socket';
 import { getUserInfo } from './profile';
 import { on } from '@/lib/events';
-import { provideSessionToken } from '@/common/js/session';
+import { provideSessionMember, provideSessionToken } from '@/common/js/session';
 import { cache } from '@/common/js/util/cache';
-import { _home, _msg } from '@/common/js/util/nav';
 import { resetMemberState } from '@/lib/member_state';
 
 export type { UserData };
@@ -40,9 +38,8 @@ export const useStore = defineStore('root', {
       this.sex = null;
       this.userData = null;
       // everything else that belonged to this member: conversations and counters, histories,
-      // outbox, fetched sets, badges
+      // outbox, fetched sets, badges, the socket
       resetMemberState();
-      close();
     },
 
     /** With a record: keep it. Without: fetch the profile and keep what arrives. */
@@ -50,17 +47,12 @@ export const useStore = defineStore('root', {
       if (record) return this.editUserData(record);
       getUserInfo((data) => this.editUserData(data));
     },
-    setUserLogin(mode?: LoginMode) {
-      getUserInfo((data) => {
-        this.editUserData(data);
-        connect();
-        if (mode === 'reg') {
-          platform().ui.alert({ title: '', content: '注册成功', onConfirm: _home });
-        } else {
-          _msg('登录成功');
-          _home();
-        }
-      });
+    /** The position the backend accepted goes into the profile, fetched first when none is held. */
+    keepPosition(position: { latitude: number; longitude: number; city: string }) {
+      // only a "myData" that is there is read: reading a missing one starts a fetch of its own
+      const held = this.userData ?? (platform().storage.get('myData') ? this.getUserData() : null);
+      if (held) return this.editUserData({ ...held, ...position });
+      getUserInfo((data) => this.editUserData({ ...data, ...position }));
     },
 
     // Reads with side effects (they fill memory from storage), so methods rather than cached getters.
@@ -98,7 +90,15 @@ export const useStore = defineStore('root', {
 
 // The layers below reach the session through these, never by importing the store.
 provideSessionToken(() => useStore().getToken());
+provideSessionMember(() => {
+  const store = useStore();
+  // Without a session there is no profile; reading it would only start a refresh that logs out.
+  if (!store.getToken()) return '';
+  const id = store.getUserData()?.user_id;
+  return id === undefined || id === null ? '' : String(id);
+});
 on('session_end', () => useStore().layout());
 on('profile_stale', () => useStore().setUserData());
+on('position_saved', (position) => useStore().keepPosition(position));
 
 export default useStore;

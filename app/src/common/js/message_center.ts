@@ -18,7 +18,6 @@ import {
   replaceHistory,
   touchHistory,
 } from '@/domain/chat/history_store';
-import { on } from '@/lib/events';
 import { memberEpoch, registerMemberState, resetMemberState } from '@/lib/member_state';
 import { parseLocalDateTime, timestampFormat } from '@/lib/dates';
 import { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber } from '@/store/chat_badge';
@@ -53,7 +52,6 @@ registerMemberState('fetched histories', () => {
 export function historiesStale(): void {
   appContext.msgLoad?.clear();
 }
-on('socket_open', historiesStale);
 
 /** Seconds since the epoch of a local "YYYY-MM-DD H:M:S"; now when the text is unreadable. */
 export function localSeconds(text: unknown): number {

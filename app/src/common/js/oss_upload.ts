@@ -4,9 +4,8 @@
 // so it is held only while the same session lasts: signing in, registering or out drops it.
 import apis from './apis';
 import { platform } from '@/platform';
-import { useStore } from '@/store';
 import { registerMemberState } from '@/lib/member_state';
-import { sessionToken } from './session';
+import { sessionMemberId, sessionToken } from './session';
 import { _ajax, _ajaxToken } from './util/request';
 import { _alert } from './util/nav';
 
@@ -108,15 +107,6 @@ function fetchPolicy(fresh: boolean, done: (ok: boolean) => void): void {
   if (fresh) endpoint.cache = cache;
 }
 
-/** the signed-in member's id; empty while registering */
-function memberId(): string {
-  const store = useStore();
-  // Without a session there is no profile; reading it would only start a refresh that logs out.
-  if (!store.getToken()) return '';
-  const id = store.getUserData()?.user_id;
-  return id === undefined || id === null ? '' : String(id);
-}
-
 const APP_FOLDER = 'orvane/';
 
 /**
@@ -124,7 +114,12 @@ const APP_FOLDER = 'orvane/';
  * its own folder, the prefix's path after "orvane/" goes into that folder instead
  * ("orvane/images/…" becomes dir + "images/…"), so the kind stays readable in the key.
  */
-export function objectKey(prefix: string, now = Date.now(), userId = memberId(), dir?: string): string {
+export function objectKey(
+  prefix: string,
+  now = Date.now(),
+  userId = sessionMemberId(),
+  dir?: string,
+): string {
   const rand = Math.floor(Math.random() * 290);
   const path = dir && prefix.startsWith(APP_FOLDER) ? dir + prefix.slice(APP_FOLDER.length) : prefix;
   return `${path}${now}${rand}_${userId}.png`;
@@ -156,7 +151,7 @@ function attempt(
     return;
   }
   const serverUrl = apis.aliOsskey.uploadImageUrl;
-  const key = objectKey(prefix, Date.now(), memberId(), held.dir);
+  const key = objectKey(prefix, Date.now(), sessionMemberId(), held.dir);
   platform().http.upload(
     {
       url: serverUrl,

@@ -11,9 +11,12 @@ import { get18YearDay, getYmdTime, parseLocalDateTime, timestampFormat } from '@
 import { checkMobile } from './util/format';
 import { _msg } from './util/nav';
 import { _ajax, _ajaxToken, resetSessionExpired, type ApiResponse } from './util/request';
+import { updateLocal } from './util/location';
+import { signedIn } from '@/domain/session/session';
 
 // the profile and the dates live below the store; screens keep finding them here
 export {
+  updateLocal,
   getUserInfo,
   MY_DATA_TTL_S,
   normaliseUserData,
@@ -31,7 +34,7 @@ export function setUserToken(data: { token: string; sex: string }, mode?: LoginM
   const store = useStore();
   store.editToken(data.token);
   store.editSex(data.sex);
-  store.setUserLogin(mode);
+  signedIn(mode);
 }
 
 /**
@@ -62,32 +65,6 @@ export function getUserData(force: boolean, done: (data: UserData) => void): voi
       done(data);
     },
     {},
-  );
-}
-
-// ---- location --------------------------------------------------------------------------------
-
-/**
- * Reports a position to the backend; once it has accepted it, the profile in the store carries
- * it too. `interactive`: the member asked for it and hears how it went.
- */
-export function updateLocal(latitude: number, longitude: number, city: string, interactive = false): void {
-  _ajaxToken(
-    apis.setLocation,
-    (res) => {
-      // a refused position is not the member's position: the store keeps what it had
-      if (res.code !== 0) {
-        if (interactive) _msg(res.msg);
-        return;
-      }
-      getUserData(false, (data) => {
-        useStore().setUserData({ ...data, latitude, longitude, city: city || '' });
-      });
-      if (!interactive) return;
-      if (city) _msg(`${res.msg}:${city}`);
-      else _msg(`位置已更新:${city}!`);
-    },
-    { latitude, longitude, city: city || '' },
   );
 }
 

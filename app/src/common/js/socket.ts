@@ -1,12 +1,11 @@
 // The socket session: keeps the signed-in member online, owns the frame formats in both directions.
-import { checkInboundFrame } from '@orvane/contract';
+import { checkInboundFrame, type InboundFrame } from '@orvane/contract';
 import { platform } from '@/platform';
 import { appContext } from './appContext';
 import { sha1 } from './apis';
 import { settings } from './settings';
 import { LOGIN_ROUTE } from './util/nav';
 import { emit } from '@/lib/events';
-import { flushOutbox } from '@/domain/chat/outbox';
 import { sessionToken } from './session';
 import { sendMsg } from './socket_send';
 import { SocketClient } from './websocket';
@@ -25,6 +24,14 @@ export interface SocketEvent {
   content?: unknown;
 }
 
+/** What the session hands the socket: the socket carries frames, the session says where they go. */
+export interface SocketHandlers {
+  /** an inbound frame that passed the contract's check */
+  frame(frame: InboundFrame): void;
+  /** the socket opened (also after a reconnection); runs before screens hear `socket_open` */
+  opened(): void;
+}
+
 let bindTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** The connect address: token and sign go unescaped, as the server reads them. */
@@ -33,16 +40,16 @@ export function socketAddress(token: string): string {
 }
 
 /**
- * The socket boundary: a frame the contract declares goes to the app (socket_events listens); one
- * whose content breaks its declaration is dropped with a note; any other frame is ignored.
+ * The socket boundary: a frame the contract declares goes to `deliver`; one whose content breaks its
+ * declaration is dropped with a note; any other frame is ignored.
  */
-export function dispatchFrame(frame: unknown): void {
+export function dispatchFrame(frame: unknown, deliver: (frame: InboundFrame) => void): void {
   const checked = checkInboundFrame(frame);
   if (checked.kind === 'malformed') {
     console.warn(`[socket] dropped a malformed "${checked.action}" frame (${checked.field || 'content'})`);
     return;
   }
-  if (checked.kind === 'frame') emit('socket_frame', checked.frame);
+  if (checked.kind === 'frame') deliver(checked.frame);
 }
 
 function stopWatchdog(): void {
@@ -50,7 +57,7 @@ function stopWatchdog(): void {
   appContext.timeStr = null;
 }
 
-export function connect(): void {
+export function connect(handlers: SocketHandlers): void {
   const token = sessionToken();
   if (!token) {
     platform().nav.reLaunch(LOGIN_ROUTE);
@@ -71,9 +78,8 @@ export function connect(): void {
     params: {},
     debug: false,
     onSocketOpen: () => {
-      flushOutbox();
-      // listeners registered at load run first: the chat store reloads the conversations and the
-      // counters, the message center marks fetched histories stale; then an open chat catches up
+      // the session catches up first (outbox, conversations, histories); then an open chat does
+      handlers.opened();
       emit(SOCKET_OPEN_EVENT);
       if (bindTimer) clearTimeout(bindTimer);
       bindTimer = setTimeout(() => {
@@ -81,7 +87,7 @@ export function connect(): void {
         sendMsg('bindPush', appContext.pushData ?? undefined);
       }, BIND_PUSH_DELAY_MS);
     },
-    onSocketMessage: dispatchFrame,
+    onSocketMessage: (frame) => dispatchFrame(frame, handlers.frame),
     onSocketClose: (event) => console.log('[socket] session closed', event.code),
     onSocketError: (event) => console.log('[socket] session error', event.message),
   });

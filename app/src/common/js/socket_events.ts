@@ -1,7 +1,7 @@
 // What the app does with each inbound socket action, and the notification sound and vibration.
 import { platform } from '@/platform';
 import type { InboundFrame, NoticeContent, PeerId, SendFailContent } from '@orvane/contract';
-import { emit, on, type ChatScreenEvent } from '@/lib/events';
+import { emit, type ChatScreenEvent } from '@/lib/events';
 import { addChatList, addOtherMsg, setMsgCount, setOtherMsgRead, type ChatMessage } from './message_center';
 import { memberEpoch, registerMemberState } from '@/lib/member_state';
 import { acknowledge, refuseSend } from '@/domain/chat/outbox';
@@ -168,7 +168,8 @@ registerMemberState('inbound frames', () => {
   waiting = [];
 });
 
-function enqueue(frame: InboundFrame): void {
+/** Where the socket hands each checked inbound frame. */
+export function receiveFrame(frame: InboundFrame): void {
   waiting.push(frame);
   schedule();
 }
@@ -198,7 +199,5 @@ function handleWaiting(): void {
   finish(batch);
   if (waiting.length) schedule();
 }
-
-on('socket_frame', enqueue);
 
 export default { ...handlers, tishi, playVoice };

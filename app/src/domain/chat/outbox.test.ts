@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // inbound frames reach their handlers as in the app, where start-up loads them
-import '@/common/js/socket_events';
 import { createPinia, setActivePinia } from 'pinia';
 import { appContext } from '@/common/js/appContext';
 import { on, off } from '@/lib/events';
@@ -24,7 +23,7 @@ import { deleteHistoryMessage } from '@/common/js/message_center';
 import { useChatStore } from '@/store/chat';
 import { jsonReply, transportError } from '@/platform/fake';
 import { sendStateAfter, type SendEvent, type SendState } from './send_state';
-import { connect } from '@/common/js/socket';
+import { connect } from '@/domain/session/session';
 import { resetSocketState } from '@/common/js/websocket';
 import type { ChatMessage } from './records';
 import type { FakePlatform } from '@/platform/fake';

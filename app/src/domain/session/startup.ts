@@ -3,10 +3,7 @@
 import { appContext } from '@/common/js/appContext';
 import { guardStorage } from '@/domain/chat/history_store';
 import { checkappupdate } from '@/common/js/public';
-import { connect } from '@/common/js/socket';
-// the handlers of inbound frames and the chat store listen from here on
-import '@/common/js/socket_events';
-import '@/store/chat';
+import { connect } from './session';
 import { endSession } from '@/common/js/util/nav';
 import { platform } from '@/platform';
 import { useStore } from '@/store';

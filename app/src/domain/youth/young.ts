@@ -2,15 +2,11 @@
 // salted, slow digest of the digits is kept, and wrong entries make the next try wait longer.
 import { platform } from '@/platform';
 import { sha1Bytes } from '@/lib/sha1';
+import { YOUNG_FAILS_KEY, YOUNG_KEY, YOUNG_PWD_KEY } from '@/lib/device_keys';
 
+export { YOUNG_FAILS_KEY, YOUNG_KEY, YOUNG_PWD_KEY };
 export const YOUNG_ROUTE = 'pages/my/young_set';
-export const YOUNG_KEY = 'young';
-export const YOUNG_PWD_KEY = 'young_pwd';
 export const SHOW_YOUNG_KEY = 'show_young';
-/** wrong entries so far and until when (ms) the next one waits */
-export const YOUNG_FAILS_KEY = 'young_fails';
-/** A minor must not leave youth mode by signing out: these survive a logout. */
-export const YOUNG_KEPT_KEYS = [YOUNG_KEY, YOUNG_PWD_KEY, YOUNG_FAILS_KEY] as const;
 
 export const WRONG_PASSWORD = '密码错误';
 /** wrong entries allowed before each further one waits */

@@ -6,7 +6,6 @@ import { checkMobile, fillZero, getTime } from './format';
 import { getLocation, ipLocaltion } from './location';
 import { _alert, _copy, _home, _login, _msg, _url, back, showModelBack } from './nav';
 import { _ajax, _ajaxToken, random } from './request';
-import { showOpenVip } from '@/domain/unlock/open_vip';
 import { getImg, greenImg, upLoadFile, upLoadImg, upLoadVideo } from './upload';
 
 export * from './cache';
@@ -17,7 +16,6 @@ export * from './location';
 export * from './nav';
 export * from './request';
 export * from './upload';
-export * from '@/domain/unlock/open_vip';
 
 const util = {
   _ajax,
@@ -44,7 +42,6 @@ const util = {
   upLoadImg,
   upLoadVideo,
   upLoadFile,
-  showOpenVip,
 };
 
 export default util;

@@ -2,11 +2,11 @@
 // when the fix has no address), else the backend's lookup by IP address, else a fixed default.
 // Every position learnt from the device or the backend is reported to the backend.
 import apis from '../apis';
-import { updateLocal } from '../public';
 import { platform, type GeoAddress, type GeoFix } from '@/platform';
+import { emit } from '@/lib/events';
 import { cache, DEFAULT_TTL_S } from './cache';
 import { _msg } from './nav';
-import { _ajax } from './request';
+import { _ajax, _ajaxToken } from './request';
 
 export interface LocationRecord {
   latitude: number;
@@ -85,6 +85,28 @@ function cachedRecord(): LocationRecord | null {
 
 function remember(record: LocationRecord, ttl: number): void {
   cache(LOCATION_KEY, JSON.stringify(record), ttl);
+}
+
+/**
+ * Reports a position to the backend; once it has accepted it, the store puts it into the profile.
+ * `interactive`: the member asked for it and hears how it went.
+ */
+export function updateLocal(latitude: number, longitude: number, city: string, interactive = false): void {
+  _ajaxToken(
+    apis.setLocation,
+    (res) => {
+      // a refused position is not the member's position: the store keeps what it had
+      if (res.code !== 0) {
+        if (interactive) _msg(res.msg);
+        return;
+      }
+      emit('position_saved', { latitude, longitude, city: city || '' });
+      if (!interactive) return;
+      if (city) _msg(`${res.msg}:${city}`);
+      else _msg(`位置已更新:${city}!`);
+    },
+    { latitude, longitude, city: city || '' },
+  );
 }
 
 /** The position of the connection's IP address, or `fallback` when the lookup fails. */

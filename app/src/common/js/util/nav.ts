@@ -1,7 +1,7 @@
 // Navigation and dialog functions every screen uses. All fire-and-forget.
 import { platform } from '@/platform';
 import { emit } from '@/lib/events';
-import { YOUNG_KEPT_KEYS } from '@/domain/youth/young';
+import { DEVICE_KEPT_KEYS } from '@/lib/device_keys';
 
 export const LOGIN_ROUTE = 'pages/login';
 export const HOME_ROUTE = 'pages/home/main';
@@ -67,7 +67,7 @@ export function endSession(): void {
   emit('session_end');
   const storage = platform().storage;
   // youth mode is the device's, not the member's: signing out must not end it
-  const kept = YOUNG_KEPT_KEYS.map((k) => [k, storage.get(k)] as const).filter(([, v]) => v !== '');
+  const kept = DEVICE_KEPT_KEYS.map((k) => [k, storage.get(k)] as const).filter(([, v]) => v !== '');
   storage.clear();
   for (const [k, v] of kept) storage.set(k, v);
 }

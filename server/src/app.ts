@@ -1,3 +1,5 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,6 +128,23 @@ export async function buildServer(
     await seedDemo({ settings, store, repos, log: app.log });
 
   securityHeaders(app, settings);
+  // An app served from another origin may call the API. Nothing rides on cookies (the session is a
+  // signed parameter), so credentials stay off; JSON bodies need content-type past the preflight.
+  if (settings.appOrigins.length)
+    await app.register(fastifyCors, {
+      origin: settings.appOrigins,
+      credentials: false,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['content-type'],
+      maxAge: 600,
+    });
+  // API replies of 1 KB and more go compressed. The built app has compressed copies of its own and
+  // the bucket's pictures and videos are compressed already; requests are read as they come.
+  app.addHook('onRoute', (route) => {
+    route.decompress = false;
+    if (!route.url.startsWith('/index.php/')) route.compress = false;
+  });
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   const router = createRouter(app, ctx);
   for (const register of routeModules) register(router, ctx);
   healthRoutes(app, { store, fanout, redis: Boolean(redisUrl) });

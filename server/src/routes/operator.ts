@@ -100,6 +100,7 @@ function page(title: string, body: string): string {
   return (
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width,initial-scale=1">` +
+    `<link rel="icon" type="image/png" href="/static/icon/appIcon.png">` +
     `<title>${esc(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`
   );
 }

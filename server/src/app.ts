@@ -1,9 +1,8 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Settings } from '../../config/settings';
+import { join } from 'node:path';
+import { rootDir, type Settings } from '../../config/settings';
 import type { ServerContext } from './context';
 import { openStore, type Store } from './db/database';
 import { createRepos, type Repos } from './repo';
@@ -41,8 +40,7 @@ export interface BuildOptions {
   clock?: () => number;
 }
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const defaultAppDist = join(here, '../../app/dist');
+export const defaultAppDist = join(rootDir, 'app/dist');
 
 export async function buildServer(
   options: BuildOptions,
@@ -89,6 +87,7 @@ export async function buildServer(
       fanout,
       log: app.log,
       limitStore,
+      redisUrl,
       clock: options.clock,
     }),
     fanout,
@@ -170,6 +169,7 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => {
     await uploadSweep.stop();
+    await ctx.services.push.close();
     await fanout.close();
     await limitStore.close();
     if (!options.store) await store.close();

@@ -117,7 +117,7 @@ export default defineConfig({
   // Build-time settings reach the app as one constant; server-only secrets are not in it.
   define: { __ORVANE_SETTINGS__: JSON.stringify(clientSettings(settings)) },
   server: {
-    port: 5173,
+    port: settings.devPort,
     proxy: {
       '/index.php': `http://localhost:${settings.port}`,
       '/oss': `http://localhost:${settings.port}`,

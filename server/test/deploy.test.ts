@@ -1,7 +1,9 @@
 // Deployment: a bad setting stops the start; replies go compressed; an app on another origin may
 // call the API when its origin is allowed, and only then.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +11,15 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { formBody, loginAs, settings, signedEntries, startTestServer, type TestServer } from './client';
+import {
+  formBody,
+  loginAs,
+  settings,
+  signedEntries,
+  startTestServer,
+  testEngine,
+  type TestServer,
+} from './client';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -44,6 +54,61 @@ describe('start-up with a bad setting', () => {
     expect(stderr).toContain('ORVANE_REDIS_URL（值不显示）');
     expect(stderr).not.toContain('hunter2');
   }, 30_000);
+});
+
+async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address() as AddressInfo;
+  await new Promise((resolve) => srv.close(resolve));
+  return port;
+}
+
+// one build at a time: the engines' runs of this file share the output folder
+describe.skipIf(testEngine !== 'sqlite')('the compiled server', () => {
+  it('is built to JavaScript and serves signed requests run by node alone', async () => {
+    execFileSync(process.execPath, [join(root, 'server/build.mjs')], { stdio: 'pipe' });
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-compiled-'));
+    const port = await freePort();
+    const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+      cwd: root,
+      env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_PORT: String(port), NODE_OPTIONS: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let seen = '';
+        const note = (d: unknown) => {
+          seen += String(d);
+          if (seen.includes('Orvane is running')) resolve();
+        };
+        child.stdout.on('data', note);
+        child.stderr.on('data', note);
+        child.on('exit', (code) => reject(new Error(`the server exited with ${code}:\n${seen}`)));
+      });
+      const body = formBody(
+        signedEntries({
+          phone: '13800000001',
+          password: settings.demoPassword,
+          device_id: 'd',
+          code: '',
+          loginType: 0,
+        }),
+      );
+      const res = await fetch(`http://127.0.0.1:${port}/index.php/v2api/login/loginUser`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+      const reply = (await res.json()) as { code: number; data: { token: string } };
+      expect(reply.code).toBe(0);
+      expect(reply.data.token).toBeTruthy();
+    } finally {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await once(child, 'exit');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('compressed replies', () => {

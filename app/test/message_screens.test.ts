@@ -3,7 +3,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { jsonReply, settle, type FakePlatform } from '@/platform/fake';
-import { appContext } from '@/common/js/appContext';
 import type { ChatListItem, SystemCounters } from '@/common/js/message_center';
 import { useStore } from '@/store';
 import { useChatStore } from '@/store/chat';
@@ -37,7 +36,6 @@ const counters = (notices: number, total: number): SystemCounters => ({
 beforeEach(() => {
   p = freshApp({ storage: { token: 'tok' } });
   useStore().token = 'tok';
-  appContext.$pageObj = null;
 });
 
 describe('conversation list', () => {
@@ -80,11 +78,10 @@ describe('conversation list', () => {
     expect(w.find('.row--notice .row__badge').exists()).toBe(false);
   });
 
-  it('a customer-service row opens its chat and registers the screen as host', async () => {
+  it('a customer-service row opens its chat without asking the gate', async () => {
     useChatStore().editChatList([row(5, { kefu: 1, read_count: 2, to_nickname: '客服#1' })]);
     const w = mountList();
     await w.find('.row[data-peer="5"]').trigger('click');
-    expect(appContext.$pageObj).not.toBeNull();
     expect(p.http.requests).toHaveLength(0);
     expect(p.nav.calls.at(-1)).toEqual({
       kind: 'navigateTo',

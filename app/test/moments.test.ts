@@ -11,7 +11,7 @@ import { _ajaxToken, CLIENT_FAILURE } from '@/common/js/util/request';
 import { settle, type FakePlatform } from '@/platform/fake';
 import { useStore, type UserData } from '@/store';
 import { usePagedList } from '@/composables/usePagedList';
-import { usePopupHost } from '@/composables/usePopupHost';
+import { useUnlock } from '@/composables/useUnlock';
 import { feedFetch } from '@/components/moment_list/fetch';
 import MomentInfo from '@/components/moment_info/MomentInfo.vue';
 import MomentList from '@/components/moment_list/MomentList.vue';
@@ -75,7 +75,7 @@ describe('publish gate', () => {
 
   it('opens the prompt, the VIP dialog (closed before the VIP screen) or the publish screen', () => {
     const scope = effectScope();
-    const host = scope.run(() => usePopupHost())!;
+    const host = scope.run(() => useUnlock())!;
     openPublish(host, member({ sex: '女', is_identity_authentication: 0 }));
     expect(host.popups.authpop).toBe(true);
 
@@ -328,7 +328,7 @@ describe('moment card', () => {
     props: { info: { type: Object, required: true }, isMy: Boolean },
     emits: ['cannelLove'],
     setup(props, { emit }) {
-      const host = usePopupHost();
+      const host = useUnlock();
       return () =>
         h(MomentInfo, {
           info: props.info as MomentPost,
@@ -406,7 +406,7 @@ const stubs = {
 
 describe('feed list scrolling', () => {
   it('asks a refused page again at the next bottom-reach and shows it', async () => {
-    const host = effectScope().run(() => usePopupHost())!;
+    const host = effectScope().run(() => useUnlock())!;
     const w = mount(MomentList, { props: { host }, global: { stubs } });
     const el = w.find('.moment-list').element as HTMLElement;
     Object.defineProperty(el, 'scrollHeight', { value: 3000 });

@@ -1,6 +1,6 @@
 // What screens repeat, once each.
 export * from './useCountdown';
 export * from './usePagedList';
-export * from './usePopupHost';
+export * from './useUnlock';
 export * from './usePullDownRefresh';
 export * from './useTimers';

@@ -1,70 +1,123 @@
-// The popups a screen (or card) hosts for the chat-unlock flow: the flow writes `checkResult` and
-// `confirmData`, opens and closes the slots by name, and a popup reports its outcome back through
-// `report`. One host is current at a time: the one that last started the flow.
+// The unlock popups of one host screen (or card): which are open, the lock card and the question
+// they show, and what their buttons do. The flow is handed this host on every call; the host only
+// answers while its screen lives.
 import { onScopeDispose, reactive } from 'vue';
-import { appContext } from '@/common/js/appContext';
-import type { ChatHost, CheckResult, ConfirmData } from '@/domain/unlock/host';
+import {
+  UNLOCK_POPUPS,
+  type CheckResult,
+  type ConfirmAnswers,
+  type ConfirmData,
+  type LockButtons,
+  type PopupButton,
+  type PopupOpening,
+  type UnlockHost,
+  type UnlockPopup,
+} from '@/domain/unlock/host';
+import {
+  checkPayStatus,
+  openChatToUid,
+  showWxLink,
+  type ChatMode,
+  type GateReply,
+  type PeerRecord,
+} from '@/domain/unlock/chat_open';
+import { showOpenVip } from '@/domain/unlock/open_vip';
 
-export const POPUPS = ['lockchat', 'confirm', 'authpop', 'looks'] as const;
-export type PopupName = (typeof POPUPS)[number];
+export { UNLOCK_POPUPS, type UnlockPopup };
 
-/** What each popup can report when it is done. */
-export interface PopupResults {
-  /** the member bought VIP in the member-unlock popup */
-  looks: 'purchased';
+export interface Unlock extends UnlockHost {
+  /** which popups are open; bind each to its popup's `show` */
+  readonly popups: Record<UnlockPopup, boolean>;
+  /** what the lock-chat card shows */
+  readonly checkResult: CheckResult;
+  /** what the confirm popup asks */
+  readonly confirmData: ConfirmData;
+  /** a button of an open popup was tapped */
+  press(button: PopupButton): void;
+  /** the member bought VIP in the member-unlock popup: it closes, and the lock card with it */
+  purchased(): void;
+  /** the chat gate for `peer`, shown here */
+  openChat(peer: PeerRecord): void;
+  /** the contact-card gate for `peer`, shown here */
+  showWxLink(peer: PeerRecord): void;
+  /** a gate reply, shown here */
+  checkPayStatus(res: GateReply, mode?: ChatMode, peer?: PeerRecord): void;
+  /** the invitation to VIP, in this host's confirm popup */
+  showOpenVip(): void;
 }
 
-export interface PopupHost extends ChatHost {
-  /** state of the lock-chat popup */
-  checkResult: CheckResult;
-  /** state of the confirm popup */
-  confirmData: ConfirmData;
-  /** which slots are open; bind each to its popup's `show` */
-  popups: Record<PopupName, boolean>;
-  /** opens a slot; `onResult` hears what the popup reports before it closes */
-  openPopup(name: string, onResult?: (result: unknown) => void): void;
-  /** closes a slot without a result (its close icon, a tap outside, the flow) */
-  closePopup(name: string): void;
-  /** a popup's outcome: the slot closes and whoever opened it hears the result */
-  report<N extends keyof PopupResults>(name: N, result: PopupResults[N]): void;
-  /** makes this the host the flow writes to, until another host registers */
-  register(): void;
-}
+export function useUnlock(): Unlock {
+  // what the buttons do stays out of the reactive state: it is behaviour, not something to render
+  let buttons: LockButtons = {};
+  let answers: ConfirmAnswers | null = null;
+  let onPurchased: (() => void) | undefined;
+  let alive = true;
 
-const isPopup = (name: string): name is PopupName => (POPUPS as readonly string[]).includes(name);
+  const state = reactive({
+    popups: Object.fromEntries(UNLOCK_POPUPS.map((k) => [k, false])) as Record<UnlockPopup, boolean>,
+    checkResult: {} as CheckResult,
+    confirmData: {} as ConfirmData,
+  });
 
-export function usePopupHost(): PopupHost {
-  const waiting = new Map<PopupName, (result: unknown) => void>();
-  const host: PopupHost = reactive({
-    checkResult: {},
-    confirmData: {},
-    popups: { lockchat: false, confirm: false, authpop: false, looks: false },
-    openPopup(name: string, onResult?: (result: unknown) => void) {
-      if (!isPopup(name)) return;
-      if (onResult) waiting.set(name, onResult);
-      else waiting.delete(name);
-      host.popups[name] = true;
+  function open<K extends UnlockPopup>(key: K, ...opening: PopupOpening[K]): void {
+    if (key === 'lockchat') {
+      const [card, next] = opening as PopupOpening['lockchat'];
+      state.checkResult = card;
+      buttons = next;
+    } else if (key === 'confirm') {
+      const [question, next] = opening as PopupOpening['confirm'];
+      state.confirmData = question;
+      answers = next;
+    } else if (key === 'looks') {
+      [onPurchased] = opening as PopupOpening['looks'];
+    }
+    state.popups[key] = true;
+  }
+
+  function close(key: UnlockPopup): void {
+    if (key === 'looks') onPurchased = undefined;
+    state.popups[key] = false;
+  }
+
+  const host: Unlock = {
+    get popups() {
+      return state.popups;
     },
-    closePopup(name: string) {
-      if (!isPopup(name)) return;
-      waiting.delete(name);
-      host.popups[name] = false;
+    get checkResult() {
+      return state.checkResult;
     },
-    report(name, result) {
-      const listener = waiting.get(name);
-      host.closePopup(name);
-      // a purchase unlocks the chat as well, so the lock-chat card goes with it
-      if (name === 'looks' && result === 'purchased') host.closePopup('lockchat');
-      listener?.(result);
+    get confirmData() {
+      return state.confirmData;
     },
-    register() {
-      appContext.$pageObj = host as unknown as typeof appContext.$pageObj;
+    get alive() {
+      return alive;
     },
-  }) as PopupHost;
-  // A screen that is gone cannot show popups; the next host registers when it starts the flow.
+    open,
+    close,
+    press(button) {
+      if (button === 'lock') buttons.lock?.();
+      else if (button === 'moneyLock') buttons.moneyLock?.();
+      else if (button === 'confirm') answers?.confirm();
+      else answers?.cancel();
+    },
+    purchased() {
+      const heard = onPurchased;
+      close('looks');
+      // a purchase unlocks the chat as well, so the lock card goes with it
+      close('lockchat');
+      heard?.();
+    },
+    openChat: (peer) => openChatToUid(host, peer),
+    showWxLink: (peer) => showWxLink(host, peer),
+    checkPayStatus: (res, mode, peer) => checkPayStatus(host, res, mode, peer),
+    showOpenVip: () => showOpenVip(host),
+  };
+  // a screen that is gone shows no popups: what the flow still hears for it is dropped
   onScopeDispose(() => {
-    if (appContext.$pageObj === (host as unknown)) appContext.$pageObj = null;
-    waiting.clear();
+    alive = false;
+    buttons = {};
+    answers = null;
+    onPurchased = undefined;
   });
   return host;
 }

@@ -1,18 +1,12 @@
 // The one app-wide context: lives for the whole process, survives relaunches.
 import type { SocketClient } from './websocket';
 
-export interface PageHost {
-  [key: string]: unknown;
-}
-
 export interface AppContext {
   socket: { socketTask: SocketClient | null };
   /** handle of the socket watchdog timer */
   timeStr: ReturnType<typeof setInterval> | null;
   /** this installation's push client information, filled 2000 ms after start */
   pushData: Record<string, unknown> | null;
-  /** the screen that currently hosts the unlock and confirm popups */
-  $pageObj: PageHost | null;
   /** histories already fetched from the server in this run, keyed "msg_" + peer id */
   msgLoad: Set<string> | null;
 }
@@ -21,6 +15,5 @@ export const appContext: AppContext = {
   socket: { socketTask: null },
   timeStr: null,
   pushData: null,
-  $pageObj: null,
   msgLoad: null,
 };

@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { appContext } from '@/common/js/appContext';
 import { createFakePlatform } from '@/platform/fake';
 import ListUser from './ListUser.vue';
 
 afterEach(() => {
   document.body.innerHTML = '';
-  appContext.$pageObj = null;
 });
 
 describe('a blurred member card', () => {

@@ -65,20 +65,11 @@ describe('lock-chat texts', () => {
     expect(lockChatTexts(check, channel)).toEqual(texts);
   });
 
-  it('shows the card and runs its buttons', async () => {
+  it('shows the card and tells which of its buttons was tapped', async () => {
     setActivePinia(createPinia());
     createFakePlatform();
-    const tapped: string[] = [];
     const w = mount(LockChat, {
-      props: {
-        checkData: {
-          open_type: 'no_vip_lock',
-          money: 30,
-          headlike: '/h.png',
-          lock: () => tapped.push('lock'),
-          money_lock: () => tapped.push('money'),
-        },
-      },
+      props: { checkData: { open_type: 'no_vip_lock', money: 30, headlike: '/h.png' } },
     });
     expect(w.text()).toContain('消耗30钻石解锁');
     expect(w.find('.lock-chat__icon').exists()).toBe(false);
@@ -88,7 +79,8 @@ describe('lock-chat texts', () => {
     await w.find('[data-money-lock]').trigger('click');
     await w.find('[data-lock]').trigger('click');
     await w.find('.lock-chat__x').trigger('click');
-    expect(tapped).toEqual(['money', 'lock']);
+    expect(w.emitted('moneyLock')).toHaveLength(1);
+    expect(w.emitted('lock')).toHaveLength(1);
     expect(w.emitted('close')).toHaveLength(1);
   });
 });

@@ -3,14 +3,14 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h } from 'vue';
 import { createFakePlatform } from '@/platform/fake';
-import { usePopupHost, type PopupHost } from '@/composables/usePopupHost';
+import { useUnlock, type Unlock } from '@/composables/useUnlock';
 import LookMeNeed from '@/components/look_me_need/LookMeNeed.vue';
 import UnlockPopups from './UnlockPopups.vue';
 
-let host!: PopupHost;
+let host!: Unlock;
 const Host = defineComponent({
   setup() {
-    host = usePopupHost();
+    host = useUnlock();
     return () => h(UnlockPopups, { host });
   },
 });
@@ -48,27 +48,25 @@ describe('unlock popups', () => {
     page.appendChild(inner);
     document.body.appendChild(page);
     mount(Host, { attachTo: inner });
-    host.openPopup('confirm');
+    host.open('confirm', {}, { confirm: () => {}, cancel: () => {} });
     await flushPromises();
     const el = popup('confirm');
     expect(el && page.contains(el)).toBe(true);
     expect(el && inner.contains(el)).toBe(false);
   });
 
-  it('shows the confirm popup with its texts and defaults, and runs its actions', async () => {
+  it('shows the confirm popup with its texts and defaults, and runs its answers', async () => {
     mountHost();
     const tapped: string[] = [];
-    host.confirmData = { confirm: () => tapped.push('ok'), cancel: () => tapped.push('cancel') };
-    host.openPopup('confirm');
+    const answers = { confirm: () => tapped.push('ok'), cancel: () => tapped.push('cancel') };
+    host.open('confirm', {}, answers);
     await flushPromises();
     expect(popup('confirm')?.textContent).toContain('确定吗？');
     expect(popup('confirm')?.querySelector('[data-confirm]')?.textContent?.trim()).toBe('确定');
-    host.confirmData = { content: '当前余额不足，是否跳转充值', cofirmBtnText: '去充值' };
+    host.open('confirm', { content: '当前余额不足，是否跳转充值', cofirmBtnText: '去充值' }, answers);
     await flushPromises();
     expect(popup('confirm')?.textContent).toContain('当前余额不足，是否跳转充值');
     expect(popup('confirm')?.querySelector('[data-confirm]')?.textContent?.trim()).toBe('去充值');
-    host.confirmData = { confirm: () => tapped.push('ok'), cancel: () => tapped.push('cancel') };
-    await flushPromises();
     popup('confirm')?.querySelector<HTMLElement>('[data-confirm]')?.click();
     popup('confirm')?.querySelector<HTMLElement>('[data-cancel]')?.click();
     expect(tapped).toEqual(['ok', 'cancel']);
@@ -76,16 +74,18 @@ describe('unlock popups', () => {
 
   it('a tap outside closes the slot; the close icons close theirs', async () => {
     mountHost();
-    host.checkResult = { open_type: 'lock', total: 3, reality: 1 };
-    host.openPopup('lockchat');
+    const tapped: string[] = [];
+    host.open('lockchat', { open_type: 'lock', total: 3, reality: 1 }, { lock: () => tapped.push('lock') });
     await flushPromises();
     expect(visible('lockchat')).toBe(true);
     await vi.waitFor(() => expect(popup('lockchat')?.textContent).toContain('今日VIP特权已剩余1/3次'));
+    popup('lockchat')?.querySelector<HTMLElement>('[data-lock]')?.click();
+    expect(tapped).toEqual(['lock']);
     body().querySelector<HTMLElement>('.van-overlay')?.click();
     await flushPromises();
     expect(host.popups.lockchat).toBe(false);
 
-    host.openPopup('authpop');
+    host.open('authpop');
     await flushPromises();
     await vi.waitFor(() => expect(popup('authpop')?.textContent).toContain('请 前 往 女 神 认 证'));
     popup('authpop')?.querySelector<HTMLElement>('.girl-auth__x')?.click();
@@ -94,8 +94,8 @@ describe('unlock popups', () => {
 
   it('shows the member-unlock popup 42 px below the top, with its close icon', async () => {
     const w = mountHost();
-    host.openPopup('lockchat');
-    host.openPopup('looks');
+    host.open('lockchat', {}, {});
+    host.open('looks');
     await flushPromises();
     const el = popup('looks');
     expect(el?.classList.contains('unlock-popups__looks')).toBe(true);
@@ -105,7 +105,7 @@ describe('unlock popups', () => {
     expect(looks.props('showX')).toBe(true);
     looks.vm.$emit('close');
     expect(host.popups).toMatchObject({ looks: false, lockchat: true });
-    host.openPopup('looks');
+    host.open('looks');
     // a purchase settles the lock card as well
     looks.vm.$emit('purchased');
     expect(host.popups).toMatchObject({ looks: false, lockchat: false });

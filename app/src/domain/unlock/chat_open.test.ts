@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { effectScope } from 'vue';
 import { settle, jsonReply, type FakePlatform } from '@/platform/fake';
-import { appContext } from '@/common/js/appContext';
 import {
   chatUrl,
   checkPayStatus,
@@ -12,7 +11,7 @@ import {
   type PeerRecord,
 } from './chat_open';
 import { showOpenVip } from './open_vip';
-import { usePopupHost, type PopupHost } from '@/composables/usePopupHost';
+import { useUnlock, type Unlock } from '@/composables/useUnlock';
 import { parseUrl } from '@/shell/stack';
 import { useStore } from '@/store';
 import { useChatStore } from '@/store/chat';
@@ -31,7 +30,6 @@ const sent = (path: string) => p.http.requests.filter((r) => r.req.url.endsWith(
 beforeEach(() => {
   p = freshApp({ storage: { token: 'tok' } });
   useStore().token = 'tok';
-  appContext.$pageObj = null;
 });
 
 function answer(path: string, body: unknown) {
@@ -39,15 +37,14 @@ function answer(path: string, body: unknown) {
   p.http.responder = (req, params) => (req.url.endsWith(path) ? jsonReply(body) : prev?.(req, params));
 }
 
-/** A host screen: registered, as hosts register before they start the flow. */
+/** A host screen, ended by `end`. */
 function mountHost() {
   const scope = effectScope();
-  const host = scope.run(() => usePopupHost()) as PopupHost;
-  host.register();
+  const host = scope.run(() => useUnlock()) as Unlock;
   return { host, end: () => scope.stop() };
 }
 
-const open = (host: PopupHost) =>
+const open = (host: Unlock) =>
   Object.entries(host.popups)
     .filter(([, v]) => v)
     .map(([k]) => k);
@@ -68,7 +65,7 @@ describe('chat routes', () => {
 
   it('a nickname holding "&kefu=1" cannot switch off the reply gate', async () => {
     answer(GATE, { code: 200, msg: '', data: {} });
-    openChatToUid({ user_id: 5, nickname: 'x&kefu=1&mykefu=1', head_portrait: '/a.png' });
+    openChatToUid(mountHost().host, { user_id: 5, nickname: 'x&kefu=1&mykefu=1', head_portrait: '/a.png' });
     await settle();
     const { query } = parseUrl(navigated()[0]);
     expect(query.kefu).toBeUndefined();
@@ -78,7 +75,7 @@ describe('chat routes', () => {
 
 describe('openChatToUid', () => {
   it('opens a customer-service row without any request', () => {
-    openChatToUid({ ...peer, kefu: 1 }, 0, null);
+    openChatToUid(mountHost().host, { ...peer, kefu: 1 });
     expect(p.http.requests).toHaveLength(0);
     expect(parseUrl(navigated()[0]).query).toEqual({
       kefu: '1',
@@ -97,7 +94,7 @@ describe('openChatToUid', () => {
     ],
   ])('%s', async (_name, reply, query) => {
     answer(GATE, reply);
-    openChatToUid(peer, 0, null);
+    openChatToUid(mountHost().host, peer);
     await settle();
     const req = p.http.last(GATE);
     expect(req?.params).toMatchObject({ to_id: '42', token: 'tok', channel: 'huawei' });
@@ -113,14 +110,14 @@ describe('openChatToUid', () => {
     chat.editChatList([{ to_user_id: 42, to_nickname: '小红', read_count: 3, kefu: 0, content: '' }]);
     answer(GATE, { code: 200, msg: '', data: {} });
     for (const kefu of [0, 1]) {
-      openChatToUid({ ...peer, kefu }, 0, null);
+      openChatToUid(mountHost().host, { ...peer, kefu });
       await settle();
       // what the chat screen does when it opens
       chat.setUserMessageRead(42);
     }
     expect(chat.getSystem()).toMatchObject({ UserMsgCount: 1, total: 2 });
     chat.editChatList([{ to_user_id: 42, to_nickname: '小红', read_count: 9, kefu: 0, content: '' }]);
-    openChatToUid({ ...peer, count: 9 }, 0, null);
+    openChatToUid(mountHost().host, { ...peer, count: 9 });
     await settle();
     chat.setUserMessageRead(42);
     expect(chat.getSystem()).toMatchObject({ UserMsgCount: 0, total: 0 });
@@ -211,9 +208,9 @@ describe('checkPayStatus', () => {
     const { host } = mountHost();
     // a card still open from before: "hide" closes it, other answers leave it
     const before = c.reply.code === 200 || c.toast;
-    if (before) host.openPopup('lockchat');
+    if (before) host.open('lockchat', {}, {});
     answer(LINK, envelope(0, { wxcount: 'wx_42' }));
-    checkPayStatus(c.reply, null, c.mode, peer);
+    checkPayStatus(host, c.reply, c.mode, peer);
     await settle();
     expect(open(host)).toEqual(c.popups);
     if (c.result) expect(host.checkResult).toMatchObject(c.result);
@@ -228,10 +225,10 @@ describe('checkPayStatus', () => {
 
   it('1010 asks with the backend’s texts and pays diamonds on confirm', async () => {
     const { host } = mountHost();
-    checkPayStatus({ code: 1010, msg: '', data: { btn: '花10钻石', msg: '是否付费？' } }, null, 'chat', peer);
+    checkPayStatus(host, { code: 1010, msg: '', data: { btn: '花10钻石', msg: '是否付费？' } }, 'chat', peer);
     expect(host.confirmData).toMatchObject({ cofirmBtnText: '花10钻石', content: '是否付费？' });
     answer(CHECK, envelope(0));
-    host.confirmData.confirm?.();
+    host.press('confirm');
     expect(host.popups.confirm).toBe(false);
     await settle();
     expect(p.http.last(CHECK)?.params).toMatchObject({ to_id: '42', type: '2', hide: 'true' });
@@ -242,9 +239,9 @@ describe('checkPayStatus', () => {
 
   it('the allowance card spends the allowance and opens the chat', async () => {
     const { host } = mountHost();
-    checkPayStatus({ code: 0, msg: '', data: { total: 3, mycount: 1 } }, null, 'chat', peer);
+    checkPayStatus(host, { code: 0, msg: '', data: { total: 3, mycount: 1 } }, 'chat', peer);
     answer(CHECK, envelope(200));
-    host.checkResult.lock?.();
+    host.press('lock');
     await settle();
     expect(p.http.last(CHECK)?.params).toMatchObject({ type: '1' });
     expect(host.popups.lockchat).toBe(false);
@@ -254,15 +251,15 @@ describe('checkPayStatus', () => {
 
   it('the diamond card pays, or opens the VIP offer', async () => {
     const { host } = mountHost();
-    checkPayStatus({ code: 1009, msg: '', data: { sex: 1, money: 30 } }, null, 'chat', peer);
-    host.checkResult.lock?.();
+    checkPayStatus(host, { code: 1009, msg: '', data: { sex: 1, money: 30 } }, 'chat', peer);
+    host.press('lock');
     expect(host.popups.looks).toBe(true);
-    host.report('looks', 'purchased');
+    host.purchased();
     expect(open(host)).toEqual([]);
 
-    checkPayStatus({ code: 1009, msg: '', data: { sex: 1, money: 30 } }, null, 'chat', peer);
+    checkPayStatus(host, { code: 1009, msg: '', data: { sex: 1, money: 30 } }, 'chat', peer);
     answer(CHECK, envelope(0));
-    host.checkResult.money_lock?.();
+    host.press('moneyLock');
     await settle();
     expect(p.http.last(CHECK)?.params).toMatchObject({ type: '2' });
     expect(navigated()).toHaveLength(1);
@@ -271,9 +268,9 @@ describe('checkPayStatus', () => {
 
   it('a refused unlock is a toast and the card stays', async () => {
     const { host } = mountHost();
-    checkPayStatus({ code: 0, msg: '', data: { total: 3, mycount: 1 } }, null, 'chat', peer);
+    checkPayStatus(host, { code: 0, msg: '', data: { total: 3, mycount: 1 } }, 'chat', peer);
     answer(CHECK, envelope(1009, null, '今日次数已用完'));
-    host.checkResult.lock?.();
+    host.press('lock');
     await settle();
     expect(p.ui.toastTexts()).toEqual(['今日次数已用完']);
     expect(host.popups.lockchat).toBe(true);
@@ -281,13 +278,13 @@ describe('checkPayStatus', () => {
   });
 
   it.each([
-    ['chat', CHECK, (h: PopupHost) => h.checkResult.money_lock?.()],
-    ['wx', LINK, (h: PopupHost) => h.checkResult.money_lock?.()],
+    ['chat', CHECK, (h: Unlock) => h.press('moneyLock')],
+    ['wx', LINK, (h: Unlock) => h.press('moneyLock')],
   ] as const)(
     'too few diamonds in mode %s offers the wallet with the backend’s label',
     async (mode, path, tap) => {
       const { host } = mountHost();
-      checkPayStatus({ code: 1009, msg: '', data: { sex: 1, money: 30 } }, null, mode, peer);
+      checkPayStatus(host, { code: 1009, msg: '', data: { sex: 1, money: 30 } }, mode, peer);
       answer(path, envelope(19527, { btn: '去充值' }, '余额不足'));
       tap(host);
       await settle();
@@ -296,10 +293,11 @@ describe('checkPayStatus', () => {
         cofirmBtnText: '去充值',
         content: '当前余额不足，是否跳转充值',
       });
-      host.confirmData.cancel?.();
+      host.press('cancel');
       expect(open(host)).toEqual(['lockchat']);
-      host.openPopup('confirm');
-      host.confirmData.confirm?.();
+      tap(host);
+      await settle();
+      host.press('confirm');
       expect(open(host)).toEqual([]);
       expect(navigated()).toEqual(['pages/my/wallet']);
       expect(sent(MY_INFO)).toHaveLength(0);
@@ -318,7 +316,7 @@ describe('contact card', () => {
     expect(host.checkResult.open_type).toBe('lock');
 
     answer(LINK, envelope(0, { wxcount: 'lucky_42' }));
-    host.checkResult.lock?.();
+    host.press('lock');
     await settle();
     expect(p.http.last(LINK)?.params).toMatchObject({ to_id: '42', type: '1' });
     expect(host.checkResult).toMatchObject({
@@ -330,7 +328,7 @@ describe('contact card', () => {
     expect(host.popups.lockchat).toBe(true);
     expect(sent(MY_INFO)).toHaveLength(0);
 
-    host.checkResult.lock?.();
+    host.press('lock');
     expect(p.clipboard.text).toBe('lucky_42');
     expect(p.ui.toastTexts()).toContain('复制成功');
     expect(sent(LINK)).toHaveLength(1);
@@ -339,9 +337,9 @@ describe('contact card', () => {
 
   it('paid with diamonds: the id shows and the member’s record is reloaded', async () => {
     const { host } = mountHost();
-    checkPayStatus({ code: 1009, msg: '', data: { sex: 1, money: 20 } }, null, 'wx', peer);
+    checkPayStatus(host, { code: 1009, msg: '', data: { sex: 1, money: 20 } }, 'wx', peer);
     answer(LINK, envelope(0, { wxcount: 'lucky_42' }));
-    host.checkResult.money_lock?.();
+    host.press('moneyLock');
     await settle();
     expect(p.http.last(LINK)?.params).toMatchObject({ type: '2' });
     expect(host.checkResult).toMatchObject({ open_type: 'ok', wx: { wxcount: 'lucky_42' } });
@@ -352,10 +350,10 @@ describe('contact card', () => {
 describe('a host that is gone', () => {
   it('hears nothing of a late reply: no popup, no chat opened', async () => {
     const first = mountHost();
-    openChatToUid(peer);
+    openChatToUid(first.host, peer);
     showWxLink(first.host, peer);
     first.end();
-    expect(appContext.$pageObj).toBeNull();
+    expect(first.host.alive).toBe(false);
     for (const r of p.http.pending())
       r.respond(jsonReply({ code: 0, msg: '', data: { total: 3, mycount: 0 } }));
     await settle();
@@ -364,32 +362,36 @@ describe('a host that is gone', () => {
     expect(p.ui.loading).toBeNull();
   });
 
-  it('a reply for a host another screen took over from is dropped', async () => {
+  it('the answer to an earlier tap is dropped once a later tap asked, on any host', async () => {
     const first = mountHost();
-    openChatToUid(peer);
     const second = mountHost();
-    p.http.pending()[0].respond(jsonReply({ code: 200, msg: '', data: {} }));
+    openChatToUid(first.host, peer);
+    showWxLink(second.host, { ...peer, user_id: 43 });
+    const [earlier, later] = p.http.pending();
+    earlier.respond(jsonReply({ code: 200, msg: '', data: {} }));
     await settle();
     expect(navigated()).toEqual([]);
-    expect(open(second.host)).toEqual([]);
-    first.end();
+    later.respond(jsonReply({ code: 0, msg: '', data: { total: 3, mycount: 1 } }));
+    await settle();
+    expect(open(first.host)).toEqual([]);
+    expect(open(second.host)).toEqual(['lockchat']);
   });
 });
 
 describe('showOpenVip', () => {
   it('asks in the host’s confirm popup and leads to the VIP screen', () => {
     const { host } = mountHost();
-    showOpenVip();
+    showOpenVip(host);
     expect(open(host)).toEqual(['confirm']);
     expect(host.confirmData).toMatchObject({
       content: '您还不是会员，成为会员享受更多特权',
       cofirmBtnText: '开通会员',
     });
-    host.confirmData.cancel?.();
+    host.press('cancel');
     expect(open(host)).toEqual([]);
     expect(navigated()).toEqual([]);
-    showOpenVip();
-    host.confirmData.confirm?.();
+    showOpenVip(host);
+    host.press('confirm');
     expect(open(host)).toEqual([]);
     expect(navigated()).toEqual(['pages/my/open_vip']);
   });

@@ -1,16 +1,17 @@
 // The chat gate and the contact-card gate: the backend decides whether a chat opens at once, spends
 // an allowance, charges diamonds, invites to VIP or asks for authentication. Everything the member
-// sees of it lives in the host screen's popups; the flow itself holds no state.
+// sees of it lives in the popups of the host each call names; the flow keeps only which tap is the
+// latest, so the answer to an earlier one cannot open a chat or a popup after it.
 import { endpoints } from '@/common/js/apis';
 import { emit, on } from '@/lib/events';
 import { getVersion } from '@/common/js/public';
 import type { GateData } from '@orvane/contract';
 import { platform } from '@/platform';
-import { currentHost, isCurrentHost, type ChatHost, type CheckResult } from './host';
+import type { CheckResult, LockButtons, UnlockHost } from './host';
 import { _alert, _copy, _msg, _url } from '@/common/js/util/nav';
 import { _ajaxToken, type ApiResponse } from '@/common/js/util/request';
 
-export type { ChatHost, CheckResult, ConfirmData } from './host';
+export type { CheckResult, ConfirmData, UnlockHost } from './host';
 
 export const CHAT_ROUTE = '/pages/message/chat';
 export const WALLET_ROUTE = '/pages/my/wallet';
@@ -66,8 +67,8 @@ const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 // The chat screen clears the conversation's unread count (and the counters) when it opens, so the
 // flow itself leaves the counters alone: subtracting here as well would count the row twice.
 
-function openChat(host: ChatHost | null, peer: PeerRecord): void {
-  host?.closePopup?.('lockchat');
+function openChat(host: UnlockHost, peer: PeerRecord): void {
+  host.close('lockchat');
   _url({ url: chatUrl([...peerQuery(peer), ['mykefu', 0]]) });
 }
 
@@ -81,9 +82,15 @@ function hideLoading(): void {
 }
 on('session_end', hideLoading);
 
-/** Sends a gate request for `host`; the answer is dropped once that host is no longer current. */
+// the latest request the flow sent, for any host
+let latest = 0;
+
+/**
+ * Sends a gate request for `host`; the answer is dropped once that host's screen has ended, or once
+ * a later tap sent a request of its own.
+ */
 function ask(
-  host: ChatHost | null,
+  host: UnlockHost,
   send: (done: (res: ApiResponse) => void) => void,
   then: (res: ApiResponse) => void,
   loading = false,
@@ -92,59 +99,53 @@ function ask(
     loadingShown = true;
     platform().ui.showLoading();
   }
+  const run = ++latest;
   send((res) => {
     hideLoading();
-    if (isCurrentHost(host)) then(res);
+    if (host.alive && run === latest) then(res);
   });
 }
 
-/** Starts the chat gate; the row index and the host the callers pass along are not needed. */
-export function openChatToUid(peer: PeerRecord, _index?: unknown, _host?: unknown): void {
+/** Starts the chat gate. */
+export function openChatToUid(host: UnlockHost, peer: PeerRecord): void {
   if (Number(peer.kefu) === 1) {
     _url({ url: chatUrl([['kefu', 1], ...peerQuery(peer)]) });
     return;
   }
-  const host = currentHost();
   ask(
     host,
     (done) => _ajaxToken(endpoints.checkLockCount, done, { to_id: String(peer.user_id), ...client() }),
     (res) => {
       const reply = res as GateReply;
       if (reply.code === 200 && Number(reply.data?.kefu) === 1) openByKind(host, 3, peer, 1);
-      else payStatus(host, reply, 'chat', peer);
+      else checkPayStatus(host, reply, 'chat', peer);
     },
   );
 }
 
 /** Starts the contact-card gate. */
-export function showWxLink(_host: unknown, peer: PeerRecord): void {
-  const host = currentHost();
+export function showWxLink(host: UnlockHost, peer: PeerRecord): void {
   ask(
     host,
     (done) => _ajaxToken(endpoints.checkLockCount, done, { to_id: String(peer.user_id), ...client() }),
-    (res) => payStatus(host, res as GateReply, 'wx', peer),
+    (res) => checkPayStatus(host, res as GateReply, 'wx', peer),
     true,
   );
 }
 
 /** Opens the chat, spending an allowance (1) or diamonds (2) first when the kind asks for it. */
 export function checkChat(
+  host: UnlockHost,
   kind: ChatKind,
   peer: PeerRecord,
-  _unused?: unknown,
   flag: number | string = 0,
 ): void {
-  openByKind(currentHost(), kind, peer, flag);
+  openByKind(host, kind, peer, flag);
 }
 
-function openByKind(
-  host: ChatHost | null,
-  kind: ChatKind,
-  peer: PeerRecord,
-  flag: number | string = 0,
-): void {
+function openByKind(host: UnlockHost, kind: ChatKind, peer: PeerRecord, flag: number | string = 0): void {
   if (kind === 3) {
-    host?.closePopup?.('lockchat');
+    host.close('lockchat');
     _url({ url: chatUrl([['mykefu', flag], ['kefu', flag], ...peerQuery(peer)]) });
     return;
   }
@@ -170,12 +171,17 @@ function openByKind(
 }
 
 /** Reveals the contact id, spending an allowance (1) or diamonds (2). */
-export function getLink(kind: 1 | 2, peer: PeerRecord, onSuccess: (res: ApiResponse) => void): void {
-  linkOn(currentHost(), kind, peer, onSuccess);
+export function getLink(
+  host: UnlockHost,
+  kind: 1 | 2,
+  peer: PeerRecord,
+  onSuccess: (res: ApiResponse) => void,
+): void {
+  linkOn(host, kind, peer, onSuccess);
 }
 
 function linkOn(
-  host: ChatHost | null,
+  host: UnlockHost,
   kind: 1 | 2,
   peer: PeerRecord,
   onSuccess: (res: ApiResponse) => void,
@@ -195,36 +201,21 @@ function linkOn(
 
 /** Turns a gate reply into popups, navigation, a dialog or a toast. */
 export function checkPayStatus(
+  host: UnlockHost,
   res: GateReply,
-  _unused: unknown,
   mode: ChatMode = 'chat',
   peer?: PeerRecord,
 ): void {
-  payStatus(currentHost(), res, mode, peer);
-}
-
-function payStatus(host: ChatHost | null, res: GateReply, mode: ChatMode, peer?: PeerRecord): void {
   const hide = isTrue(res.hide);
   const data = res.data ?? {};
   const total = num(data.total);
   const reality = total - num(data.mycount);
   const headlike = peer?.head_portrait ?? '';
-  const show = (result: CheckResult) => {
-    if (!host) return;
-    host.checkResult = result;
-    host.openPopup?.('lockchat');
-  };
+  const show = (card: CheckResult, buttons: LockButtons) => host.open('lockchat', card, buttons);
   // the contact card once revealed: its button copies the id
   const revealed = (link: ApiResponse) => {
     const wx = (link.data ?? {}) as { wxcount?: string };
-    show({
-      open_type: 'ok',
-      total,
-      reality,
-      headlike,
-      wx,
-      lock: () => _copy(String(wx.wxcount ?? '')),
-    });
+    show({ open_type: 'ok', total, reality, headlike, wx }, { lock: () => _copy(String(wx.wxcount ?? '')) });
   };
   const pay = (kind: 1 | 2, onLink: (link: ApiResponse) => void) => {
     if (!peer) return;
@@ -234,32 +225,24 @@ function payStatus(host: ChatHost | null, res: GateReply, mode: ChatMode, peer?:
 
   switch (res.code) {
     case 0:
-      if (hide) host?.closePopup?.('lockchat');
-      show({
-        open_type: 'lock',
-        total,
-        reality,
-        headlike,
-        probation: num(data.probation) === 1,
-        lock: () =>
-          pay(1, (link) => {
-            host?.closePopup?.('lockchat');
-            revealed(link);
-          }),
-      });
+      if (hide) host.close('lockchat');
+      show(
+        { open_type: 'lock', total, reality, headlike, probation: num(data.probation) === 1 },
+        {
+          lock: () =>
+            pay(1, (link) => {
+              host.close('lockchat');
+              revealed(link);
+            }),
+        },
+      );
       return;
     case 1009:
-      if (num(data.sex) !== 1) {
-        host?.openPopup?.('authpop');
-        return;
-      }
-      show({
-        open_type: 'no_vip_lock',
-        headlike,
-        money: num(data.money),
-        money_lock: () => pay(2, revealed),
-        lock: () => host?.openPopup?.('looks'),
-      });
+      if (num(data.sex) !== 1) return host.open('authpop');
+      show(
+        { open_type: 'no_vip_lock', headlike, money: num(data.money) },
+        { moneyLock: () => pay(2, revealed), lock: () => host.open('looks') },
+      );
       return;
     case 10070:
       _alert(res.msg);
@@ -267,20 +250,20 @@ function payStatus(host: ChatHost | null, res: GateReply, mode: ChatMode, peer?:
       emit('block_changed');
       return;
     case 1010:
-      if (!host) return;
-      host.confirmData = {
-        cofirmBtnText: String(data.btn ?? ''),
-        content: String(data.msg ?? ''),
-        confirm: () => {
-          host.closePopup?.('confirm');
-          pay(2, revealed);
+      host.open(
+        'confirm',
+        { cofirmBtnText: String(data.btn ?? ''), content: String(data.msg ?? '') },
+        {
+          confirm: () => {
+            host.close('confirm');
+            pay(2, revealed);
+          },
+          cancel: () => host.close('confirm'),
         },
-        cancel: () => host.closePopup?.('confirm'),
-      };
-      host.openPopup?.('confirm');
+      );
       return;
     case 200:
-      if (hide) host?.closePopup?.('lockchat');
+      if (hide) host.close('lockchat');
       if (!peer) return;
       if (mode === 'chat') openByKind(host, 4, peer);
       else linkOn(host, 1, peer, revealed);
@@ -291,23 +274,23 @@ function payStatus(host: ChatHost | null, res: GateReply, mode: ChatMode, peer?:
 }
 
 /** Too few diamonds: offer the wallet. */
-export function nomoney(res: ApiResponse): void {
-  noMoneyOn(currentHost(), res as UnlockReply);
+export function nomoney(host: UnlockHost, res: ApiResponse): void {
+  noMoneyOn(host, res as UnlockReply);
 }
 
-function noMoneyOn(host: ChatHost | null, res: UnlockReply): void {
-  if (!host) return _msg(NO_MONEY_TEXT);
-  host.confirmData = {
-    cofirmBtnText: String(res.data?.btn ?? ''),
-    content: NO_MONEY_TEXT,
-    confirm: () => {
-      host.closePopup?.('lockchat');
-      host.closePopup?.('confirm');
-      _url({ url: WALLET_ROUTE });
+function noMoneyOn(host: UnlockHost, res: UnlockReply): void {
+  host.open(
+    'confirm',
+    { cofirmBtnText: String(res.data?.btn ?? ''), content: NO_MONEY_TEXT },
+    {
+      confirm: () => {
+        host.close('lockchat');
+        host.close('confirm');
+        _url({ url: WALLET_ROUTE });
+      },
+      cancel: () => host.close('confirm'),
     },
-    cancel: () => host.closePopup?.('confirm'),
-  };
-  host.openPopup?.('confirm');
+  );
 }
 
 /** The customer-service conversation: ask who answers, then open the chat with them. */

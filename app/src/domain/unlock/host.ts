@@ -1,9 +1,11 @@
-// What the chat-unlock flow writes into the screen (or card) that hosts its popups, and which host
-// is current. A host registers itself before it starts the flow; the flow keeps the host it started
-// on and drops a late reply once that host is no longer current (its screen ended, another took over).
-import { appContext } from '@/common/js/appContext';
+// What the unlock flow shows in the screen (or card) that hosts it. The flow is handed its host on
+// every call; popups open by a typed key with their data, and what their buttons do is handed over
+// beside that data, never stored in it.
 
-/** The lock-chat popup's state. */
+export const UNLOCK_POPUPS = ['lockchat', 'confirm', 'authpop', 'looks'] as const;
+export type UnlockPopup = (typeof UNLOCK_POPUPS)[number];
+
+/** The lock-chat card. */
 export interface CheckResult {
   open_type?: 'lock' | 'no_vip_lock' | 'ok';
   /** the allowance per day */
@@ -18,35 +20,46 @@ export interface CheckResult {
   money?: number;
   /** the peer's contact, once revealed */
   wx?: { wxcount?: string } | null;
+}
+
+/** The lock-chat card's buttons. */
+export interface LockButtons {
   /** the main button */
   lock?: () => void;
   /** the diamond button */
-  money_lock?: () => void;
+  moneyLock?: () => void;
 }
 
-/** The confirm popup's state. */
+/** The confirm popup's question. */
 export interface ConfirmData {
   /** "确定吗？" when empty */
   content?: string;
   /** "确定" when empty */
   cofirmBtnText?: string;
-  confirm?: () => void;
-  cancel?: () => void;
 }
+
+/** The confirm popup's answers. */
+export interface ConfirmAnswers {
+  confirm: () => void;
+  cancel: () => void;
+}
+
+/** What each popup opens with. */
+export interface PopupOpening {
+  lockchat: [card: CheckResult, buttons: LockButtons];
+  confirm: [question: ConfirmData, answers: ConfirmAnswers];
+  authpop: [];
+  /** `purchased`: the member bought VIP there (the popup and the lock card close first) */
+  looks: [purchased?: () => void];
+}
+
+/** A button of an open popup. */
+export type PopupButton = 'lock' | 'moneyLock' | 'confirm' | 'cancel';
 
 /** The part of a host the flow drives. */
-export interface ChatHost {
-  checkResult?: CheckResult;
-  confirmData?: ConfirmData;
-  openPopup?(name: string): void;
-  closePopup?(name: string): void;
-}
-
-export function currentHost(): ChatHost | null {
-  return (appContext.$pageObj as ChatHost | null) ?? null;
-}
-
-/** Whether `host` still is the one the flow writes to. */
-export function isCurrentHost(host: ChatHost | null): boolean {
-  return currentHost() === host;
+export interface UnlockHost {
+  open<K extends UnlockPopup>(key: K, ...opening: PopupOpening[K]): void;
+  close(key: UnlockPopup): void;
+  /** false once the host's screen has ended: what the flow still hears for it is dropped */
+  readonly alive: boolean;
 }

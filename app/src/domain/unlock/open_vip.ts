@@ -1,16 +1,15 @@
-// The invitation to buy VIP that walled lists and blurred cards raise, in their own confirm popup.
+// The invitation to buy VIP that walled lists and blurred cards raise, in their host's confirm popup.
 import { platform } from '@/platform';
-import { currentHost } from './host';
 import { _url } from '@/common/js/util/nav';
+import type { UnlockHost } from './host';
 
 export const OPEN_VIP_ROUTE = '/pages/my/open_vip';
 export const OPEN_VIP_TEXT = '您还不是会员，成为会员享受更多特权';
 export const OPEN_VIP_BUTTON = '开通会员';
 
-export function showOpenVip(): void {
-  const host = currentHost();
-  if (!host?.openPopup) {
-    // a caller without a popup host still gets the invitation, as a dialog
+/** Without a host the invitation comes as a dialog of its own. */
+export function showOpenVip(host?: UnlockHost): void {
+  if (!host) {
     platform().ui.confirm({
       title: '',
       content: OPEN_VIP_TEXT,
@@ -20,14 +19,15 @@ export function showOpenVip(): void {
     });
     return;
   }
-  host.confirmData = {
-    cofirmBtnText: OPEN_VIP_BUTTON,
-    content: OPEN_VIP_TEXT,
-    confirm: () => {
-      host.closePopup?.('confirm');
-      _url({ url: OPEN_VIP_ROUTE });
+  host.open(
+    'confirm',
+    { cofirmBtnText: OPEN_VIP_BUTTON, content: OPEN_VIP_TEXT },
+    {
+      confirm: () => {
+        host.close('confirm');
+        _url({ url: OPEN_VIP_ROUTE });
+      },
+      cancel: () => host.close('confirm'),
     },
-    cancel: () => host.closePopup?.('confirm'),
-  };
-  host.openPopup('confirm');
+  );
 }

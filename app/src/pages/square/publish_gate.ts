@@ -6,7 +6,7 @@ import type { UserData } from '@orvane/contract';
 import { DEFAULT_LOCATION, cityText, type LocationRecord } from '@/common/js/util/location';
 import { _url } from '@/common/js/util/nav';
 import { OPEN_VIP_ROUTE } from '@/domain/unlock/open_vip';
-import type { PopupHost } from '@/composables/usePopupHost';
+import type { Unlock } from '@/composables/useUnlock';
 import { platform } from '@/platform';
 
 export const PUBLISH_ROUTE = '/pages/square/publish';
@@ -32,9 +32,9 @@ export function publishGate(member: Member): GateOutcome {
 }
 
 /** Applies the gate for the publish button of a screen that hosts the unlock popups. */
-export function openPublish(host: PopupHost, member: Member): void {
+export function openPublish(host: Unlock, member: Member): void {
   const outcome = publishGate(member);
-  if (outcome === 'authpop') return host.openPopup('authpop');
+  if (outcome === 'authpop') return host.open('authpop');
   if (outcome === 'publish') return _url({ url: PUBLISH_ROUTE });
   // a dialog of its own: it is gone before the VIP screen opens, not left under it
   platform().ui.confirm({

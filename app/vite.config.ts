@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { clientSettings, loadSettings } from '../config/settings';
+import { serviceWorker } from './src/pwa/worker_build';
 
 const settings = loadSettings();
 const vantDir = dirname(dirname(createRequire(import.meta.url).resolve('vant')));
@@ -112,6 +113,11 @@ export default defineConfig({
     vantStyles(),
     vantIconFontLocal(),
     precompress(),
+    // the installed app's worker, written after the build with the list of its files
+    serviceWorker({
+      entry: fileURLToPath(new URL('./src/pwa/sw.ts', import.meta.url)),
+      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Build-time settings reach the app as one constant; server-only secrets are not in it.

@@ -30,3 +30,8 @@ import('@/domain/session/startup').then(
   ({ startup }) => startup(),
   (e: unknown) => console.error('start-up failed to load', e),
 );
+// notification taps and this device's push subscription
+import('@/pwa/start').then(
+  ({ startPwa }) => startPwa(),
+  (e: unknown) => console.error('notifications failed to load', e),
+);

@@ -23,6 +23,8 @@ beforeAll(async () => {
   // small files are built without compressed copies
   writeFileSync(join(dist, 'assets/tiny-C9d8e7f6.css'), 'a{color:red}');
   writeFileSync(join(dist, 'static/logo.svg'), '<svg/>');
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Orvane"}');
   ({ app } = await buildServer({
     settings: loadSettings(),
     dataDir: ':memory:',
@@ -75,6 +77,17 @@ describe('the built app', () => {
   it('revalidates files whose names carry no hash', async () => {
     const res = await get('/static/logo.svg');
     expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  // the browser checks the worker on every start: a stale copy would hold a member on an old build
+  it.each([
+    ['/sw.js', /^(text|application)\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves the installed app’s %s with its type, revalidated on every load', async (url, type) => {
+    const res = await get(url, 'br, gzip');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 

@@ -135,10 +135,44 @@ export interface AppService {
   showUpdateDialog(options: UpdateDialogOptions): void;
 }
 
+/** `prompt`: the member has not answered yet; `unsupported`: this runtime cannot receive pushes. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** A device's push subscription as the backend stores it: the endpoint and its two keys (base64url). */
+export interface PushSubscriptionInfo {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export type PushSubscribeResult =
+  | { ok: true; subscription: PushSubscriptionInfo }
+  | { ok: false; reason: 'unsupported' | 'denied' | 'failed' };
+
 export interface PushService {
   /** this installation's registration record, or null when push is unavailable */
   clientInfo(done: (info: Record<string, unknown> | null) => void): void;
+  /** a notification was tapped: `content` is the app route it opens (`pages/message/chat?user_id=12`) */
   onNotificationClick(listener: (content: unknown) => void): void;
+  permission(): PushPermission;
+  /**
+   * Asks for the member's permission when they have not answered (only on their own gesture), then
+   * subscribes this device with the server's public key (base64url); an existing subscription made
+   * with another key is replaced.
+   */
+  subscribe(serverKey: string, done: (result: PushSubscribeResult) => void): void;
+  /** this device's subscription, or null */
+  current(done: (subscription: PushSubscriptionInfo | null) => void): void;
+  /** ends this device's subscription; `done` receives the endpoint it had, or null when there was none */
+  unsubscribe(done: (endpoint: string | null) => void): void;
+}
+
+/** New versions of the app itself: in the browser the worker's next build, in a shell its store update. */
+export interface UpdateService {
+  /** `listener` runs once a new version is ready to be taken (at once when one already waits) */
+  onReady(listener: () => void): () => void;
+  /** starts the new version: the app reloads into it */
+  apply(): void;
 }
 
 export interface NavigateOptions {
@@ -197,6 +231,7 @@ export interface Platform {
   clipboard: ClipboardService;
   app: AppService;
   push: PushService;
+  updates: UpdateService;
   nav: NavService;
   media: MediaService;
   preview: PreviewService;

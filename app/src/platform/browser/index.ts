@@ -13,6 +13,7 @@ import { createBrowserNav } from './nav';
 import { createBrowserPermission } from './permission';
 import { createBrowserPreview } from './preview';
 import { createBrowserPush } from './push';
+import { createBrowserUpdates } from './updates';
 import { createBrowserNetwork, createBrowserSocket } from './socket';
 import { createBrowserStorage } from './storage';
 import { createBrowserUi } from './ui';
@@ -81,6 +82,7 @@ export function createBrowserPlatform(
     clipboard: createBrowserClipboard(),
     app: createBrowserApp(storage),
     push: createBrowserPush(storage),
+    updates: createBrowserUpdates(),
     nav: createBrowserNav(stack),
     media,
     preview: createBrowserPreview(),

@@ -20,6 +20,7 @@ import { createFakeNav, type FakeNav } from './nav';
 import { createFakePayment, type FakePayment } from './payment';
 import { createFakePermission, type FakePermission } from './permission';
 import { createFakePush, type FakePush } from './push';
+import { createFakeUpdates, type FakeUpdates } from './updates';
 import { createFakeNetwork, createFakeSocket, type FakeNetwork, type FakeSocket } from './socket';
 import { createFakeStorage, type FakeStorage } from './storage';
 import { createFakeUi, type FakeUi } from './ui';
@@ -36,6 +37,7 @@ export interface FakeServices {
   clipboard: FakeClipboard;
   app: FakeApp;
   push: FakePush;
+  updates: FakeUpdates;
   nav: FakeNav;
   media: FakeMedia;
   socket: FakeSocket;
@@ -78,6 +80,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     clipboard: createFakeClipboard(),
     app: createFakeApp(),
     push: createFakePush(),
+    updates: createFakeUpdates(),
     nav: createFakeNav(options.route),
     media: createFakeMedia(),
     socket: createFakeSocket(),

@@ -128,6 +128,23 @@ export const settingsSchema = Type.Object({
   ORVANE_INVITE_INCOME_RATE: Type.Number({ default: 0.1, minimum: 0, maximum: 1 }),
   ORVANE_MOMENT_FREE_PER_DAY: integer(3, 0),
   ORVANE_MOMENT_PRICE: Type.Number({ default: 10, minimum: 0 }),
+  // Web Push (VAPID): both keys base64url, or both empty to have them made in the data folder
+  ORVANE_VAPID_PUBLIC_KEY: text('', {
+    pattern: '^$|^[A-Za-z0-9_-]{87}$',
+    expects: 'VAPID 公钥（base64url，87 个字符），或留空在数据目录中生成',
+  }),
+  ORVANE_VAPID_PRIVATE_KEY: text('', {
+    secret: true,
+    pattern: '^$|^[A-Za-z0-9_-]{43}$',
+    expects: 'VAPID 私钥（base64url，43 个字符），或留空在数据目录中生成',
+  }),
+  ORVANE_VAPID_SUBJECT: text('mailto:push@orvane.invalid', {
+    blankIsDefault: true,
+    pattern: '^(mailto:[^\\s@]+@[^\\s@]+|https://\\S+)$',
+    expects: 'mailto: 邮箱或 https:// 地址，供推送服务联系运营者',
+  }),
+  // tests and development only: push endpoints over http on this machine (a push service stand-in)
+  ORVANE_PUSH_ALLOW_LOOPBACK: flag(false),
 });
 
 export type SettingName = keyof typeof settingsSchema.properties;

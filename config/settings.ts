@@ -165,6 +165,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = rootDi
       freePerDay: get('ORVANE_MOMENT_FREE_PER_DAY'),
       price: get('ORVANE_MOMENT_PRICE'),
     },
+    push: {
+      vapidPublicKey: get('ORVANE_VAPID_PUBLIC_KEY'),
+      vapidPrivateKey: get('ORVANE_VAPID_PRIVATE_KEY'),
+      vapidSubject: get('ORVANE_VAPID_SUBJECT'),
+      allowLoopback: get('ORVANE_PUSH_ALLOW_LOOPBACK'),
+    },
   };
 }
 
@@ -222,6 +228,18 @@ export interface Settings {
   money: MoneySettings;
   /** what publishing a moment costs (server only) */
   moments: MomentSettings;
+  /** Web Push (server only) */
+  push: PushSettings;
+}
+
+export interface PushSettings {
+  /** the VAPID key pair (base64url); both empty: made once in the data folder and kept there */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** how the push services reach the operator: mailto: or https: */
+  vapidSubject: string;
+  /** push endpoints over http on this machine (tests, development); refused on an open address */
+  allowLoopback: boolean;
 }
 
 export interface MomentSettings {

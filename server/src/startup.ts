@@ -8,6 +8,7 @@ const secrets = (s: Settings): Array<[name: string, value: string]> => [
   ['ORVANE_OSS_ACCESS_SECRET', s.ossAccessSecret],
   ['ORVANE_DEMO_PASSWORD', s.demoPassword],
   ['ORVANE_OPERATOR_PASSWORD', s.operatorPassword],
+  ['ORVANE_VAPID_PRIVATE_KEY', s.push.vapidPrivateKey],
 ];
 
 /** The committed example values, by setting name. */
@@ -36,6 +37,8 @@ export function startupRefusals(
     return [
       `${PAY_PROVIDER_SETTING}=${settings.money.payProvider} 不是可用的支付服务：只能是 sandbox，或留空表示不接支付`,
     ];
+  if (!settings.push.vapidPublicKey !== !settings.push.vapidPrivateKey)
+    return ['ORVANE_VAPID_PUBLIC_KEY 与 ORVANE_VAPID_PRIVATE_KEY 须成对给出，或都留空在数据目录中生成'];
   if (isLoopback(settings.host)) return [];
   const refusals = secrets(settings)
     .filter(
@@ -49,6 +52,11 @@ export function startupRefusals(
   if (sandboxOn(settings.money))
     refusals.push(
       `${PAY_PROVIDER_SETTING}=sandbox 让任何会员不付钱就能充值，服务监听在 ${settings.host} 上不能启动：请把 ${PAY_PROVIDER_SETTING} 留空（不接支付）`,
+    );
+  // pushes to http addresses on this machine would let anyone reach its local services
+  if (settings.push.allowLoopback)
+    refusals.push(
+      `ORVANE_PUSH_ALLOW_LOOPBACK 只用于测试和开发，服务监听在 ${settings.host} 上不能启动：请把它留空`,
     );
   return refusals;
 }

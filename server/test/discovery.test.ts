@@ -568,7 +568,7 @@ describe('the home list over the spatial index', () => {
     viewer = (await m.create({ phone: '13700000000', sex: '男', latitude: P.lat, longitude: P.lng })).user_id;
     viewerToken = await w.repos.sessions.issue(viewer, 'test');
     // distance alone: members who move are active, which the recommended order would put first
-    await w.repos.account.saveSettings(viewer, { hidden: 0, recommend: 0 });
+    await w.repos.account.saveSettings(viewer, { hidden: 0, recommend: 0, push_preview: 1 });
     // a crowd close by, a thinner ring farther out and a few far away, at every bearing
     let seed = 11;
     const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;

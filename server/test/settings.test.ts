@@ -82,11 +82,20 @@ afterAll(() => s.close());
 describe('settings', () => {
   it('round-trips the switches, changing only those sent', async () => {
     const a = await member();
-    expect((await call(a.token, 'v2api/user/getMySetting')).data).toEqual({ hidden: 0, recommend: 1 });
+    expect((await call(a.token, 'v2api/user/getMySetting')).data).toEqual({
+      hidden: 0,
+      recommend: 1,
+      push_preview: 1,
+    });
     const set = await call(a.token, 'v2api/user/editSetting', { hidden: 1 });
     expect(set).toMatchObject({ code: 0, data: { hidden: 1, recommend: 1 } });
     await call(a.token, 'v2api/user/editSetting', { recommend: 0 });
-    expect((await call(a.token, 'v2api/user/getMySetting')).data).toEqual({ hidden: 1, recommend: 0 });
+    await call(a.token, 'v2api/user/editSetting', { push_preview: 0 });
+    expect((await call(a.token, 'v2api/user/getMySetting')).data).toEqual({
+      hidden: 1,
+      recommend: 0,
+      push_preview: 0,
+    });
     expect((await call(a.token, 'v2api/user/editSetting', { hidden: 2 })).code).toBe(400);
   });
 

@@ -20,6 +20,7 @@ import momentPublish from './schema/115_moment_publish';
 import memberPlaces from './schema/120_member_places';
 import uploadSweep from './schema/125_upload_sweep';
 import chatWithdrawn from './schema/130_chat_withdrawn';
+import push from './schema/140_push';
 
 /** A change to the schema; `engine` picks the few forms that differ. */
 export type SchemaChange = (engine: Engine) => Migration;
@@ -44,6 +45,7 @@ export const changes: Record<string, SchemaChange> = {
   '120_member_places': memberPlaces,
   '125_upload_sweep': uploadSweep,
   '130_chat_withdrawn': chatWithdrawn,
+  '140_push': push,
 };
 
 /**

@@ -275,6 +275,7 @@ export interface DB {
   identity_checks: IdentityChecksTable;
   review_decisions: ReviewDecisionsTable;
   operator_sessions: OperatorSessionsTable;
+  push_subscriptions: PushSubscriptionsTable;
 }
 
 /** A count within one fixed window; the window's index is part of the key. */
@@ -480,7 +481,22 @@ export interface MemberSettingsTable {
   user_id: number;
   hidden: Generated<number>;
   recommend: Generated<number>;
+  /** 0: notifications show neither the sender nor the text */
+  push_preview: Generated<number>;
   updated_at: number;
+}
+
+/** A device's Web Push subscription; an endpoint belongs to one member at a time. */
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  user_id: number;
+  /** the device's P-256 key and auth secret, base64url */
+  p256dh: string;
+  auth: string;
+  /** the SHA-256 digest of the session that subscribed */
+  session: string;
+  /** seconds */
+  created_at: number;
 }
 
 export interface FeedbackTable {

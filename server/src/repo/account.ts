@@ -8,6 +8,8 @@ const nowS = () => Math.floor(Date.now() / 1000);
 export interface MemberSettings {
   hidden: number;
   recommend: number;
+  /** 0: push notifications show neither the sender nor the text */
+  push_preview: number;
 }
 
 /** A problem report as the operators read it. */
@@ -22,7 +24,7 @@ export interface FeedbackRow {
   created_at: number;
 }
 
-export const DEFAULT_SETTINGS: MemberSettings = { hidden: 0, recommend: 1 };
+export const DEFAULT_SETTINGS: MemberSettings = { hidden: 0, recommend: 1, push_preview: 1 };
 
 /**
  * The member in column `member` has not switched on hiding: hidden members stay out of what other
@@ -57,6 +59,7 @@ export const accountErasers: Array<(db: Executor, userId: number) => Promise<unk
       .where((eb) => eb.or([eb('user_id', '=', id), eb('target_id', '=', id)]))
       .execute(),
   (db, id) => db.deleteFrom('push_bindings').where('user_id', '=', id).execute(),
+  (db, id) => db.deleteFrom('push_subscriptions').where('user_id', '=', id).execute(),
   (db, id) => db.deleteFrom('notices').where('user_id', '=', id).execute(),
   (db, id) => db.deleteFrom('notice_reads').where('user_id', '=', id).execute(),
   (db, id) => db.deleteFrom('member_settings').where('user_id', '=', id).execute(),
@@ -71,23 +74,36 @@ export const accountErasers: Array<(db: Executor, userId: number) => Promise<unk
 
 // read with every home-list page
 const settingsRow = prepared((db: Executor, a: { userId: number }) =>
-  db.selectFrom('member_settings').select(['hidden', 'recommend']).where('user_id', '=', a.userId),
+  db
+    .selectFrom('member_settings')
+    .select(['hidden', 'recommend', 'push_preview'])
+    .where('user_id', '=', a.userId),
 );
 
 export function accountRepo(db: Executor) {
   return {
     async settings(userId: number): Promise<MemberSettings> {
       const [row] = await settingsRow(db, { userId });
-      return row ? { hidden: Number(row.hidden), recommend: Number(row.recommend) } : { ...DEFAULT_SETTINGS };
+      return row
+        ? {
+            hidden: Number(row.hidden),
+            recommend: Number(row.recommend),
+            push_preview: Number(row.push_preview),
+          }
+        : { ...DEFAULT_SETTINGS };
     },
 
     async saveSettings(userId: number, s: MemberSettings): Promise<void> {
+      const values = {
+        hidden: s.hidden,
+        recommend: s.recommend,
+        push_preview: s.push_preview,
+        updated_at: nowS(),
+      };
       await db
         .insertInto('member_settings')
-        .values({ user_id: userId, hidden: s.hidden, recommend: s.recommend, updated_at: nowS() })
-        .onConflict((oc) =>
-          oc.column('user_id').doUpdateSet({ hidden: s.hidden, recommend: s.recommend, updated_at: nowS() }),
-        )
+        .values({ user_id: userId, ...values })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
         .execute();
     },
 

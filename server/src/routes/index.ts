@@ -19,6 +19,7 @@ import { shareRoutes } from './share';
 import { settingsRoutes } from './settings';
 // identity review
 import { authRoutes } from './auth';
+import { pushRoutes } from './push';
 
 export type RouteModule = (router: ApiRouter, ctx: ServerContext) => void;
 
@@ -42,4 +43,5 @@ export const routeModules: RouteModule[] = [
   settingsRoutes,
   // identity review
   authRoutes,
+  pushRoutes,
 ];

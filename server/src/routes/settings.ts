@@ -44,7 +44,7 @@ export const settingsRoutes: RouteModule = (router, ctx) => {
 
   router.post('v2api/user/editSetting', async ({ params, member }) => {
     const change: Partial<MemberSettings> = {};
-    for (const name of ['hidden', 'recommend'] as const) {
+    for (const name of ['hidden', 'recommend', 'push_preview'] as const) {
       const v = switchParam(params, name);
       if (v === null) return fail(Code.badRequest, MSG.badSwitch);
       if (v !== undefined) change[name] = v;

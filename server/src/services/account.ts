@@ -12,6 +12,7 @@ import { tokenDigest } from '../auth/tokens';
 import { keyFromReference } from '../oss/keys';
 import type { MediaService } from './media';
 import { bucketStorage } from '../oss/storage';
+import type { PushService } from '../push/service';
 
 /** The purpose the deletion's SMS code is sent for. */
 export const DELETE_SMS_TYPE = 'cancellation';
@@ -35,6 +36,7 @@ export class AccountService {
     private fanout: Fanout,
     private log: FastifyBaseLogger,
     private media: MediaService,
+    private push: Pick<PushService, 'sessionEnded'>,
   ) {}
 
   settingsOf(member: Member): Promise<MemberSettings> {
@@ -68,6 +70,7 @@ export class AccountService {
     const session = tokenDigest(token);
     if (await this.repos.account.revokeSession(session))
       this.fanout.publish({ userId: member.user_id, sessions: [session], close: true });
+    await this.push.sessionEnded(session);
   }
 
   /**

@@ -12,6 +12,7 @@ import type { LimitsService } from './limits';
 import { chatRecord } from '../socket/records';
 import { pipeline, type Batcher } from '../util/batch';
 import { GATE_MSG } from './unlock_rules';
+import type { PushService } from '../push/service';
 
 export interface OutgoingMessage {
   type: string;
@@ -142,6 +143,7 @@ export function isRefusal(p: SubmitResult): p is SendRefusal {
 export class ChatService {
   private writer: Batcher<Submission, SubmitResult>;
   private gate: SendGate | null = null;
+  private push: Pick<PushService, 'messages'> | null = null;
   /** batches planned and not yet written: the next batch is planned as if they were */
   private unwritten = new Set<InFlight>();
 
@@ -155,6 +157,11 @@ export class ChatService {
       (items) => this.plan(items),
       (planned, items) => this.write(planned, items),
     );
+  }
+
+  /** Notifications for recipients with no socket open. */
+  usePush(push: Pick<PushService, 'messages'>): void {
+    this.push = push;
   }
 
   /** The unlock rules for member-written messages; without one every chat is open. */
@@ -522,6 +529,21 @@ export class ChatService {
     for (const p of plans) out.push(answer(p, out));
     // stored now: every fresh message of the batch goes out in one publish, in order
     this.fanout.publishAll(out.flatMap((p) => (p?.fresh ? this.deliveries(p) : [])));
+    this.push?.messages(
+      out.flatMap((p) =>
+        p?.fresh
+          ? [
+              {
+                toId: p.peer.user_id,
+                sender: p.sender,
+                kefu: staff.has(p.sender.user_id),
+                type: p.stored.type,
+                content: p.stored.content,
+              },
+            ]
+          : [],
+      ),
+    );
     return out.map((p, i) => refusals.get(i) ?? p);
   }
 }

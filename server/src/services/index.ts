@@ -27,6 +27,7 @@ import { AccountService } from './account';
 // identity review
 import { IdentityService } from './identity';
 import { ReviewService } from './review';
+import { PushService } from '../push/service';
 
 export function createServices(deps: {
   settings: Settings;
@@ -35,6 +36,8 @@ export function createServices(deps: {
   fanout: Fanout;
   log: FastifyBaseLogger;
   limitStore: LimitStore;
+  /** redis://… shared by the instances; empty: this process alone */
+  redisUrl?: string;
   /** milliseconds; the limits' windows run on it */
   clock?: () => number;
 }) {
@@ -49,6 +52,20 @@ export function createServices(deps: {
   // the own profile and album, invitations
   const album = new AlbumService(settings, repos, media);
   const notices = new NoticesService(repos, fanout);
+  const push = new PushService({
+    settings,
+    db: store.db,
+    repos,
+    log,
+    redisUrl: deps.redisUrl,
+    unread: async (userId) => {
+      const c = await notices.counts(userId);
+      return c.messages + c.notices;
+    },
+    openSessions: (sessions) => repos.sessions.openSessions(sessions),
+  });
+  chat.usePush(push);
+  notices.usePush(push);
   const own = {
     album,
     profile: new ProfileService(repos, album),
@@ -63,6 +80,7 @@ export function createServices(deps: {
     chat,
     discovery: new DiscoveryService(store, repos, chat),
     notices,
+    push,
     media,
     // background work, started once the server listens
     uploadSweep: uploadSweeper({
@@ -77,7 +95,7 @@ export function createServices(deps: {
     unlock,
     orders: new OrdersService(store, repos, settings.money, deps.clock),
     wallet: new WalletService(store, repos, settings.money, sms),
-    account: new AccountService(settings, store, repos, fanout, log, media),
+    account: new AccountService(settings, store, repos, fanout, log, media, push),
     // identity review
     identity: new IdentityService(settings, store, repos, media, log),
     review: new ReviewService(store, repos, notices, settings.dataDir),

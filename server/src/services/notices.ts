@@ -3,6 +3,7 @@ import { MAX_NOTICE_PREVIEW } from '@orvane/contract';
 import type { Repos } from '../repo';
 import { noticeText, type NewNotice, type Notice } from '../repo/notices';
 import type { Fanout } from '../socket/fanout';
+import type { PushService } from '../push/service';
 
 /** The socket carries a preview the app accepts; the notices screen reads the whole text. */
 function previewOf(notice: Notice): string {
@@ -14,10 +15,17 @@ function previewOf(notice: Notice): string {
 }
 
 export class NoticesService {
+  private pushes: Pick<PushService, 'notice'> | null = null;
+
   constructor(
     private repos: Repos,
     private fanout: Fanout,
   ) {}
+
+  /** Notifications for members with no socket open. */
+  usePush(push: Pick<PushService, 'notice'>): void {
+    this.pushes = push;
+  }
 
   /** Stores a notice and pushes it at once to whoever it is for (everybody when `user_id` is null). */
   async send(notice: NewNotice): Promise<Notice> {
@@ -31,6 +39,7 @@ export class NoticesService {
       userId: notice.user_id,
       frame: { action: 'notice', content: { type: 'notice', id: notice.id, content: previewOf(notice) } },
     });
+    this.pushes?.notice(notice);
   }
 
   async counts(userId: number) {

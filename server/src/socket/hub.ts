@@ -64,6 +64,7 @@ export class ChatHub {
     let set = this.conns.get(userId);
     if (!set) this.conns.set(userId, (set = new Set()));
     set.add(conn);
+    this.ctx.services.push.presence.attached(userId);
     // A handful of sockets per member, over every instance: the oldest beyond it close.
     this.ctx.services.limits.openSocket(userId, conn.id).then(
       (dropped) => {
@@ -115,6 +116,7 @@ export class ChatHub {
     const set = this.conns.get(conn.userId);
     if (!set || !set.delete(conn)) return;
     if (set.size === 0) this.conns.delete(conn.userId);
+    this.ctx.services.push.presence.detached(conn.userId);
     this.ctx.services.limits.closeSocket(conn.userId, conn.id).catch(() => undefined);
   }
 

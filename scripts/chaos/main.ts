@@ -197,11 +197,15 @@ async function main() {
 
   for (const h of INSTANCES) {
     const text = metricsOf(h);
-    if (text === null) continue;
+    if (!text?.includes('orvane_')) continue;
     const lines = text
       .split('\n')
-      .filter((l) => l && !l.startsWith('#') && /socket|message|deliver/i.test(l));
-    log(`${h} /metrics: ${lines.slice(0, 8).join('; ')}`);
+      .filter((l) =>
+        /^orvane_(open_sockets|messages_stored_total|messages_delivered_total|delivery_latency_seconds_(sum|count))/.test(
+          l,
+        ),
+      );
+    log(`${h} /metrics (since its last start): ${lines.join('; ')}`);
   }
 
   const verdict = await check(members, phases, pg.url, { men: people.men, priceCents });

@@ -22,7 +22,6 @@ import { resetSocketState, SocketClient } from '@/common/js/websocket';
 import { useStore, type UserData } from '@/store';
 import { resetChatRun, showConversation, useChatStore } from '@/store/chat';
 import { chatData, sendFail } from '@/common/js/socket_events';
-import { emit } from '@/lib/events';
 import { blockChanged } from '@/domain/chat/blocks';
 import { socketOpened } from '@/domain/session/session';
 import { basePrefix } from '@/common/js/util/request';
@@ -554,10 +553,6 @@ describe('refreshChatList', () => {
     useChatStore().refreshChatList();
     await settle();
     expect(ids()).toEqual([1, 2, 3]);
-    serve(rows.slice(1));
-    emit('block_changed');
-    await settle();
-    expect(ids()).toEqual([2, 3]);
     // the profile and member lists cached before it forget it too
     const profileKey = basePrefix('v2api/user/userInfo') + 'v2api/user/userInfo{"user_id":"1"}';
     p.storage.set(profileKey, '{}|_|9999999999');

@@ -30,8 +30,6 @@ export interface AppEvents {
   profile_stale: [];
   /** the member published a moment: lists that show it load their first page again */
   moment_published: [];
-  /** a block was made or lifted: the conversation list shows the pair again or no more */
-  block_changed: [];
 }
 export type EventName = keyof AppEvents;
 export type Listener<K extends EventName> = (...args: AppEvents[K]) => void;

@@ -4,7 +4,6 @@ import { hasPlatform, platform } from '@/platform';
 import { endpoints } from '@/common/js/apis';
 import { MESSAGE_TAB, setMsgContentType, setUniBadgeNumber } from './chat_badge';
 import type { ChatListItem, PeerId, SystemCounters } from '@orvane/contract';
-import { on } from '@/lib/events';
 import { registerMemberState } from '@/lib/member_state';
 import { removeNow, writeSoon } from '@/lib/write_behind';
 import { parseLocalDateTime, timestampFormat } from '@/lib/dates';
@@ -240,9 +239,6 @@ export const useChatStore = defineStore('chat', {
     },
   },
 });
-
-// a block takes the pair's conversation off the list; lifting it brings it back
-on('block_changed', () => useChatStore().refreshChatList(undefined, true));
 
 /** On the "oppo" channel some members see a placeholder instead of the previews. */
 function previewMask(): string | null {

@@ -7,7 +7,8 @@ import { memberEpoch, registerMemberState } from '@/lib/member_state';
 import { acknowledge, refuseSend } from '@/domain/chat/outbox';
 import { soundOn, vibrationOn } from '@/domain/chat/alerts';
 import { sendMsg } from './socket_send';
-import { conversationOnScreen } from '@/store/chat';
+import { useStore } from '@/store';
+import { conversationOnScreen, useChatStore } from '@/store/chat';
 import { _login, _msg } from './util/nav';
 import type { AudioPlayer } from '@/platform';
 
@@ -127,7 +128,7 @@ export function notice(record: NoticeContent): void {
   tishi();
   setMsgCount(record.type, record.id, 1, 'add', record.content);
   // a notice often tells of a decision about the member (a review, a payout): the own record follows
-  emit('profile_stale');
+  useStore().setUserData();
 }
 
 /** The server refused one of our messages (a chat still locked): it fails, and the member reads why. */
@@ -135,7 +136,7 @@ export function sendFail(record: SendFailContent): void {
   if (!record || typeof record !== 'object') return;
   refuseSend(record.m_id, record.msg);
   // refused across a block: the conversation is no longer one the list shows
-  if (record.code === 10070) emit('block_changed');
+  if (record.code === 10070) useChatStore().refreshChatList(undefined, true);
 }
 
 /** Inbound actions by name; the socket hands over only frames the contract's check passed. */

@@ -3,13 +3,15 @@
 // sees of it lives in the popups of the host each call names; the flow keeps only which tap is the
 // latest, so the answer to an earlier one cannot open a chat or a popup after it.
 import { endpoints } from '@/common/js/apis';
-import { emit, on } from '@/lib/events';
+import { on } from '@/lib/events';
 import { getVersion } from '@/common/js/public';
 import type { GateData } from '@orvane/contract';
 import { platform } from '@/platform';
 import type { CheckResult, LockButtons, UnlockHost } from './host';
 import { _alert, _copy, _msg, _url } from '@/common/js/util/nav';
 import { _ajaxToken, type ApiResponse } from '@/common/js/util/request';
+import { useStore } from '@/store';
+import { useChatStore } from '@/store/chat';
 
 export type { CheckResult, ConfirmData, UnlockHost } from './host';
 
@@ -163,7 +165,7 @@ function openByKind(host: UnlockHost, kind: ChatKind, peer: PeerRecord, flag: nu
       if (res.code === BALANCE_LOW) return noMoneyOn(host, res as UnlockReply);
       if (res.code !== 0 && res.code !== 200) return _msg(res.msg);
       // diamonds were spent: the balance shown everywhere comes from the member's record
-      if (kind === 2) emit('profile_stale');
+      if (kind === 2) useStore().setUserData();
       openChat(host, peer);
     },
     true,
@@ -193,7 +195,7 @@ function linkOn(
       if (res.code === BALANCE_LOW) return noMoneyOn(host, res as UnlockReply);
       if (res.code !== 0 && res.code !== 200) return _msg(res.msg);
       onSuccess(res);
-      if (kind === 2) emit('profile_stale');
+      if (kind === 2) useStore().setUserData();
     },
     true,
   );
@@ -247,7 +249,7 @@ export function checkPayStatus(
     case 10070:
       _alert(res.msg);
       // a block may be why: the list drops the pair's conversation
-      emit('block_changed');
+      useChatStore().refreshChatList(undefined, true);
       return;
     case 1010:
       host.open(

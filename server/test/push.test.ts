@@ -1,12 +1,17 @@
 // Web Push end to end: a push-service stand-in on loopback receives what the server posts, and the
 // test, holding the subscription's own keys, decrypts it (aes128gcm) and checks the VAPID signature.
 import { createECDH, createHmac, createDecipheriv, createPublicKey, randomBytes, verify } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PUSH_NEUTRAL_BODY, PUSH_NEUTRAL_TITLE, type PushPayload } from '@orvane/contract';
 import { socketSign } from '../src/socket';
 import { subscriptionsRepo } from '../src/push/subscriptions';
+import { VAPID_FILE, vapidKeys } from '../src/push/keys';
+import { startupRefusals } from '../src/startup';
 import { createRepos } from '../src/repo';
 import {
   settings,
@@ -494,5 +499,46 @@ describe.skipIf(testEngine !== 'postgres')('two instances over one Redis', () =>
     );
     await message(a, b, 'gone now');
     expect(payloadsOf(device).map((p) => p.body)).toEqual(['gone now']);
+  });
+});
+
+describe('the VAPID keys', () => {
+  it('are made once in the data folder, readable by the server alone, and kept', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-vapid-'));
+    try {
+      const none = { ...settings.push, vapidPublicKey: '', vapidPrivateKey: '' };
+      const made = vapidKeys(none, dir);
+      expect(statSync(join(dir, VAPID_FILE)).mode & 0o777).toBe(0o600);
+      expect(vapidKeys(none, dir)).toEqual(made);
+      const given = { ...none, vapidPublicKey: 'B'.repeat(87), vapidPrivateKey: 'p'.repeat(43) };
+      expect(vapidKeys(given, dir)).toEqual({ publicKey: 'B'.repeat(87), privateKey: 'p'.repeat(43) });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const open = { ...settings, host: '0.0.0.0', money: { ...settings.money, payProvider: '' } };
+  const pair = { vapidPublicKey: 'B'.repeat(87), vapidPrivateKey: 'p'.repeat(43) };
+  it.each([
+    [
+      'the example private key',
+      { ...pair, allowLoopback: false },
+      { ORVANE_VAPID_PRIVATE_KEY: 'p'.repeat(43) },
+      ['ORVANE_VAPID_PRIVATE_KEY'],
+    ],
+    ['loopback pushes', { ...pair, allowLoopback: true }, {}, ['ORVANE_PUSH_ALLOW_LOOPBACK']],
+    [
+      'a public key without its private key',
+      { ...pair, vapidPrivateKey: '', allowLoopback: false },
+      {},
+      ['ORVANE_VAPID_PUBLIC_KEY'],
+    ],
+    ['keys of its own', { ...pair, allowLoopback: false }, {}, []],
+  ])('on an open address, start-up refuses %s', (_label, push, examples, named) => {
+    const refusals = startupRefusals({ ...open, push: { ...settings.push, ...push } }, examples).filter((r) =>
+      /VAPID|PUSH/.test(r),
+    );
+    expect(refusals).toHaveLength(named.length);
+    named.forEach((name, i) => expect(refusals[i]).toContain(name));
   });
 });

@@ -98,6 +98,7 @@ export const settingsSchema = Type.Object({
   ORVANE_FFMPEG: text('ffmpeg'),
   ORVANE_DEMO_PASSWORD: secret(),
   ORVANE_TRUST_PROXY: text(''),
+  ORVANE_METRICS_TOKEN: secret(),
   ORVANE_TEST_MODE: flag(false),
   ORVANE_LIMIT_PASSWORD_PER_PHONE: integer(10, 0),
   ORVANE_LIMIT_PASSWORD_PER_IP: integer(30, 0),

@@ -135,6 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = rootDi
     ffmpegPath: get('ORVANE_FFMPEG'),
     demoPassword: get('ORVANE_DEMO_PASSWORD'),
     trustProxy: get('ORVANE_TRUST_PROXY').trim(),
+    metricsToken: get('ORVANE_METRICS_TOKEN').trim(),
     testMode: get('ORVANE_TEST_MODE'),
     operatorPassword: get('ORVANE_OPERATOR_PASSWORD'),
     limits: {
@@ -218,6 +219,8 @@ export interface Settings {
   demoPassword: string;
   /** the proxies whose X-Forwarded-For is believed (addresses or CIDRs, comma-separated); empty: none */
   trustProxy: string;
+  /** the bearer token /metrics asks for, on any address; empty: /metrics answers this machine only */
+  metricsToken: string;
   /** test-only routes under /__test/ (server only) */
   testMode: boolean;
   /** abuse limits (server only); README has the table */

@@ -11,6 +11,8 @@ import { LocalFanout, type Fanout } from './socket/fanout';
 import { RedisFanout } from './socket/redis';
 import { DbLimitStore, RedisLimitStore, type LimitStore } from './limits/store';
 import { healthRoutes } from './health';
+import { Metrics, bindMetrics } from './metrics';
+import { metricsRoute, timeRequests } from './metrics/route';
 import { Code, fail } from './http/envelope';
 import { Params } from './http/params';
 import { createRouter } from './http/router';
@@ -65,15 +67,18 @@ export async function buildServer(
     // Only named proxies may say who the client is; anyone else could pick an address per request.
     trustProxy: options.settings.trustProxy || false,
   });
+  const metrics = new Metrics();
+  // before any route, so every route is timed
+  timeRequests(app, metrics);
   const dataDir = options.dataDir ?? options.settings.dataDir;
   const databaseUrl = options.databaseUrl ?? options.settings.databaseUrl;
   const redisUrl = options.redisUrl ?? options.settings.redisUrl;
-  const store = options.store ?? (await openStore({ dataDir, url: databaseUrl }));
+  const store = options.store ?? (await openStore({ dataDir, url: databaseUrl, metrics }));
   // a data folder given here holds the bucket too
   const settings = dataDir === ':memory:' ? options.settings : { ...options.settings, dataDir };
   const fanout: Fanout = redisUrl
-    ? new RedisFanout(redisUrl, (e) => app.log.warn({ err: e }, 'redis'))
-    : new LocalFanout();
+    ? new RedisFanout(redisUrl, (e) => app.log.warn({ err: e }, 'redis'), metrics)
+    : new LocalFanout(metrics);
   const repos = createRepos(store.db, store.engine);
   const limitStore: LimitStore = redisUrl
     ? new RedisLimitStore(redisUrl, (e) => app.log.warn({ err: e }, 'redis limits'))
@@ -94,6 +99,8 @@ export async function buildServer(
     testMode: options.testMode ?? false,
     log: app.log,
   };
+  bindMetrics(ctx, metrics);
+  ctx.services.limits.countRefusals((kind, n) => metrics.limitRefused(kind, n));
 
   // Form bodies are kept as raw text so the signature is checked over the order they were sent in.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
@@ -147,6 +154,7 @@ export async function buildServer(
   const router = createRouter(app, ctx);
   for (const register of routeModules) register(router, ctx);
   healthRoutes(app, { store, fanout, redis: Boolean(redisUrl) });
+  metricsRoute(app, metrics, settings.metricsToken);
   for (const plugin of plugins) await plugin(app, ctx);
 
   const hasApp = await serveAppFiles(app, options.appDist ?? defaultAppDist);

@@ -17,6 +17,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { DB } from './tables';
 import type { Engine } from './dialect';
+import type { Metrics, Timing } from '../metrics';
 import { migrationProvider } from './migrations';
 import { ReadPool } from './readers';
 
@@ -46,6 +47,8 @@ export interface StoreOptions {
   onQuery?: (sql: string, parameters: readonly unknown[]) => void;
   /** SQLite in a folder: worker threads that take the hot reads off the main connection (none: 0) */
   readers?: number;
+  /** times every query, and waits for a PostgreSQL connection */
+  metrics?: Metrics;
 }
 
 /** readers of an SQLite store in a folder unless told otherwise */
@@ -127,14 +130,16 @@ function namingClient(client: pg.PoolClient): pg.PoolClient {
   });
 }
 
-function postgresDb(url: string, poolSize: number, log: Log): Kysely<DB> {
+function postgresDb(url: string, poolSize: number, log: Log, poolWait?: Timing): Kysely<DB> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
   // an idle connection that the server dropped must not take the process down
   pool.on('error', () => undefined);
   const named = new WeakMap<pg.PoolClient, pg.PoolClient>();
   const naming = {
     async connect() {
+      const started = poolWait && performance.now();
       const client = await pool.connect();
+      if (poolWait) poolWait.observe((performance.now() - started!) / 1000);
       let wrapped = named.get(client);
       if (!wrapped) named.set(client, (wrapped = namingClient(client)));
       return wrapped;
@@ -151,15 +156,19 @@ export function isPostgresUrl(url: string | undefined): url is string {
 /** Opens the store and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const engine: Engine = isPostgresUrl(options.url) ? 'postgres' : 'sqlite';
-  const onQuery = options.onQuery;
-  const log: Log = onQuery
-    ? (e: LogEvent) => {
-        if (e.level === 'query') onQuery(e.query.sql, e.query.parameters);
-      }
-    : undefined;
+  const { onQuery, metrics } = options;
+  const queryTime = metrics?.queryTiming(engine, 'main');
+  // failed queries are timed too: a statement that times out is what an operator looks for
+  const log: Log =
+    onQuery || queryTime
+      ? (e: LogEvent) => {
+          queryTime?.observe(e.queryDurationMillis / 1000);
+          if (onQuery && e.level === 'query') onQuery(e.query.sql, e.query.parameters);
+        }
+      : undefined;
   const db =
     engine === 'postgres'
-      ? postgresDb(options.url!, options.poolSize ?? 20, log)
+      ? postgresDb(options.url!, options.poolSize ?? 20, log, metrics?.poolWait)
       : sqliteDb(options.dataDir, log);
   try {
     const { error, results } = await new Migrator({
@@ -182,7 +191,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     options.dataDir !== ':memory:' &&
     !onQuery &&
     (options.readers ?? DEFAULT_READERS) > 0
-      ? new ReadPool(join(options.dataDir, DB_FILE), options.readers ?? DEFAULT_READERS)
+      ? new ReadPool(
+          join(options.dataDir, DB_FILE),
+          options.readers ?? DEFAULT_READERS,
+          metrics?.queryTiming(engine, 'reader'),
+        )
       : null;
   if (readers) readPools.set(db, readers);
   return {

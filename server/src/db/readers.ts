@@ -3,6 +3,7 @@
 // loop. Writes and transactions stay on the main connection; a reader sees what it has committed.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { Timing } from '../metrics';
 
 // Plain JavaScript run as it is, so the same code serves tsx in development and the built server.
 const WORKER = `
@@ -30,6 +31,8 @@ parentPort.on('message', (jobs) => {
 interface Pending {
   resolve(rows: unknown[]): void;
   reject(e: Error): void;
+  /** performance.now() when it was asked for */
+  started: number;
 }
 
 interface Job {
@@ -62,7 +65,12 @@ export class ReadPool {
   /** query texts by number; the hot reads are a few dozen texts */
   private texts = new Map<string, number>();
 
-  constructor(file: string, size: number) {
+  /** `timing` sees each read's time as its caller waits for it, queue and hand-over included */
+  constructor(
+    file: string,
+    size: number,
+    private timing?: Timing,
+  ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     for (let i = 0; i < size; i++) this.readers.push(this.start(file, driver));
   }
@@ -77,6 +85,7 @@ export class ReadPool {
         const p = reader.pending.get(m.id);
         if (!p) continue;
         reader.pending.delete(m.id);
+        this.timing?.observe((performance.now() - p.started) / 1000);
         if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
         else p.resolve(m.rows ?? []);
       }
@@ -106,7 +115,11 @@ export class ReadPool {
     const first = !reader.known.has(text);
     if (first) reader.known.add(text);
     return new Promise<R[]>((resolve, reject) => {
-      reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+      reader.pending.set(id, {
+        resolve: resolve as (rows: unknown[]) => void,
+        reject,
+        started: performance.now(),
+      });
       if (reader.queue.push({ id, text, sql: first ? sql : undefined, parameters }) === 1)
         setImmediate(() => {
           const jobs = reader.queue;

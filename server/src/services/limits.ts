@@ -4,6 +4,10 @@ import type { LimitStore } from '../limits/store';
 
 export type Refusal = { ok: false; msg: string; wait: number };
 
+/** What a refusal was for, as operators count them. */
+export const LIMIT_KINDS = ['password', 'sms', 'registration', 'upload_policy', 'chat', 'sockets'] as const;
+export type LimitKind = (typeof LIMIT_KINDS)[number];
+
 const DAY_S = 86400;
 const HOUR_S = 3600;
 /** a nonce is remembered for the whole span in which its timestamp could still be accepted */
@@ -55,11 +59,18 @@ interface Rule {
 const passwordRefusal = (wait: number) => `密码错误次数过多，请${waitText(wait)}后再试，或使用验证码登录`;
 
 export class LimitsService {
+  private refused: (kind: LimitKind, n: number) => void = () => undefined;
+
   constructor(
     private store: LimitStore,
     readonly settings: LimitSettings,
     private clock: () => number = Date.now,
   ) {}
+
+  /** Tells `count` of every refusal: `n` attempts of a kind refused at once. */
+  countRefusals(count: (kind: LimitKind, n: number) => void): void {
+    this.refused = count;
+  }
 
   private now(): number {
     return this.clock();
@@ -76,7 +87,7 @@ export class LimitsService {
    * what is in flight, however long a flood lasts, while the attempts that went ahead keep theirs.
    * The first rule over its limit names the refusal.
    */
-  private async reserve(rules: Rule[]): Promise<Reservation> {
+  private async reserve(kind: LimitKind, rules: Rule[]): Promise<Reservation> {
     const now = this.now();
     const counts = await Promise.all(rules.map((r) => this.store.hit(r.key, r.windowS, now)));
     const hold = new Hold(
@@ -86,6 +97,7 @@ export class LimitsService {
     const over = rules.findIndex((r, i) => counts[i].count > r.limit);
     if (over < 0) return { ok: true, hold };
     await hold.giveBack();
+    this.refused(kind, 1);
     const wait = counts[over].resetInS;
     return { ok: false, msg: rules[over].refusal(wait), wait };
   }
@@ -96,7 +108,7 @@ export class LimitsService {
    */
   reservePassword(phone: string, ip: string): Promise<Reservation> {
     const { passwordPerPhone, passwordPerIp, passwordWindowS: w } = this.settings;
-    return this.reserve([
+    return this.reserve('password', [
       {
         name: 'phone',
         key: `pw:phone:${phone}`,
@@ -115,7 +127,7 @@ export class LimitsService {
 
   /** A code to send, reserved before it is sent; a send that fails gives the slots back. */
   reserveSms(phone: string, ip: string): Promise<Reservation> {
-    return this.reserve([
+    return this.reserve('sms', [
       {
         name: 'phone',
         key: `sms:phone:${phone}`,
@@ -135,7 +147,7 @@ export class LimitsService {
 
   /** A registration attempt; one that does not end in an account gives its slot back. */
   reserveRegistration(ip: string): Promise<Reservation> {
-    return this.reserve([
+    return this.reserve('registration', [
       {
         name: 'ip',
         key: `reg:ip:${ip}`,
@@ -148,7 +160,7 @@ export class LimitsService {
 
   /** An upload policy asked for without a session. */
   reserveUploadPolicy(ip: string): Promise<Reservation> {
-    return this.reserve([
+    return this.reserve('upload_policy', [
       {
         name: 'ip',
         key: `up:ip:${ip}`,
@@ -160,14 +172,23 @@ export class LimitsService {
   }
 
   /** Of `n` new messages a member wants to send now, how many the allowance lets through. */
-  chatAllowance(userId: number, n: number): Promise<number> {
+  async chatAllowance(userId: number, n: number): Promise<number> {
     const { chatPerS, chatBurst } = this.settings;
-    return this.store.take(`chat:${userId}`, chatPerS, chatBurst, n, this.now());
+    const granted = await this.store.take(`chat:${userId}`, chatPerS, chatBurst, n, this.now());
+    if (granted < n) this.refused('chat', n - granted);
+    return granted;
   }
 
   /** Records an opened socket; answers the member's sockets beyond the allowed number, oldest first. */
-  openSocket(userId: number, socketId: string): Promise<string[]> {
-    return this.store.lease(`sock:${userId}`, socketId, this.settings.socketsPerMember, this.now());
+  async openSocket(userId: number, socketId: string): Promise<string[]> {
+    const dropped = await this.store.lease(
+      `sock:${userId}`,
+      socketId,
+      this.settings.socketsPerMember,
+      this.now(),
+    );
+    if (dropped.length) this.refused('sockets', dropped.length);
+    return dropped;
   }
 
   closeSocket(userId: number, socketId: string): Promise<void> {

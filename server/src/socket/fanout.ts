@@ -3,6 +3,7 @@
 // `RedisFanout` across every instance subscribed to the same Redis.
 
 import type { ServerFrame } from '@orvane/contract';
+import type { Metrics } from '../metrics';
 
 /** A frame as the contract declares what the server sends. */
 export type OutFrame = ServerFrame;
@@ -24,29 +25,56 @@ export interface Delivery {
   closeCode?: number;
 }
 
+/** A stored message as its recipient gets it (every stored message has exactly one). */
+export function isMessageToRecipient(d: Delivery): boolean {
+  return d.frame?.action === 'chatData' && d.frame.content.send_user === 'other';
+}
+
+/**
+ * Hears a delivery published at `publishedAt` (ms since the epoch, on the publishing instance's
+ * clock). Messages are published as soon as their batch is stored, so for a message it is its
+ * store time.
+ */
+export type DeliveryHandler = (delivery: Delivery, publishedAt: number) => void;
+
 export interface Fanout {
   publish(delivery: Delivery): void;
   /** Several deliveries in their order, sent on as one: a batch of messages costs one publish. */
   publishAll(deliveries: readonly Delivery[]): void;
   /** answers a function that unsubscribes */
-  subscribe(handler: (delivery: Delivery) => void): () => void;
+  subscribe(handler: DeliveryHandler): () => void;
   /** resolves while the bus is reachable */
   ping(): Promise<void>;
   close(): Promise<void>;
 }
 
 export class LocalFanout implements Fanout {
-  private handlers = new Set<(delivery: Delivery) => void>();
+  private handlers = new Set<DeliveryHandler>();
+
+  /** `metrics` counts the messages published here, that is stored by this instance */
+  constructor(private metrics?: Metrics) {}
 
   publish(delivery: Delivery): void {
-    for (const h of this.handlers) h(delivery);
+    if (this.metrics && isMessageToRecipient(delivery)) this.metrics.messagesStored.inc();
+    this.deliver(delivery, Date.now());
   }
 
   publishAll(deliveries: readonly Delivery[]): void {
-    for (const d of deliveries) this.publish(d);
+    const at = Date.now();
+    let messages = 0;
+    for (const d of deliveries) {
+      if (this.metrics && isMessageToRecipient(d)) messages++;
+      this.deliver(d, at);
+    }
+    if (messages) this.metrics!.messagesStored.inc(messages);
   }
 
-  subscribe(handler: (delivery: Delivery) => void): () => void {
+  /** Hands on a delivery published elsewhere, at `publishedAt`. */
+  deliver(delivery: Delivery, publishedAt: number): void {
+    for (const h of this.handlers) h(delivery, publishedAt);
+  }
+
+  subscribe(handler: DeliveryHandler): () => void {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
   }

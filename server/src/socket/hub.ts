@@ -3,9 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 import type { ServerContext } from '../context';
+import { metricsOf, type Metrics } from '../metrics';
 import { isRefusal, memberId, SESSION_ENDED } from '../services/chat';
 import { batcher, type Batcher } from '../util/batch';
-import type { Delivery, OutFrame } from './fanout';
+import { isMessageToRecipient, type Delivery, type OutFrame } from './fanout';
 
 interface Conn {
   id: string;
@@ -43,9 +44,12 @@ export class ChatHub {
   private polling = false;
   /** session checks of frames that arrived together, in one query */
   private sessionCheck: Batcher<string, number | null>;
+  private metrics: Metrics | undefined;
 
   constructor(private ctx: ServerContext) {
-    this.unsubscribe = ctx.fanout.subscribe((d) => this.deliverLocal(d));
+    this.metrics = metricsOf(ctx);
+    this.metrics?.countSockets(() => this.openSockets());
+    this.unsubscribe = ctx.fanout.subscribe((d, at) => this.deliverLocal(d, at));
     this.sessionCheck = batcher(async (sessions) => {
       const open = await ctx.services.sessions.openSessions(sessions);
       return sessions.map((s) => open.get(s) ?? null);
@@ -85,6 +89,13 @@ export class ChatHub {
     });
     ws.on('close', () => this.detach(conn));
     ws.on('error', () => this.detach(conn));
+  }
+
+  /** How many sockets this instance holds. */
+  openSockets(): number {
+    let n = 0;
+    for (const set of this.conns.values()) n += set.size;
+    return n;
   }
 
   /** How many sockets this instance holds for a member. */
@@ -145,13 +156,16 @@ export class ChatHub {
     }
   }
 
-  private deliverLocal(d: Delivery): void {
+  /** `at`: when it was published, for a message when it was stored */
+  private deliverLocal(d: Delivery, at: number): void {
     const targets: Conn[] = [];
     if (d.userId === null) for (const set of this.conns.values()) targets.push(...set);
     else targets.push(...(this.conns.get(d.userId) ?? []));
     if (!targets.length) return;
     const text = d.frame === undefined ? null : JSON.stringify(d.frame);
     const nowS = Date.now() / 1000;
+    const message = this.metrics !== undefined && isMessageToRecipient(d);
+    let written = 0;
     for (const c of targets) {
       if (d.exceptSession !== undefined && c.session === d.exceptSession) continue;
       if (d.socketIds && !d.socketIds.includes(c.id)) continue;
@@ -161,10 +175,14 @@ export class ChatHub {
         this.end(c);
         continue;
       }
-      if (text !== null && c.ws.readyState === WebSocket.OPEN) c.ws.send(text);
+      if (text !== null && c.ws.readyState === WebSocket.OPEN) {
+        c.ws.send(text);
+        written++;
+      }
       if (d.close)
         this.end(c, d.closeCode ?? SIGNED_OUT_CLOSE, d.closeCode ? 'too many sockets' : 'signed out');
     }
+    if (message && written) this.metrics!.delivered(written, at);
   }
 
   private checkLiveness(): void {

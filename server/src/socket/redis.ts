@@ -3,20 +3,23 @@
 // the echo, so a member on the same instance never pays the round trip.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { LocalFanout, type Delivery, type Fanout } from './fanout';
+import type { Metrics } from '../metrics';
+import { LocalFanout, type Delivery, type DeliveryHandler, type Fanout } from './fanout';
 
 export const FANOUT_CHANNEL = 'orvane:deliveries';
 
 interface Envelope {
   /** the instance that published it */
   o: string;
+  /** when it was published (ms since the epoch): for messages, when they were stored */
+  t?: number;
   /** one delivery, or several in their order */
   d?: Delivery;
   ds?: Delivery[];
 }
 
 export class RedisFanout implements Fanout {
-  private local = new LocalFanout();
+  private local: LocalFanout;
   private readonly origin = randomBytes(8).toString('hex');
   private pub: Redis;
   private sub: Redis;
@@ -26,7 +29,9 @@ export class RedisFanout implements Fanout {
   constructor(
     url: string,
     private onError: (e: Error) => void = () => undefined,
+    private metrics?: Metrics,
   ) {
+    this.local = new LocalFanout(metrics);
     const options = { enableAutoPipelining: true, maxRetriesPerRequest: 2, lazyConnect: false };
     this.pub = new Redis(url, options);
     this.sub = new Redis(url, { ...options, enableAutoPipelining: false });
@@ -55,20 +60,28 @@ export class RedisFanout implements Fanout {
 
   publish(delivery: Delivery): void {
     this.local.publish(delivery);
-    this.send({ o: this.origin, d: delivery });
+    this.send({ o: this.origin, t: Date.now(), d: delivery });
   }
 
   publishAll(deliveries: readonly Delivery[]): void {
     if (!deliveries.length) return;
     this.local.publishAll(deliveries);
-    this.send({ o: this.origin, ds: [...deliveries] });
+    this.send({ o: this.origin, t: Date.now(), ds: [...deliveries] });
   }
 
   private send(env: Envelope): void {
-    this.pub.publish(FANOUT_CHANNEL, JSON.stringify(env)).catch((e: Error) => this.onError(e));
+    const sent = this.pub.publish(FANOUT_CHANNEL, JSON.stringify(env));
+    const lag = this.metrics?.redisPublishLag;
+    if (lag) {
+      const started = performance.now();
+      sent.then(
+        () => lag.observe((performance.now() - started) / 1000),
+        (e: Error) => this.onError(e),
+      );
+    } else sent.catch((e: Error) => this.onError(e));
   }
 
-  subscribe(handler: (delivery: Delivery) => void): () => void {
+  subscribe(handler: DeliveryHandler): () => void {
     return this.local.subscribe(handler);
   }
 
@@ -91,8 +104,16 @@ export class RedisFanout implements Fanout {
     } catch {
       return;
     }
-    if (!env || typeof env !== 'object' || env.o === this.origin) return;
-    if (Array.isArray(env.ds)) this.local.publishAll(env.ds.filter((d) => d && typeof d === 'object'));
-    else if (env.d && typeof env.d === 'object') this.local.publish(env.d);
+    if (!env || typeof env !== 'object') return;
+    const now = Date.now();
+    const timed = typeof env.t === 'number' && Number.isFinite(env.t);
+    // the own echo too: on one clock, it is the lag without any skew between hosts
+    if (timed) this.metrics?.redisSubscribeLag.observe(Math.max(0, now - env.t!) / 1000);
+    // an instance of an older build sends no time: its deliveries count as published now
+    const at = timed ? env.t! : now;
+    if (env.o === this.origin) return;
+    if (Array.isArray(env.ds)) {
+      for (const d of env.ds) if (d && typeof d === 'object') this.local.deliver(d, at);
+    } else if (env.d && typeof env.d === 'object') this.local.deliver(env.d, at);
   }
 }

@@ -62,9 +62,14 @@ type Reply = { code: number; msg: string; data: unknown };
 
 /**
  * A list's pages. `toast` says whether a refresh shows "刷新成功"; it is read on each reply, so
- * the screen's quiet refresh on a tab change stays quiet.
+ * the screen's quiet refresh on a tab change stays quiet. `pastCache` says whether a refresh goes
+ * past the reply cache (a pull-down does; a tab change takes an answer still fresh there).
  */
-export function likesFetch(tab: LikeTab, toast: () => boolean): PagedListOptions<MemberSummary>['fetch'] {
+export function likesFetch(
+  tab: LikeTab,
+  toast: () => boolean,
+  pastCache: () => boolean = () => true,
+): PagedListOptions<MemberSummary>['fetch'] {
   return ({ page, refresh }, done) => {
     getLocation(600, (loc) => {
       const params: ParamRecord = {
@@ -75,7 +80,7 @@ export function likesFetch(tab: LikeTab, toast: () => boolean): PagedListOptions
         latitude: loc.latitude,
       };
       // a refresh goes past the reply cache, without changing the shared catalogue entry
-      const api = refresh ? { ...tab.api, cache: false as const } : tab.api;
+      const api = refresh && pastCache() ? { ...tab.api, cache: false as const } : tab.api;
       _ajaxToken(
         api,
         (raw) => {

@@ -134,11 +134,8 @@ export const settingsSchema = Type.Object({
     pattern: '^$|^[A-Za-z0-9_-]{87}$',
     expects: 'VAPID 公钥（base64url，87 个字符），或留空在数据目录中生成',
   }),
-  ORVANE_VAPID_PRIVATE_KEY: text('', {
-    secret: true,
-    pattern: '^$|^[A-Za-z0-9_-]{43}$',
-    expects: 'VAPID 私钥（base64url，43 个字符），或留空在数据目录中生成',
-  }),
+  // its shape is checked at start, where a refusal never shows a secret's value
+  ORVANE_VAPID_PRIVATE_KEY: secret(),
   ORVANE_VAPID_SUBJECT: text('mailto:push@orvane.invalid', {
     blankIsDefault: true,
     pattern: '^(mailto:[^\\s@]+@[^\\s@]+|https://\\S+)$',

@@ -37,8 +37,11 @@ export function startupRefusals(
     return [
       `${PAY_PROVIDER_SETTING}=${settings.money.payProvider} 不是可用的支付服务：只能是 sandbox，或留空表示不接支付`,
     ];
-  if (!settings.push.vapidPublicKey !== !settings.push.vapidPrivateKey)
+  const { vapidPublicKey, vapidPrivateKey } = settings.push;
+  if (!vapidPublicKey !== !vapidPrivateKey)
     return ['ORVANE_VAPID_PUBLIC_KEY 与 ORVANE_VAPID_PRIVATE_KEY 须成对给出，或都留空在数据目录中生成'];
+  if (vapidPrivateKey && !/^[A-Za-z0-9_-]{43}$/.test(vapidPrivateKey))
+    return ['ORVANE_VAPID_PRIVATE_KEY（值不显示）不可用，应为：VAPID 私钥（base64url，43 个字符）'];
   if (isLoopback(settings.host)) return [];
   const refusals = secrets(settings)
     .filter(

@@ -533,6 +533,12 @@ describe('the VAPID keys', () => {
       {},
       ['ORVANE_VAPID_PUBLIC_KEY'],
     ],
+    [
+      'a private key that is no key',
+      { ...pair, vapidPrivateKey: 'x', allowLoopback: false },
+      {},
+      ['ORVANE_VAPID_PRIVATE_KEY'],
+    ],
     ['keys of its own', { ...pair, allowLoopback: false }, {}, []],
   ])('on an open address, start-up refuses %s', (_label, push, examples, named) => {
     const refusals = startupRefusals({ ...open, push: { ...settings.push, ...push } }, examples).filter((r) =>

@@ -3,7 +3,7 @@ import type { RouteModule } from './index';
 import { Code, ReplyError, ok } from '../http/envelope';
 import type { ServerContext } from '../context';
 import { approvedWx, type Member } from '../repo/members';
-import { dateTimeText } from '../repo/chat';
+import { dateTimeText } from '../util/time';
 import { memberId } from '../services/chat';
 import { chatRecord } from '../socket/records';
 

@@ -5,7 +5,7 @@ import type { MoneySettings } from '../../../config/settings';
 import type { Store } from '../db/database';
 import { isUniqueViolation } from '../db/dialect';
 import { createRepos, type Repos } from '../repo';
-import { dateTimeText } from '../repo/chat';
+import { dateTimeText } from '../util/time';
 import type { Member } from '../repo/members';
 import { BalanceTooLow, type LedgerRow } from '../repo/wallet';
 import type { SmsService } from './sms';

@@ -1,7 +1,8 @@
 // The message record the client keeps, as one member sees it: `to_user_id` is always the other
 // party (it keys the conversation) and the nickname and avatar are the other party's.
 import type { ChatMessage } from '@orvane/contract';
-import { dateTimeText, type HistoryMessage } from '../repo/chat';
+import type { HistoryMessage } from '../repo/chat';
+import { dateTimeText } from '../util/time';
 
 export interface PeerInfo {
   user_id: number;

@@ -4,7 +4,7 @@
 import apis from '../apis';
 import { platform, type GeoAddress, type GeoFix } from '@/platform';
 import { emit } from '@/lib/events';
-import { cache, DEFAULT_TTL_S } from './cache';
+import { cache, DEFAULT_TTL_S, parseEntry } from './cache';
 import { _msg } from './nav';
 import { _ajax, _ajaxToken } from './request';
 
@@ -72,8 +72,7 @@ function fromReply(data: unknown): LocationRecord | null {
   return isRecord(rec) ? rec : null;
 }
 
-function cachedRecord(): LocationRecord | null {
-  const text = cache(LOCATION_KEY);
+function parseRecord(text: string): LocationRecord | null {
   if (!text) return null;
   try {
     const parsed: unknown = JSON.parse(text);
@@ -81,6 +80,15 @@ function cachedRecord(): LocationRecord | null {
   } catch {
     return null;
   }
+}
+
+const cachedRecord = () => parseRecord(cache(LOCATION_KEY));
+
+/** The last position this phone knew, however old (the default before any): good enough to ask
+ *  with while the device locates. */
+export function lastKnownLocation(): LocationRecord {
+  const raw = platform().storage.get(LOCATION_KEY);
+  return parseRecord(typeof raw === 'string' ? parseEntry(raw).value : '') ?? DEFAULT_LOCATION;
 }
 
 function remember(record: LocationRecord, ttl: number): void {

@@ -2,7 +2,7 @@
 // Works on the store directly (the data folder, or ORVANE_DATABASE_URL), so it also works while the
 // server runs: their open sockets close within a second, and the apps hear of it at their next request.
 import { openExistingStore } from './existing_store';
-import { normalisePhone } from '../src/repo/members';
+import { normalisePhone } from '../src/util/phone';
 import { RedisFanout } from '../src/socket/redis';
 
 const arg = process.argv[2] ?? '';

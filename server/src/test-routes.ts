@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { Params } from './http/params';
 import { fail, ok } from './http/envelope';
-import { normalisePhone } from './repo/members';
+import { normalisePhone } from './util/phone';
 
 function bodyParams(request: FastifyRequest): Params {
   const b = request.body;

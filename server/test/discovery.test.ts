@@ -1,7 +1,7 @@
 // Discovery on a small known population: distance order and paging, the wall, blocks, protected
 // photos and paying once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localDateTime } from '../src/repo/members';
+import { localDateTime } from '../src/util/time';
 import { BURN_GRACE_S, FREE_PAGES, recommendedOrder } from '../src/services/discovery';
 import { haversine } from '../src/services/geo';
 import { signedPost, startTestServer, type TestServer } from './client';

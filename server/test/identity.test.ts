@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { localDateTime, type NewMember } from '../src/repo/members';
+import type { NewMember } from '../src/repo/members';
+import { localDateTime } from '../src/util/time';
 import { bucketStorage } from '../src/oss/storage';
 import { authSign, cardLoadSign, cardSaveSign } from '../src/services/identity';
 import {

@@ -8,7 +8,7 @@ import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changes, migrationProvider } from '../src/db/migrations';
 import { openStore } from '../src/db/database';
-import { localDateTime } from '../src/repo/members';
+import { localDateTime } from '../src/util/time';
 import { bucketStorage } from '../src/oss/storage';
 import { InvitationsService } from '../src/services/invitations';
 import { extendedEnd } from '../src/services/orders';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/db/database';
 import { changes } from '../src/db/migrations';
-import { localDateTime } from '../src/repo/members';
+import { localDateTime } from '../src/util/time';
 import { MomentCodes, MomentRules } from '../src/services/moments';
 import { settings, signedPost, startTestServer, type TestServer } from './client';
 

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { localDateTime, vipActive } from '../src/repo/members';
+import { localDateTime } from '../src/util/time';
+import { vipActive } from '../src/services/member_rules';
 import { loginAs, settings, signedPost, startTestServer, type TestServer } from './client';
 
 let s: TestServer;

@@ -2,7 +2,8 @@
 // chat gate on the socket's send path.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { localDateTime, type NewMember } from '../src/repo/members';
+import type { NewMember } from '../src/repo/members';
+import { localDateTime } from '../src/util/time';
 import { socketSign } from '../src/socket';
 import { decideGate, localDay, type GateFacts } from '../src/services/unlock_rules';
 import { settings, signedPost, startTestServer, type TestServer } from './client';

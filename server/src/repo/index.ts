@@ -19,7 +19,7 @@ import { identityRepo } from './identity';
 /** Every repository over one executor: the store itself, or one transaction of it. */
 export function createRepos(db: Executor, engine: Engine) {
   return {
-    members: membersRepo(db, engine),
+    members: membersRepo(db),
     sessions: sessionsRepo(db),
     sms: smsRepo(db),
     chat: chatRepo(db),

@@ -2,7 +2,8 @@
 import type { RouteModule } from './index';
 import { Code, ReplyError, ok } from '../http/envelope';
 import type { ServerContext } from '../context';
-import { approvedWx, type Member } from '../repo/members';
+import type { Member } from '../repo/members';
+import { approvedWx } from '../services/member_rules';
 import { dateTimeText } from '../util/time';
 import { memberId } from '../services/chat';
 import { chatRecord } from '../socket/records';

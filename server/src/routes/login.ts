@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import { Code, ReplyError, fail, ok } from '../http/envelope';
 import type { Params } from '../http/params';
 import { verifyPassword } from '../auth/password';
-import { normalisePhone } from '../repo/members';
+import { normalisePhone } from '../util/phone';
 
 /** The purpose a code is sent for; registration checks the code sent for 'login'. */
 const SMS_TYPE = /^[A-Za-z_]{1,32}$/;

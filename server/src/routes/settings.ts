@@ -2,7 +2,7 @@
 import type { RouteModule } from './index';
 import { Code, fail, ok, type Envelope } from '../http/envelope';
 import type { Params } from '../http/params';
-import { normalisePhone } from '../repo/members';
+import { normalisePhone } from '../util/phone';
 import { AccountRefusal } from '../services/account';
 import type { MemberSettings } from '../repo/account';
 

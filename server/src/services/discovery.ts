@@ -4,7 +4,9 @@ import type { AlbumItem, MemberSummary, MemberTile, ProfileDetail, RevealedPhoto
 import type { Store } from '../db/database';
 import { createRepos, type Repos } from '../repo';
 import type { AlbumPhoto, MemberRow } from '../repo/discovery';
-import { approvedWx, localDateTime, vipActive, type Member } from '../repo/members';
+import type { Member } from '../repo/members';
+import { approvedWx, vipActive } from './member_rules';
+import { localDateTime } from '../util/time';
 import { BalanceTooLow } from '../repo/wallet';
 import type { ChatService } from './chat';
 import { CITY_REACH_M, ageFrom, boxAround, cityCentre, distanceText, haversine, presence } from './geo';

@@ -7,7 +7,9 @@ import type { Store } from '../db/database';
 import { isUniqueViolation } from '../db/dialect';
 import { Code, ReplyError } from '../http/envelope';
 import { createRepos, type Repos } from '../repo';
-import { localDateTime, vipActive, type Member } from '../repo/members';
+import type { Member } from '../repo/members';
+import { localDateTime } from '../util/time';
+import { vipActive } from './member_rules';
 
 /** VIP days one invited member earns the inviter. */
 export const DAYS_PER_INVITE = 3;

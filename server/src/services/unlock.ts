@@ -4,7 +4,8 @@
 import type { MoneySettings } from '../../../config/settings';
 import type { Store } from '../db/database';
 import { createRepos, type Repos } from '../repo';
-import { approvedWx, vipActive, type Member } from '../repo/members';
+import type { Member } from '../repo/members';
+import { approvedWx, vipActive } from './member_rules';
 import { BalanceTooLow } from '../repo/wallet';
 import { decideGate, localDay, type GateMode, type GateOutcome } from './unlock_rules';
 

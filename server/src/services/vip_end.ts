@@ -1,5 +1,5 @@
 // When a VIP membership ends, read and moved on: one rule for buying, paying and claiming days.
-import { localDateTime } from '../repo/members';
+import { localDateTime } from '../util/time';
 
 /** The end of a VIP membership as a time, or 0 for none ('0' or unreadable). */
 function endMs(text: string): number {

@@ -8,27 +8,41 @@ import { checkSignature } from './signature';
 import type { ServerContext } from '../context';
 import type { Member } from '../repo/members';
 
-export interface ApiRequest {
+export interface ApiRequest<M extends Member | null = Member | null> {
   params: Params;
-  /** the signed-in member; always set when the route's auth is 'member' */
-  member: Member | null;
+  /** the signed-in member: always there on a route that needs one */
+  member: M;
   token: string;
   ip: string;
   raw: FastifyRequest;
 }
 
-export interface RouteOptions {
-  /** 'member': a valid token is required; 'optional': used when present; 'none': ignored */
-  auth?: 'member' | 'optional' | 'none';
+/** What a route that needs a session is handed. */
+export type MemberRequest = ApiRequest<Member>;
+
+interface Signing {
   /** every request is signed except the few public content reads */
   signed?: boolean;
 }
 
-export type ApiHandler = (req: ApiRequest) => Envelope | Promise<Envelope>;
+/** A valid token is required (the default). */
+export interface MemberRouteOptions extends Signing {
+  auth?: 'member';
+}
+
+/** 'optional': the member is looked up when a token is sent; 'none': it is ignored. */
+export interface OpenRouteOptions extends Signing {
+  auth: 'optional' | 'none';
+}
+
+export type RouteOptions = MemberRouteOptions | OpenRouteOptions;
+
+export type ApiHandler<R extends ApiRequest = ApiRequest> = (req: R) => Envelope | Promise<Envelope>;
 
 export interface ApiRouter {
   /** only catalogue paths, exactly as the client spells them */
-  post(path: EndpointPath, handler: ApiHandler, options?: RouteOptions): void;
+  post(path: EndpointPath, handler: ApiHandler<MemberRequest>, options?: MemberRouteOptions): void;
+  post(path: EndpointPath, handler: ApiHandler, options: OpenRouteOptions): void;
 }
 
 const MSG = {
@@ -43,7 +57,7 @@ const MSG = {
 
 export function createRouter(app: FastifyInstance, ctx: ServerContext): ApiRouter {
   return {
-    post(path, handler, options = {}) {
+    post(path: EndpointPath, handler: ApiHandler<MemberRequest> | ApiHandler, options: RouteOptions = {}) {
       const auth = options.auth ?? 'member';
       const signed = options.signed ?? true;
       // compiled when the route is registered, at start-up, not interpreted per request
@@ -73,7 +87,8 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext): ApiRoute
           // The contract's declaration of the path, on the parameters in the order they came.
           const declared = checkParams(params.entries);
           if (!declared.ok) return fail(Code.badRequest, badParamMsg(declared.field));
-          return await handler({ params, member, token, ip: request.ip, raw: request });
+          // a route that needs a member has answered above when there is none
+          return await (handler as ApiHandler)({ params, member, token, ip: request.ip, raw: request });
         } catch (e) {
           if (e instanceof ReplyError) return fail(e.code, e.msg, e.data);
           request.log.error(e);

@@ -28,7 +28,7 @@ export const chatRoutes: RouteModule = (router, ctx) => {
   const { chat } = ctx.services;
 
   router.post('v2api/chat/getMsgList', async ({ params, member }) => {
-    const me = member!;
+    const me = member;
     const { limit, offset } = params.page('limit', 50);
     const rows = (await chat.conversations(me.user_id, limit, offset)).map((c) => ({
       id: c.id,
@@ -47,7 +47,7 @@ export const chatRoutes: RouteModule = (router, ctx) => {
   });
 
   router.post('v2api/chat/getToUserRecord', async ({ params, member }) => {
-    const me = member!;
+    const me = member;
     const peer = await peerOf(ctx, me, params.get('to_user_id'));
     // Fetching the history is how a chat is opened: what the peer sent counts as read now.
     const { history, kefu } = await chat.open(me.user_id, peer.user_id);
@@ -56,7 +56,7 @@ export const chatRoutes: RouteModule = (router, ctx) => {
   });
 
   router.post('v2api/chat/del_chat', async ({ params, member }) => {
-    const me = member!;
+    const me = member;
     const peer = await peerOf(ctx, me, params.get('to_user_id'));
     await chat.hideConversation(me.user_id, peer.user_id);
     return ok(null, '删除成功');
@@ -64,7 +64,7 @@ export const chatRoutes: RouteModule = (router, ctx) => {
 
   router.post('v2api/chat/deleteMsg', async ({ params, member }) => {
     const mId = params.str('m_id').trim();
-    if (!mId || !(await chat.deleteFor(member!.user_id, mId)))
+    if (!mId || !(await chat.deleteFor(member.user_id, mId)))
       return { code: Code.notFound, msg: MSG.noMessage, data: null };
     return ok(null, '删除成功');
   });
@@ -73,7 +73,7 @@ export const chatRoutes: RouteModule = (router, ctx) => {
   router.post('v2api/chat/getFilter', async () => ok(await chat.filterWords()), { auth: 'none' });
 
   router.post('v2api/chat/KefuChat', async ({ member }) => {
-    const kefu = await chat.kefuFor(member!);
+    const kefu = await chat.kefuFor(member);
     if (!kefu) return { code: Code.notFound, msg: MSG.noKefu, data: null };
     return ok({ user_id: kefu.user_id, nickname: kefu.name, head_portrait: kefu.head_portrait });
   });

@@ -84,7 +84,7 @@ export const discoveryRoutes: RouteModule = (router, ctx) => {
   router.post('v2api/banner/getBanner', async () => ok(await discovery.banners()), { auth: 'none' });
 
   router.post('v2api/user/nearUser', async ({ params, member }) => {
-    const me = member!;
+    const me = member;
     const { lat, lng } = position(params, me);
     const { page, limit } = params.page('limit', 10);
     const tab: ListTab =
@@ -102,8 +102,8 @@ export const discoveryRoutes: RouteModule = (router, ctx) => {
   });
 
   router.post('v2api/user/getGreet', async ({ params, member }) => {
-    const { lat, lng } = position(params, member!);
-    return ok(await discovery.greetCandidates(member!, lat, lng));
+    const { lat, lng } = position(params, member);
+    return ok(await discovery.greetCandidates(member, lat, lng));
   });
 
   router.post('v2api/chat/greet', async ({ params, member }) => {
@@ -113,20 +113,20 @@ export const discoveryRoutes: RouteModule = (router, ctx) => {
       .map((v) => memberId(v.trim()))
       .filter((v): v is number => v !== null);
     if (!ids.length) return fail(Code.badRequest, '请选择要打招呼的人');
-    const sent = await discovery.greet(member!, ids);
+    const sent = await discovery.greet(member, ids);
     return ok({ sent }, sent.length ? '打招呼成功' : '没有可以打招呼的人');
   });
 
   router.post('v2api/Birthday/getDaySame', ({ params, member }) =>
     refusals(async () => {
-      const { lat, lng } = position(params, member!);
-      return ok(await discovery.sameBirthday(member!, lat, lng));
+      const { lat, lng } = position(params, member);
+      return ok(await discovery.sameBirthday(member, lat, lng));
     }),
   );
 
   router.post('v2api/user/userInfo', ({ params, member }) =>
     refusals(async () => {
-      const me = member!;
+      const me = member;
       const id = memberId(params.get('user_id'));
       const target = id === null ? null : id === me.user_id ? me : await members.byId(id);
       if (!target) return fail(Code.notFound, MSG.noMember);
@@ -137,7 +137,7 @@ export const discoveryRoutes: RouteModule = (router, ctx) => {
 
   router.post('v2api/userImg/lists', ({ params, member }) =>
     refusals(async () => {
-      const me = member!;
+      const me = member;
       const id = memberId(params.get('user_id'));
       const owner = id === null ? null : id === me.user_id ? me : await members.byId(id);
       if (!owner) return fail(Code.notFound, MSG.noMember);
@@ -150,7 +150,7 @@ export const discoveryRoutes: RouteModule = (router, ctx) => {
       const photoId = memberId(params.get('id'));
       const ownerId = memberId(params.get('to_user'));
       if (photoId === null || ownerId === null) return fail(Code.badRequest, '照片不存在或已删除');
-      return ok(await discovery.burn(member!, photoId, ownerId), '照片已焚毁');
+      return ok(await discovery.burn(member, photoId, ownerId), '照片已焚毁');
     }),
   );
 
@@ -159,16 +159,16 @@ export const discoveryRoutes: RouteModule = (router, ctx) => {
       const photoId = memberId(params.get('img_id'));
       const ownerId = memberId(params.get('to_id'));
       if (photoId === null || ownerId === null) return fail(Code.badRequest, '照片不存在或已删除');
-      const { code, photo } = await discovery.pay(member!, photoId, ownerId);
+      const { code, photo } = await discovery.pay(member, photoId, ownerId);
       return { code, msg: code === 0 ? '支付成功' : '你已购买过该照片', data: photo };
     }),
   );
 
   router.post('v2api/user/attention', ({ params, member }) =>
     refusals(async () => {
-      const target = await other(params, 'id', member!);
+      const target = await other(params, 'id', member);
       if (!isMember(target)) return target;
-      const love = await discovery.toggleFollow(member!, target.user_id);
+      const love = await discovery.toggleFollow(member, target.user_id);
       return ok({ love: love ? 1 : 0 }, love ? '关注成功' : '已取消关注');
     }),
   );
@@ -177,31 +177,31 @@ export const discoveryRoutes: RouteModule = (router, ctx) => {
     refusals(async () => {
       const type = params.str('type');
       if (type !== 'love_me' && type !== 'Ilove') return fail(Code.badRequest, '列表类型不正确');
-      const { lat, lng } = position(params, member!);
-      return ok(await discovery.likes(member!, type, params.page('limit', 10), lat, lng));
+      const { lat, lng } = position(params, member);
+      return ok(await discovery.likes(member, type, params.page('limit', 10), lat, lng));
     }),
   );
 
   router.post('v2api/user/visit', ({ params, member }) =>
     refusals(async () => {
-      const { lat, lng } = position(params, member!);
-      return ok(await discovery.visitors(member!, params.page('limit', 10), lat, lng));
+      const { lat, lng } = position(params, member);
+      return ok(await discovery.visitors(member, params.page('limit', 10), lat, lng));
     }),
   );
 
   router.post('v2api/feedback/addBlackList', async ({ params, member }) => {
-    const target = await other(params, 'to_user', member!);
+    const target = await other(params, 'to_user', member);
     if (!isMember(target)) return target;
     const raw = params.get('black');
     const want = raw === undefined || raw === '' ? undefined : raw === '1';
-    const black = await discovery.setBlock(member!, target.user_id, want);
+    const black = await discovery.setBlock(member, target.user_id, want);
     return ok({ black: black ? 1 : 0 }, black ? '已拉黑，你们将不会再看到对方' : '已移出黑名单');
   });
 
-  router.post('v2api/user/getMyBlack', async ({ member }) => ok(await discovery.blacklist(member!)));
+  router.post('v2api/user/getMyBlack', async ({ member }) => ok(await discovery.blacklist(member)));
 
   router.post('v2api/feedback/report', async ({ params, member }) => {
-    const target = await other(params, 'report_user', member!);
+    const target = await other(params, 'report_user', member);
     if (!isMember(target)) return target;
     const reasonText = params.str('report_selected_id').trim();
     const reason = Number(reasonText);
@@ -218,9 +218,9 @@ export const discoveryRoutes: RouteModule = (router, ctx) => {
     if (pictures.length > 9 || pictures.some((k) => !PICTURE_KEY.test(k)))
       return fail(Code.badRequest, MSG.badPicture);
     // evidence is what the reporter uploaded, never someone else's picture
-    if (!(await ctx.services.media.ownPictures(pictures, member!)))
+    if (!(await ctx.services.media.ownPictures(pictures, member)))
       return fail(Code.badRequest, MSG.badPicture);
-    await discovery.report(member!, {
+    await discovery.report(member, {
       reported: target.user_id,
       reason,
       content,

@@ -93,6 +93,6 @@ export const loginRoutes: RouteModule = (router, ctx) => {
   );
 
   router.post('v2api/Sendsms/sendCode', ({ params, member, ip }) =>
-    sendSmsCode(ctx, member!.phone, smsTypeParam(params), ip),
+    sendSmsCode(ctx, member.phone, smsTypeParam(params), ip),
   );
 };

@@ -33,7 +33,7 @@ export const momentRoutes: RouteModule = (router, ctx) => {
 
   router.post('v2api/Moment/lists', ({ params, member }) =>
     refusals(async () => {
-      const me = member!;
+      const me = member;
       const raw = params.str('sex').trim();
       const sex = raw === '男' || raw === '女' ? raw : undefined;
       const at = sentPosition(params) ?? { lat: 0, lng: 0 };
@@ -47,7 +47,7 @@ export const momentRoutes: RouteModule = (router, ctx) => {
     refusals(async () => {
       const id = momentOf(params);
       if (id === null) return fail(Code.notFound, NO_MOMENT);
-      const { liked, count } = await moments.toggleLike(member!, id);
+      const { liked, count } = await moments.toggleLike(member, id);
       const data = { isthumbsup: liked ? 1 : 0, thumbsup_count: count };
       return liked ? ok(data, '点赞成功') : { code: 1, msg: '已取消点赞', data };
     }),
@@ -55,7 +55,7 @@ export const momentRoutes: RouteModule = (router, ctx) => {
 
   router.post('v2api/moment/getMomentCount', ({ member }) =>
     refusals(async () => {
-      const quota = await moments.quota(member!);
+      const quota = await moments.quota(member);
       return ok(quota, quota.covered ? '今日还可免费发布' : quota.msg);
     }),
   );
@@ -63,7 +63,7 @@ export const momentRoutes: RouteModule = (router, ctx) => {
   router.post('v2api/moment/publishMoment', ({ params, member }) =>
     refusals(async () => {
       const at = sentPosition(params);
-      const done = await moments.publish(member!, {
+      const done = await moments.publish(member, {
         content: params.str('content'),
         city: params.str('city'),
         lat: at?.lat ?? null,
@@ -93,7 +93,7 @@ export const momentRoutes: RouteModule = (router, ctx) => {
     refusals(async () => {
       const id = momentOf(params);
       if (id === null) return fail(Code.notFound, NO_MOMENT);
-      await moments.remove(member!, id);
+      await moments.remove(member, id);
       return ok(null, '删除成功');
     }),
   );

@@ -15,7 +15,7 @@ export const profileRoutes: RouteModule = (router, ctx) => {
   router.post('v2api/userImg/upPhoto', async ({ params, member }) => {
     const picthumb = params.str('picthumb').trim();
     if (!picthumb) return fail(Code.badRequest, '请先选择照片');
-    const photo = await album.add(member!, {
+    const photo = await album.add(member, {
       picthumb,
       burn: params.get('burn'),
       packet: params.get('packet'),
@@ -26,14 +26,14 @@ export const profileRoutes: RouteModule = (router, ctx) => {
   router.post('v2api/userImg/delUserImg', async ({ params, member }) => {
     const id = memberId(params.get('id'));
     if (id === null) return fail(Code.badRequest, ALBUM.gone);
-    await album.remove(member!, id);
+    await album.remove(member, id);
     return ok(null, ALBUM.deleted);
   });
 
   router.post('v2api/user/editHead', async ({ params, member }) => {
     const head = params.str('headUrl').trim();
     if (!head) return fail(Code.badRequest, '请先选择头像');
-    return ok({ head_portrait: await profile.editHead(member!, head) }, PROFILE.headSaved);
+    return ok({ head_portrait: await profile.editHead(member, head) }, PROFILE.headSaved);
   });
 
   router.post('v2api/user/editInfo', async ({ params, member }) => {
@@ -42,6 +42,6 @@ export const profileRoutes: RouteModule = (router, ctx) => {
       const v = params.get(name);
       if (v !== undefined) raw[name] = v;
     }
-    return ok(toUserData(await profile.editInfo(member!, raw)), PROFILE.saved);
+    return ok(toUserData(await profile.editInfo(member, raw)), PROFILE.saved);
   });
 };

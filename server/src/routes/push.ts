@@ -24,7 +24,7 @@ export const pushRoutes: RouteModule = (router, ctx) => {
     };
     for (const [name, value] of Object.entries(fields)) if (!value) return missing(name);
     try {
-      await push.subscribe(member!.user_id, tokenDigest(token), fields);
+      await push.subscribe(member.user_id, tokenDigest(token), fields);
     } catch (e) {
       if (e instanceof PushRefusal) return fail(Code.badRequest, e.message);
       throw e;
@@ -35,7 +35,7 @@ export const pushRoutes: RouteModule = (router, ctx) => {
   router.post('v2api/push/unsubscribe', async ({ params, member }) => {
     const endpoint = params.str('endpoint');
     if (!endpoint) return missing('endpoint');
-    await push.unsubscribe(member!.user_id, endpoint);
+    await push.unsubscribe(member.user_id, endpoint);
     return ok(null, MSG.unsubscribed);
   });
 };

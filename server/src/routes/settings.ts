@@ -40,7 +40,7 @@ function switchParam(params: Params, name: keyof MemberSettings): number | undef
 export const settingsRoutes: RouteModule = (router, ctx) => {
   const { account } = ctx.services;
 
-  router.post('v2api/user/getMySetting', async ({ member }) => ok(await account.settingsOf(member!)));
+  router.post('v2api/user/getMySetting', async ({ member }) => ok(await account.settingsOf(member)));
 
   router.post('v2api/user/editSetting', async ({ params, member }) => {
     const change: Partial<MemberSettings> = {};
@@ -49,7 +49,7 @@ export const settingsRoutes: RouteModule = (router, ctx) => {
       if (v === null) return fail(Code.badRequest, MSG.badSwitch);
       if (v !== undefined) change[name] = v;
     }
-    return ok(await account.editSettings(member!, change), MSG.saved);
+    return ok(await account.editSettings(member, change), MSG.saved);
   });
 
   router.post('v2api/feedback/feedback', ({ params, member }) =>
@@ -57,13 +57,13 @@ export const settingsRoutes: RouteModule = (router, ctx) => {
       const content = params.str('content').trim();
       if (!content) return fail(Code.badRequest, MSG.noFeedback);
       if (content.length > 500) return fail(Code.badRequest, MSG.longFeedback);
-      await account.feedback(member!, content, params.str('images').trim());
+      await account.feedback(member, content, params.str('images').trim());
       return ok(null, MSG.feedback);
     }),
   );
 
   router.post('v2api/login/logout', async ({ member, token }) => {
-    await account.logout(member!, token);
+    await account.logout(member, token);
     return ok(null, MSG.loggedOut);
   });
 
@@ -73,13 +73,13 @@ export const settingsRoutes: RouteModule = (router, ctx) => {
       const phone = params.str('phone');
       const normal = normalisePhone(phone);
       if (!normal) return fail(Code.badRequest, MSG.badPhone);
-      if (normal !== member!.phone) return fail(Code.refused, MSG.otherPhone);
+      if (normal !== member.phone) return fail(Code.refused, MSG.otherPhone);
       const code = params.str('code');
       if (!/^\d{6}$/.test(code)) return fail(Code.badRequest, MSG.badCode);
       const reason = params.str('content').trim();
       if (reason.length < 2) return fail(Code.badRequest, MSG.noReason);
       if (reason.length > 500) return fail(Code.badRequest, MSG.longReason);
-      await account.deleteAccount(member!, token, { phone, code, sign: params.str('sign_delete') });
+      await account.deleteAccount(member, token, { phone, code, sign: params.str('sign_delete') });
       return ok(null, MSG.deleted);
     }),
   );

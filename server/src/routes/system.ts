@@ -25,7 +25,7 @@ export const systemRoutes: RouteModule = (router, ctx) => {
   const { notices } = ctx.services;
 
   router.post('v2api/chat/getSysMsgCount', async ({ member }) => {
-    const { messages: userMsgCount, notices: count, latest } = await notices.counts(member!.user_id);
+    const { messages: userMsgCount, notices: count, latest } = await notices.counts(member.user_id);
     return ok({
       total: userMsgCount + count,
       UserMsgCount: userMsgCount,
@@ -39,7 +39,7 @@ export const systemRoutes: RouteModule = (router, ctx) => {
 
   // Newest first; opening the screen is reading them.
   router.post('v2api/system/getnewsys', async ({ member }) => {
-    const rows = await notices.read(member!.user_id, NOTICE_LIMIT);
+    const rows = await notices.read(member.user_id, NOTICE_LIMIT);
     return ok(
       rows.map((n) => ({
         id: n.id,

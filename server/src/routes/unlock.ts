@@ -46,17 +46,17 @@ export const unlockRoutes: RouteModule = (router, ctx) => {
   const { unlock } = ctx.services;
 
   router.post('v2api/unlock/checkLockCount', async ({ params, member }) => {
-    const peer = await peerOf(ctx, member!, params.get('to_id'));
-    return gateReply(await unlock.gate(member!, peer, 'chat'));
+    const peer = await peerOf(ctx, member, params.get('to_id'));
+    return gateReply(await unlock.gate(member, peer, 'chat'));
   });
 
   router.post('v2api/unlock/checkChat', async ({ params, member }) => {
-    const peer = await peerOf(ctx, member!, params.get('to_id'));
-    return unlockReply(await unlock.unlock(member!, peer, 'chat', kindOf(params)), 'chat');
+    const peer = await peerOf(ctx, member, params.get('to_id'));
+    return unlockReply(await unlock.unlock(member, peer, 'chat', kindOf(params)), 'chat');
   });
 
   router.post('v2api/unlock/getLink', async ({ params, member }) => {
-    const peer = await peerOf(ctx, member!, params.get('to_id'));
-    return unlockReply(await unlock.unlock(member!, peer, 'contact', kindOf(params)), 'contact');
+    const peer = await peerOf(ctx, member, params.get('to_id'));
+    return unlockReply(await unlock.unlock(member, peer, 'contact', kindOf(params)), 'contact');
   });
 };

@@ -32,7 +32,7 @@ export function toUserData(m: Member): MyInfoData {
 }
 
 export const userRoutes: RouteModule = (router, ctx) => {
-  router.post('v2api/user/myInfo', ({ member }) => ok(toUserData(member!)));
+  router.post('v2api/user/myInfo', ({ member }) => ok(toUserData(member)));
 
   router.post('v2api/user/setLocation', async ({ params, member }) => {
     const latitude = params.needNum('latitude', '缺少位置信息：纬度');
@@ -41,8 +41,8 @@ export const userRoutes: RouteModule = (router, ctx) => {
     let city = params.str('city').trim();
     if (city.length > 40) return fail(Code.badRequest, '城市名称过长');
     // No city text means only the position moved; keep the city the member last reported.
-    if (!city) city = member!.city + member!.district;
-    await ctx.services.members.setLocation(member!.user_id, latitude, longitude, city);
+    if (!city) city = member.city + member.district;
+    await ctx.services.members.setLocation(member.user_id, latitude, longitude, city);
     return ok(null, '定位成功');
   });
 };

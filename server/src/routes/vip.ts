@@ -36,7 +36,7 @@ export const vipRoutes: RouteModule = (router, ctx) => {
   router.post('v2api/vip/vipBuy', async ({ params, member }) => {
     const type = params.need('type', ORDER_MSG.noMethod).trim();
     const id = packageId(params.get('id'));
-    const info = await refusing(() => orders.buyVip(member!, type, id));
+    const info = await refusing(() => orders.buyVip(member, type, id));
     return info ? ok(info, '下单成功') : ok(null, ORDER_MSG.vipDone);
   });
 
@@ -53,11 +53,11 @@ export const vipRoutes: RouteModule = (router, ctx) => {
     const type = params.need('type', ORDER_MSG.noMethod).trim();
     // `price` comes along from the app and is not read: the package's own price is charged
     const id = packageId(params.get('id'));
-    return ok(await refusing(() => orders.recharge(member!, type, id)), '下单成功');
+    return ok(await refusing(() => orders.recharge(member, type, id)), '下单成功');
   });
 
   router.post('v2api/pay/orderState', async ({ params, member }) => {
     const orderNo = params.need('order_no', ORDER_MSG.noOrder).trim();
-    return ok(await refusing(() => orders.state(member!, orderNo)));
+    return ok(await refusing(() => orders.state(member, orderNo)));
   });
 };

@@ -38,7 +38,7 @@ const log = (msg: string) => console.log(`[chaos ${new Date().toISOString().slic
 
 async function seed(pgUrl: string, password: string) {
   const store = await openStore({ dataDir: join(runDir, 'data'), url: pgUrl });
-  const repos = createRepos(store.db, store.engine);
+  const repos = createRepos(store.db);
   const hash = await hashPassword(password);
   const make = async (i: number, sex: '男' | '女') =>
     repos.members.create({

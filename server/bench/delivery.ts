@@ -68,7 +68,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
 
 /** `n` members who may all write to each other, each with an open session, in pairs that answered. */
 async function seedPairs(store: Store, n: number) {
-  const repos = createRepos(store.db, store.engine);
+  const repos = createRepos(store.db);
   const phone = (i: number) => `199${String(i).padStart(8, '0')}`;
   for (let i = 0; i < n; i += 1000)
     await repos.members.createMany(

@@ -23,7 +23,7 @@ export async function storeAlone(
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-store-'));
   const store = await openStore({ dataDir: dir, url: pg?.url });
   try {
-    const repos = createRepos(store.db, store.engine);
+    const repos = createRepos(store.db);
     const a = await repos.members.create({ phone: '17800000001' });
     const b = await repos.members.create({ phone: '17800000002' });
     const msg = () => ({

@@ -23,7 +23,7 @@ export async function seedNearMembers(store: Store, count: number): Promise<void
   // SQLite takes at most 32,766 parameters a statement; eleven columns a row
   const BATCH = 2500;
   await store.transaction(async (trx) => {
-    const { members } = createRepos(trx, store.engine);
+    const { members } = createRepos(trx);
     for (let start = 0; start < count; start += BATCH) {
       const rows: NewMember[] = [];
       for (let i = start; i < Math.min(count, start + BATCH); i++) {
@@ -60,7 +60,7 @@ export async function prepareNear(store: Store, ctx: ServerContext, count: numbe
   await seedNearMembers(store, count);
   // statistics as a running store would have them
   await sql`ANALYZE`.execute(store.db);
-  const { members, sessions } = createRepos(store.db, store.engine);
+  const { members, sessions } = createRepos(store.db);
   const viewer = await members.create({ phone: '13000000000', sex: '男', ...NEAR_VIEWER });
   const token = await sessions.issue(viewer.user_id, 'bench');
   const q = {

@@ -20,7 +20,7 @@ export async function printPlans(engine: Engine): Promise<void> {
     url: pg?.url,
     onQuery: (text, parameters) => capture?.push({ sql: text, parameters }),
   });
-  const repos = createRepos(store.db, store.engine);
+  const repos = createRepos(store.db);
   const { members, chat, notices, sms, sessions } = repos;
   await members.createMany(
     Array.from({ length: 300 }, (_, i) => ({ phone: `1660000${String(i).padStart(4, '0')}` })),

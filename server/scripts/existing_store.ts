@@ -13,5 +13,5 @@ export async function openExistingStore() {
     process.exit(1);
   }
   const store = await openStore({ dataDir: settings.dataDir, url: settings.databaseUrl });
-  return { settings, store, repos: createRepos(store.db, store.engine) };
+  return { settings, store, repos: createRepos(store.db) };
 }

@@ -79,7 +79,7 @@ export async function buildServer(
   const fanout: Fanout = redisUrl
     ? new RedisFanout(redisUrl, (e) => app.log.warn({ err: e }, 'redis'), metrics)
     : new LocalFanout(metrics);
-  const repos = createRepos(store.db, store.engine);
+  const repos = createRepos(store.db);
   const limitStore: LimitStore = redisUrl
     ? new RedisLimitStore(redisUrl, (e) => app.log.warn({ err: e }, 'redis limits'))
     : new DbLimitStore(store);

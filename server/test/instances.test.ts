@@ -345,7 +345,7 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
     const d = await two.login('13800000007');
     // the chats are unlocked and answered beforehand: what is tested is delivery
     const store = await openStore({ dataDir, url: dbUrl });
-    const { money, chat } = createRepos(store.db, store.engine);
+    const { money, chat } = createRepos(store.db);
     for (const [from, to] of [
       [a, b],
       [c, d],
@@ -417,7 +417,7 @@ describe.skipIf(!enabled)('two instances over one PostgreSQL and one Redis', () 
   it('stores a message sent through both instances at once once, and delivers it once', async () => {
     // one member with a session on each instance, writing to a member on the second
     const store = await openStore({ dataDir, url: dbUrl });
-    const repos = createRepos(store.db, store.engine);
+    const repos = createRepos(store.db);
     const [a, b] = await Promise.all(
       ['13900000001', '13900000002'].map((phone) =>
         repos.members.create({ phone, name: phone, sex: '女', is_identity_authentication: 2 }),

@@ -276,7 +276,7 @@ describe('invitations', () => {
       .data[1];
     const before = (await call<Row>('v2api/share/getMyShareCount', {}, woman)).data.shouyi as number;
     const paid = await s.store.transaction(async (trx) => {
-      const tx = createRepos(trx, s.store.engine);
+      const tx = createRepos(trx);
       return [
         await InvitationsService.credit(tx, invitee.id as number, {
           fen: 15500,

@@ -420,7 +420,7 @@ describe('who gets no push', () => {
   it('the devices of a deleted account', async () => {
     const b = await member();
     await subscribe(b, pushService.device());
-    await server.store.transaction((trx) => createRepos(trx, server.store.engine).account.erase(b.user_id));
+    await server.store.transaction((trx) => createRepos(trx).account.erase(b.user_id));
     expect(await subscriptions(b.user_id)).toEqual([]);
   });
 });

@@ -1,5 +1,4 @@
 import type { Executor } from '../db/database';
-import type { Engine } from '../db/dialect';
 import { membersRepo, sessionsRepo } from './members';
 import { smsRepo } from './sms';
 import { chatRepo } from './chat';
@@ -17,7 +16,7 @@ import { accountRepo } from './account';
 import { identityRepo } from './identity';
 
 /** Every repository over one executor: the store itself, or one transaction of it. */
-export function createRepos(db: Executor, engine: Engine) {
+export function createRepos(db: Executor) {
   return {
     members: membersRepo(db),
     sessions: sessionsRepo(db),
@@ -27,8 +26,8 @@ export function createRepos(db: Executor, engine: Engine) {
     media: mediaRepo(db),
     discovery: discoveryRepo(db),
     moments: momentsRepo(db),
-    wallet: walletRepo(db, engine),
-    money: moneyRepo(db, engine),
+    wallet: walletRepo(db),
+    money: moneyRepo(db),
     // the own profile and album, invitations
     profile: profileRepo(db),
     invitations: invitationsRepo(db),

@@ -89,7 +89,7 @@ export class AccountService {
 
     const media = await this.repos.account.ownMedia(member.user_id);
     const sessions = await this.store.transaction(async (trx) => {
-      const tx = createRepos(trx, this.store.engine);
+      const tx = createRepos(trx);
       const revoked = await tx.sessions.revokeAll(member.user_id);
       // what was left in the wallet goes with the account, written to the ledger like any change
       const balance = (await tx.members.byId(member.user_id))?.volley_cents ?? 0;

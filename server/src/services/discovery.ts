@@ -412,7 +412,7 @@ export class DiscoveryService {
     const revealed: RevealedPhoto = { id: photo.id, pic: photo.burn ? [] : [photo.pic] };
     try {
       const fresh = await this.store.transaction(async (trx) => {
-        const tx = createRepos(trx, this.store.engine);
+        const tx = createRepos(trx);
         // both members' money held in id order, so two purchases across each other cannot deadlock
         for (const id of [viewer.user_id, ownerId].sort((a, b) => a - b)) await tx.wallet.lockMember(id);
         if (!(await tx.discovery.addPurchase(photo.id, viewer.user_id, price))) return false;
@@ -460,7 +460,7 @@ export class DiscoveryService {
     const next = want ?? !now;
     if (next) {
       await this.store.transaction(async (trx) => {
-        const tx = createRepos(trx, this.store.engine).discovery;
+        const tx = createRepos(trx).discovery;
         await tx.block(viewer.user_id, targetId);
         await tx.unfollow(viewer.user_id, targetId);
         await tx.unfollow(targetId, viewer.user_id);

@@ -104,7 +104,7 @@ export class IdentityService {
     await storage.commit(temp, key);
     try {
       await this.store.transaction(async (trx) => {
-        const tx = createRepos(trx, this.store.engine);
+        const tx = createRepos(trx);
         await tx.profile.updateProfile(member.user_id, changes);
         await tx.identity.addCheck(member.user_id, key, form.image);
         await tx.identity.setAuthState(member.user_id, 1);

@@ -121,7 +121,7 @@ export class InvitationsService {
   async claimVip(member: Member): Promise<{ days: number; vip_end_datetime: string }> {
     await this.repos.invitations.recordRewards(member.user_id, DAYS_PER_INVITE);
     const result = await this.store.transaction(async (trx) => {
-      const tx = createRepos(trx, this.store.engine).invitations;
+      const tx = createRepos(trx).invitations;
       const current = await tx.lockVipEnd(member.user_id);
       const days = await tx.claimRewards(member.user_id);
       if (!days) return null;

@@ -40,7 +40,7 @@ export class MembersService {
   ): Promise<Member | null | 'taken' | 'head'> {
     try {
       return await this.store.transaction(async (trx) => {
-        const tx = createRepos(trx, this.store.engine);
+        const tx = createRepos(trx);
         if (!(await tx.sms.verify(input.phone, 'login', code, { consume: true })).ok) return null;
         if (await tx.members.byPhone(input.phone)) return 'taken' as const;
         const member = await tx.members.create(input);

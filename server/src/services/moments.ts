@@ -264,7 +264,7 @@ export class MomentsService {
     const day = today();
     const rules = this.settings.moments;
     return this.store.transaction(async (trx) => {
-      const tx = createRepos(trx, this.store.engine);
+      const tx = createRepos(trx);
       // a refused attempt rolls its key back with it, so only a stored post keeps one
       const before = req.key ? await tx.moments.claimPublishKey(member.user_id, req.key, nowS()) : null;
       if (before) return { dy_id: before.moment_id, cost: before.cost };
@@ -306,7 +306,7 @@ export class MomentsService {
       if (b.byA || b.byB) throw new MomentRefusal(MomentCodes.forbidden, MSG.blocked);
     }
     return this.store.transaction(async (trx) => {
-      const tx = createRepos(trx, this.store.engine);
+      const tx = createRepos(trx);
       // taps of one member are toggled one after the other, each seeing the one before
       await tx.moments.holdMember(viewer.user_id);
       const liked = await tx.moments.like(momentId, viewer.user_id, nowS());

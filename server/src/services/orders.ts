@@ -152,7 +152,7 @@ export class OrdersService {
     const order_no = newOrderNo(now);
     try {
       await this.store.transaction(async (trx) => {
-        const tx = createRepos(trx, this.store.engine);
+        const tx = createRepos(trx);
         await tx.wallet.lockMember(me.user_id);
         // a diamond is worth a yuan when it pays for VIP
         await tx.wallet.change(me.user_id, -pkg.price_fen, 'vip_buy', `order:${order_no}`, {
@@ -229,7 +229,7 @@ export class OrdersService {
     const first = await this.repos.money.order(orderNo);
     if (!first) throw new OrderRefusal(404, ORDER_MSG.noOrder);
     return this.store.transaction(async (trx) => {
-      const tx = createRepos(trx, this.store.engine);
+      const tx = createRepos(trx);
       // the member's money first, then the order: the order every money transaction keeps
       await tx.wallet.lockMember(first.user_id);
       const order = (await tx.money.order(orderNo, { lock: true }))!;

@@ -158,7 +158,7 @@ export class ReviewService {
       });
     } else {
       const outcome = await this.store.transaction(async (trx): Promise<DecisionOutcome> => {
-        const tx = createRepos(trx, this.store.engine);
+        const tx = createRepos(trx);
         if (kind === 'auth') {
           const check = await tx.identity.check(id);
           if (!check) return 'missing';

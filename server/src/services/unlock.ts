@@ -81,7 +81,7 @@ export class UnlockService {
     const price = Math.round(this.money.unlockPrice * 100);
     try {
       return await this.store.transaction(async (trx) => {
-        const tx = createRepos(trx, this.store.engine);
+        const tx = createRepos(trx);
         await tx.wallet.lockMember(me.user_id);
         const fresh = (await tx.members.byId(me.user_id)) ?? me;
         const gate = await this.outcome(tx, fresh, peer, mode);

@@ -73,7 +73,7 @@ const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,190}\.[A-Za-z]{2,24}$/;
  */
 export function settleWithdrawal(store: Store, id: number, verdict: 'approve' | 'refuse'): Promise<boolean> {
   return store.transaction(async (trx) => {
-    const tx = createRepos(trx, store.engine);
+    const tx = createRepos(trx);
     const w = await tx.money.withdrawal(id);
     if (!w) return false;
     await tx.wallet.lockMember(w.user_id);
@@ -143,7 +143,7 @@ export class WalletService {
     const payout = Math.floor(cents * this.money.withdrawRate);
     try {
       return await this.store.transaction(async (trx) => {
-        const tx = createRepos(trx, this.store.engine);
+        const tx = createRepos(trx);
         await tx.wallet.lockMember(me.user_id);
         if (await tx.money.pendingWithdrawal(me.user_id)) throw new WalletRefusal(400, WALLET_MSG.pending);
         const id = await tx.money.addWithdrawal({

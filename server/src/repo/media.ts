@@ -4,6 +4,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { Executor } from '../db/database';
 import type { DB } from '../db/tables';
 import { FOLDER_UPLOADER, folderUploader } from '../oss/keys';
+import { bind } from './bind';
 
 /** `text` as a LIKE pattern that matches only itself (keys hold "_"). */
 const literalLike = (text: string) => text.replace(/[\\%_]/g, (c) => '\\' + c);
@@ -84,173 +85,213 @@ export interface ModerationTask {
   finished_at: number | null;
 }
 
-export function mediaRepo(db: Executor) {
-  const nowS = () => Math.floor(Date.now() / 1000);
-
-  return {
-    /** True while any record refers to the object; a query that cannot run counts as a reference. */
-    async isReferenced(key: string): Promise<boolean> {
-      for (const query of mediaReferenceQueries) {
-        try {
-          if ((await query(db, '/' + key)) || (await query(db, key))) return true;
-        } catch {
-          return true;
-        }
-      }
-      return false;
-    },
-
-    /**
-     * Claims an object key for an upload; false when the key was ever used before. The record is
-     * kept after the object is deleted, so a key never comes back with other bytes.
-     */
-    async claimKey(key: string, uploader: string, at = nowS()): Promise<boolean> {
-      const row = await db
-        .insertInto('media_uploads')
-        .values({ object_key: key, uploader, created_at: at })
-        .onConflict((oc) => oc.column('object_key').doNothing())
-        .returning('object_key')
-        .executeTakeFirst();
-      return row !== undefined;
-    },
-
-    /** Gives a claim back when the upload it was made for failed. */
-    async releaseKey(key: string, uploader: string): Promise<void> {
-      await db
-        .deleteFrom('media_uploads')
-        .where('object_key', '=', key)
-        .where('uploader', '=', uploader)
-        .execute();
-    },
-
-    /** Records a policy's folder and whom it was issued to (null: a registration without a member yet). */
-    async createFolder(folder: string, memberId: number | null, at = nowS()): Promise<void> {
-      await db.insertInto('upload_folders').values({ folder, member_id: memberId, created_at: at }).execute();
-    },
-
-    /** The folder's record, or null for a folder never issued. */
-    folder: async (folder: string): Promise<{ member_id: number | null } | null> =>
-      (await db
-        .selectFrom('upload_folders')
-        .select('member_id')
-        .where('folder', '=', folder)
-        .executeTakeFirst()) ?? null,
-
-    /** Hands a registration's folder to the member it became; false when it was no longer open. */
-    async closeRegistrationFolder(folder: string, memberId: number): Promise<boolean> {
-      const r = await db
-        .updateTable('upload_folders')
-        .set({ member_id: memberId })
-        .where('folder', '=', folder)
-        .where('member_id', 'is', null)
-        .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1;
-    },
-
-    /**
-     * Up to `limit` folders issued after `after` and by `issuedBy` (s), in issue order, with whether
-     * an upload was ever made in them.
-     */
-    foldersIssued: async (
-      after: FolderPosition | null,
-      issuedBy: number,
-      limit: number,
-    ): Promise<Array<FolderPosition & { used: boolean }>> =>
-      (
-        await db
-          .selectFrom('upload_folders')
-          .select((eb) => ['folder', 'created_at', eb.exists(claimsOfFolder(eb)).as('used')])
-          .where('created_at', '<=', issuedBy)
-          .where((eb) => issuedAfter(eb, after))
-          .orderBy('created_at')
-          .orderBy('folder')
-          .limit(limit)
-          .execute()
-      ).map((r) => ({ folder: r.folder, created_at: Number(r.created_at), used: Boolean(r.used) })),
-
-    /**
-     * Up to `limit` folders after `after` that are still a registration attempt's, issued by
-     * `issuedBy` and with no upload made after `uploadedBy` (s), in issue order.
-     */
-    abandonedFolders: async (
-      after: FolderPosition | null,
-      issuedBy: number,
-      uploadedBy: number,
-      limit: number,
-    ): Promise<FolderPosition[]> =>
-      db
-        .selectFrom('upload_folders')
-        .select(['folder', 'created_at'])
-        .where('member_id', 'is', null)
-        .where('created_at', '<=', issuedBy)
-        .where((eb) =>
-          eb.not(eb.exists(claimsOfFolder(eb).where('media_uploads.created_at', '>', uploadedBy))),
-        )
-        .where((eb) => issuedAfter(eb, after))
-        .orderBy('created_at')
-        .orderBy('folder')
-        .limit(limit)
-        .execute(),
-
-    /** Every key ever claimed under the folder. */
-    folderKeys: async (folder: string): Promise<string[]> =>
-      (
-        await db
-          .selectFrom('media_uploads')
-          .select('object_key')
-          .where('uploader', '=', folderUploader(folder))
-          .execute()
-      ).map((r) => r.object_key),
-
-    /** Forgets a folder nothing was ever uploaded into; false when it had an upload or was gone. */
-    async dropUnusedFolder(folder: string): Promise<boolean> {
-      const r = await db
-        .deleteFrom('upload_folders')
-        .where('folder', '=', folder)
-        .where((eb) => eb.not(eb.exists(claimsOfFolder(eb))))
-        .executeTakeFirst();
-      return Number(r.numDeletedRows) === 1;
-    },
-
-    /**
-     * Forgets a registration attempt's folder; false when it was gone or a registration took it
-     * meanwhile (then it is a member's and stays).
-     */
-    async dropAttemptFolder(folder: string): Promise<boolean> {
-      const r = await db
-        .deleteFrom('upload_folders')
-        .where('folder', '=', folder)
-        .where('member_id', 'is', null)
-        .executeTakeFirst();
-      return Number(r.numDeletedRows) === 1;
-    },
-
-    /** Forgets the claims of a folder that is gone: no policy can write there again. */
-    async dropFolderClaims(folder: string): Promise<void> {
-      await db.deleteFrom('media_uploads').where('uploader', '=', folderUploader(folder)).execute();
-    },
-
-    async createTask(taskId: string, objectKey: string, biz: string): Promise<void> {
-      await db
-        .insertInto('moderation_tasks')
-        .values({ task_id: taskId, object_key: objectKey, biz: biz.slice(0, 40), created_at: nowS() })
-        .execute();
-    },
-
-    task: async (taskId: string): Promise<ModerationTask | null> =>
-      ((await db
-        .selectFrom('moderation_tasks')
-        .selectAll()
-        .where('task_id', '=', taskId)
-        .executeTakeFirst()) as ModerationTask | undefined) ?? null,
-
-    async finishTask(taskId: string, passed: boolean, msg: string): Promise<void> {
-      await db
-        .updateTable('moderation_tasks')
-        .set({ status: passed ? 'passed' : 'refused', msg, finished_at: nowS() })
-        .where('task_id', '=', taskId)
-        .where('status', '=', 'pending')
-        .execute();
-    },
-  };
+function nowS() {
+  return Math.floor(Date.now() / 1000);
 }
+
+/** True while any record refers to the object; a query that cannot run counts as a reference. */
+export async function isReferenced(db: Executor, key: string): Promise<boolean> {
+  for (const query of mediaReferenceQueries) {
+    try {
+      if ((await query(db, '/' + key)) || (await query(db, key))) return true;
+    } catch {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Claims an object key for an upload; false when the key was ever used before. The record is
+ * kept after the object is deleted, so a key never comes back with other bytes.
+ */
+export async function claimKey(db: Executor, key: string, uploader: string, at = nowS()): Promise<boolean> {
+  const row = await db
+    .insertInto('media_uploads')
+    .values({ object_key: key, uploader, created_at: at })
+    .onConflict((oc) => oc.column('object_key').doNothing())
+    .returning('object_key')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Gives a claim back when the upload it was made for failed. */
+export async function releaseKey(db: Executor, key: string, uploader: string): Promise<void> {
+  await db
+    .deleteFrom('media_uploads')
+    .where('object_key', '=', key)
+    .where('uploader', '=', uploader)
+    .execute();
+}
+
+/** Records a policy's folder and whom it was issued to (null: a registration without a member yet). */
+export async function createFolder(
+  db: Executor,
+  folder: string,
+  memberId: number | null,
+  at = nowS(),
+): Promise<void> {
+  await db.insertInto('upload_folders').values({ folder, member_id: memberId, created_at: at }).execute();
+}
+
+/** The folder's record, or null for a folder never issued. */
+export async function folder(db: Executor, folder: string): Promise<{ member_id: number | null } | null> {
+  return (
+    (await db
+      .selectFrom('upload_folders')
+      .select('member_id')
+      .where('folder', '=', folder)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+/** Hands a registration's folder to the member it became; false when it was no longer open. */
+export async function closeRegistrationFolder(
+  db: Executor,
+  folder: string,
+  memberId: number,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('upload_folders')
+    .set({ member_id: memberId })
+    .where('folder', '=', folder)
+    .where('member_id', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/**
+ * Up to `limit` folders issued after `after` and by `issuedBy` (s), in issue order, with whether
+ * an upload was ever made in them.
+ */
+export async function foldersIssued(
+  db: Executor,
+  after: FolderPosition | null,
+  issuedBy: number,
+  limit: number,
+): Promise<Array<FolderPosition & { used: boolean }>> {
+  return (
+    await db
+      .selectFrom('upload_folders')
+      .select((eb) => ['folder', 'created_at', eb.exists(claimsOfFolder(eb)).as('used')])
+      .where('created_at', '<=', issuedBy)
+      .where((eb) => issuedAfter(eb, after))
+      .orderBy('created_at')
+      .orderBy('folder')
+      .limit(limit)
+      .execute()
+  ).map((r) => ({ folder: r.folder, created_at: Number(r.created_at), used: Boolean(r.used) }));
+}
+
+/**
+ * Up to `limit` folders after `after` that are still a registration attempt's, issued by
+ * `issuedBy` and with no upload made after `uploadedBy` (s), in issue order.
+ */
+export async function abandonedFolders(
+  db: Executor,
+  after: FolderPosition | null,
+  issuedBy: number,
+  uploadedBy: number,
+  limit: number,
+): Promise<FolderPosition[]> {
+  return db
+    .selectFrom('upload_folders')
+    .select(['folder', 'created_at'])
+    .where('member_id', 'is', null)
+    .where('created_at', '<=', issuedBy)
+    .where((eb) => eb.not(eb.exists(claimsOfFolder(eb).where('media_uploads.created_at', '>', uploadedBy))))
+    .where((eb) => issuedAfter(eb, after))
+    .orderBy('created_at')
+    .orderBy('folder')
+    .limit(limit)
+    .execute();
+}
+
+/** Every key ever claimed under the folder. */
+export async function folderKeys(db: Executor, folder: string): Promise<string[]> {
+  return (
+    await db
+      .selectFrom('media_uploads')
+      .select('object_key')
+      .where('uploader', '=', folderUploader(folder))
+      .execute()
+  ).map((r) => r.object_key);
+}
+
+/** Forgets a folder nothing was ever uploaded into; false when it had an upload or was gone. */
+export async function dropUnusedFolder(db: Executor, folder: string): Promise<boolean> {
+  const r = await db
+    .deleteFrom('upload_folders')
+    .where('folder', '=', folder)
+    .where((eb) => eb.not(eb.exists(claimsOfFolder(eb))))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) === 1;
+}
+
+/**
+ * Forgets a registration attempt's folder; false when it was gone or a registration took it
+ * meanwhile (then it is a member's and stays).
+ */
+export async function dropAttemptFolder(db: Executor, folder: string): Promise<boolean> {
+  const r = await db
+    .deleteFrom('upload_folders')
+    .where('folder', '=', folder)
+    .where('member_id', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) === 1;
+}
+
+/** Forgets the claims of a folder that is gone: no policy can write there again. */
+export async function dropFolderClaims(db: Executor, folder: string): Promise<void> {
+  await db.deleteFrom('media_uploads').where('uploader', '=', folderUploader(folder)).execute();
+}
+
+export async function createTask(
+  db: Executor,
+  taskId: string,
+  objectKey: string,
+  biz: string,
+): Promise<void> {
+  await db
+    .insertInto('moderation_tasks')
+    .values({ task_id: taskId, object_key: objectKey, biz: biz.slice(0, 40), created_at: nowS() })
+    .execute();
+}
+
+export async function task(db: Executor, taskId: string): Promise<ModerationTask | null> {
+  return (
+    ((await db
+      .selectFrom('moderation_tasks')
+      .selectAll()
+      .where('task_id', '=', taskId)
+      .executeTakeFirst()) as ModerationTask | undefined) ?? null
+  );
+}
+
+export async function finishTask(db: Executor, taskId: string, passed: boolean, msg: string): Promise<void> {
+  await db
+    .updateTable('moderation_tasks')
+    .set({ status: passed ? 'passed' : 'refused', msg, finished_at: nowS() })
+    .where('task_id', '=', taskId)
+    .where('status', '=', 'pending')
+    .execute();
+}
+
+export const mediaRepo = (db: Executor) =>
+  bind(db, {
+    isReferenced,
+    claimKey,
+    releaseKey,
+    createFolder,
+    folder,
+    closeRegistrationFolder,
+    foldersIssued,
+    abandonedFolders,
+    folderKeys,
+    dropUnusedFolder,
+    dropAttemptFolder,
+    dropFolderClaims,
+    createTask,
+    task,
+    finishTask,
+  });

@@ -1,7 +1,7 @@
 // The notices screen and the unread counters of the messages tab.
 import type { RouteModule } from './index';
 import { ok } from '../http/envelope';
-import { noticeText } from '../repo/notices';
+import { noticeText } from '../services/notice_text';
 
 const NOTICE_LIMIT = 100;
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -1,7 +1,8 @@
 // System notices and the unread counters of the messages tab.
 import { MAX_NOTICE_PREVIEW } from '@orvane/contract';
 import type { Repos } from '../repo';
-import { noticeText, type NewNotice, type Notice } from '../repo/notices';
+import type { NewNotice, Notice } from '../repo/notices';
+import { noticeText } from './notice_text';
 import type { Fanout } from '../socket/fanout';
 import type { PushService } from '../push/service';
 

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { clientSettings, loadSettings } from '../config/settings';
 import { serviceWorker } from './src/pwa/worker_build';
+import { firstScreenPreload } from './src/shell/first_screen_build';
 
 const settings = loadSettings();
 const vantDir = dirname(dirname(createRequire(import.meta.url).resolve('vant')));
@@ -113,6 +114,8 @@ export default defineConfig({
     vantStyles(),
     vantIconFontLocal(),
     precompress(),
+    // a signed-out start: the login screen and its header picture load beside the entry
+    firstScreenPreload({ module: 'src/pages/login.vue', pictures: ['/static/img/login_top.webp'] }),
     // the installed app's worker, written after the build with the list of its files
     serviceWorker({
       entry: fileURLToPath(new URL('./src/pwa/sw.ts', import.meta.url)),

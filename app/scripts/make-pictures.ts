@@ -40,7 +40,11 @@ function svg(w: number, h: number, body: string, viewBox = `0 0 ${w} ${h}`): Buf
 async function write(rel: string, image: Buffer, width: number, height = width): Promise<void> {
   const file = join(out, rel);
   mkdirSync(dirname(file), { recursive: true });
-  await sharp(image, { density: 300 }).resize(width, height).png({ compressionLevel: 9 }).toFile(file);
+  const drawn = sharp(image, { density: 300 }).resize(width, height);
+  // the login header is the first screen's largest paint: a WebP copy is a quarter of the PNG
+  await (rel.endsWith('.webp') ? drawn.webp({ quality: 80 }) : drawn.png({ compressionLevel: 9 })).toFile(
+    file,
+  );
   console.log('wrote', rel);
 }
 
@@ -88,20 +92,16 @@ async function main(): Promise<void> {
       ([x, y, s, o]) => `<g transform="translate(${x} ${y}) scale(${s})" opacity="${o}">${heart('#fff')}</g>`,
     )
     .join('');
-  await write(
-    'img/login_top.png',
-    svg(
-      750,
-      460,
-      `${gradient}<rect width="750" height="460" fill="url(#g)"/>${hearts}
+  const loginTop = svg(
+    750,
+    460,
+    `${gradient}<rect width="750" height="460" fill="url(#g)"/>${hearts}
        <path d="M0 400 C 200 340, 550 470, 750 380 L750 460 L0 460Z" fill="#fff"/>
        <g transform="translate(315 130)"><rect width="120" height="120" rx="28" fill="#fff" opacity="0.95"/>
          <circle cx="60" cy="62" r="34" fill="none" stroke="${PINK}" stroke-width="8"/>
          <g transform="translate(42 44) scale(1.5)">${heart(PINK)}</g></g>`,
-    ),
-    750,
-    460,
   );
+  for (const rel of ['img/login_top.png', 'img/login_top.webp']) await write(rel, loginTop, 750, 460);
 
   await write(
     'icon/tick.png',

@@ -6,6 +6,8 @@
 //   the page's main-thread time for each, and how long a tap takes to answer.
 // With --profile it samples B's page during the burst with the V8 profiler on a build with source
 // maps and writes where the time went. BENCH_DIST=<folder> serves that build of the app to B instead.
+// With --trace-flood it traces one flood of 2,000 and prints the longest main-thread
+// tasks and what ran just before each tap was handled.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +20,7 @@ import { artifactsDir, launchBrowser, memberSocket, newPhone, startServer, type 
 import { MAN, WOMAN, chatScreen, openChat, plantHistory, signIn } from '../screens';
 import { summarise, type CpuProfile } from './profile';
 import { flood, openLongChat, quietTaps, type FloodRun } from './flood';
+import { reportTrace, traced } from './trace';
 import { measureOpenings, median } from './open';
 import { benchRow } from '../../scripts/bench/kit';
 
@@ -25,6 +28,8 @@ const HISTORY = 5000;
 const BURST = Number(process.env.BURST_SIZE) || 1000;
 const RUNS = Number(process.env.BURST_RUNS) || 3;
 const PROFILE = process.argv.includes('--profile');
+// one flood of the larger size under Chromium's tracing, reduced to what the taps waited for
+const TRACE = process.argv.includes('--trace-flood');
 const OPEN_SIZES = [10, HISTORY];
 const FLOOD_SIZES = [1000, 2000];
 const FLOOD_RATE = 2000;
@@ -111,6 +116,7 @@ async function main(): Promise<void> {
       if (echoed && String(data).includes(echoFor)) echoed(performance.timeOrigin + performance.now());
     });
 
+    if (TRACE) return await tracedFlood(b, cdp, socket);
     if (!PROFILE) await openings(b, socket);
 
     const runs: Run[] = [];
@@ -252,6 +258,22 @@ async function openings(b: Phone, socket: WebSocket): Promise<void> {
     goal: '<= 1.5x',
     better: 'lower',
   });
+}
+
+async function tracedFlood(b: Phone, cdp: CDPSession, socket: WebSocket): Promise<void> {
+  await openLongChat(b, MAN.id, HISTORY, `quiet${Date.now()}x`);
+  const { tapper } = await quietTaps(b, 2);
+  await openLongChat(b, MAN.id, HISTORY, `tr${Date.now()}x`);
+  let run: FloodRun | null = null;
+  const events = await traced(cdp, async () => {
+    run = await flood(b, cdp, socket, WOMAN.id, FLOOD_SIZES[1], FLOOD_RATE, tapper);
+  });
+  const r = run as FloodRun | null;
+  if (r)
+    console.log(
+      `\ntraced flood of ${r.count}: taps answered in ${r.taps.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
+  reportTrace(events);
 }
 
 async function floods(b: Phone, cdp: CDPSession, socket: WebSocket): Promise<void> {

@@ -59,6 +59,14 @@ const parts: Part[] = [
     file: `server/bench/${name}.ts`,
   })),
   { name: 'browser burst', group: 'browser', cwd: 'e2e', command: tsx('bench/burst.ts'), needs: 'app build' },
+  {
+    name: 'browser offline start',
+    group: 'browser',
+    cwd: 'e2e',
+    command: tsx('bench/offline_start.ts'),
+    needs: 'app build',
+    file: 'e2e/bench/offline_start.ts',
+  },
 ];
 
 interface Outcome {

@@ -49,7 +49,20 @@ export interface StoreOptions {
   readers?: number;
   /** times every query, and waits for a PostgreSQL connection */
   metrics?: Metrics;
+  /** PostgreSQL: how long a query may take (schema changes at open are not limited) */
+  queryTimeoutMs?: number;
 }
+
+/**
+ * PostgreSQL gives up a query after this; the client gives up the connection a little later, when
+ * even that refusal does not come (a peer cut off answers nothing, and TCP would wait minutes).
+ */
+export const QUERY_TIMEOUT_MS = 10_000;
+const DEAD_CONNECTION_GRACE_MS = 2000;
+/** a connection that does not open within this is given up: the next request tries again */
+const CONNECT_TIMEOUT_MS = 10_000;
+const KEEPALIVE_AFTER_MS = 10_000;
+const READ_TIMEOUT = 'Query read timeout';
 
 /** readers of an SQLite store in a folder unless told otherwise */
 export const DEFAULT_READERS = Math.max(1, Math.min(4, availableParallelism() - 2));
@@ -116,22 +129,52 @@ export function keepStatement(text: string): void {
   if (!statementNames.has(text)) statementNames.set(text, `orvane_${statementNames.size}`);
 }
 
-/** A pooled client whose kept texts go out as named statements; everything else as it was. */
+/**
+ * A pooled client whose kept texts go out as named statements; everything else as it was. Once a
+ * query of it timed out unanswered, the connection is dead or stuck behind that query: what follows
+ * fails at once and the connection leaves the pool on release instead of serving the next caller.
+ */
 function namingClient(client: pg.PoolClient): pg.PoolClient {
   const plain = client.query.bind(client) as (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
+  let dead: Error | null = null;
+  const watch = (p: Promise<pg.QueryResult>) =>
+    p.catch((e: Error) => {
+      if (e?.message === READ_TIMEOUT) dead = e;
+      throw e;
+    });
   return new Proxy(client, {
     get(target, prop, receiver) {
+      if (prop === 'release') return (err?: Error | boolean) => client.release(dead ?? err);
       if (prop !== 'query') return Reflect.get(target, prop, receiver) as unknown;
       return (text: unknown, values?: unknown[]) => {
+        if (dead) return Promise.reject(dead);
         const name = typeof text === 'string' ? statementNames.get(text) : undefined;
-        return name ? client.query({ name, text: text as string, values }) : plain(text as string, values);
+        return watch(
+          name ? client.query({ name, text: text as string, values }) : plain(text as string, values),
+        );
       };
     },
   });
 }
 
-function postgresDb(url: string, poolSize: number, log: Log, poolWait?: Timing): Kysely<DB> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
+function postgresDb(
+  url: string,
+  poolSize: number,
+  log: Log,
+  poolWait?: Timing,
+  queryTimeoutMs = 0,
+): Kysely<DB> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes as pg.CustomTypesConfig,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_AFTER_MS,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    ...(queryTimeoutMs > 0
+      ? { statement_timeout: queryTimeoutMs, query_timeout: queryTimeoutMs + DEAD_CONNECTION_GRACE_MS }
+      : {}),
+  });
   // an idle connection that the server dropped must not take the process down
   pool.on('error', () => undefined);
   const named = new WeakMap<pg.PoolClient, pg.PoolClient>();
@@ -168,11 +211,19 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       : undefined;
   const db =
     engine === 'postgres'
-      ? postgresDb(options.url!, options.poolSize ?? 20, log, metrics?.poolWait)
+      ? postgresDb(
+          options.url!,
+          options.poolSize ?? 20,
+          log,
+          metrics?.poolWait,
+          options.queryTimeoutMs ?? QUERY_TIMEOUT_MS,
+        )
       : sqliteDb(options.dataDir, log);
+  // a schema change may run long: on PostgreSQL it gets a connection of its own, without the limit
+  const schemaDb = engine === 'postgres' ? postgresDb(options.url!, 1, log) : db;
   try {
     const { error, results } = await new Migrator({
-      db,
+      db: schemaDb,
       provider: migrationProvider(engine),
       // changes made side by side land in any order; one named before the newest applied still runs
       allowUnorderedMigrations: true,
@@ -184,6 +235,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   } catch (e) {
     await db.destroy();
     throw e;
+  } finally {
+    if (schemaDb !== db) await schemaDb.destroy();
   }
   // the readers open the file once its schema is up to date; a query log wants every query here
   const readers =

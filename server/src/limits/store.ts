@@ -1,7 +1,8 @@
 // The shared memory behind every limit: the database, or Redis when it is set. Every instance
 // reads and writes the same counts, so a limit holds however many instances serve. Times come from
 // the caller's clock (milliseconds), so a window can be moved past in a test.
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { redisClient } from '../util/redis_client';
 import type { Store } from '../db/database';
 import { NonceWindow } from './nonces';
 
@@ -268,7 +269,7 @@ export class RedisLimitStore implements LimitStore {
   private readonly prefix = 'orvane:limit:';
 
   constructor(url: string, onError: (e: Error) => void = () => undefined) {
-    this.redis = new Redis(url, { enableAutoPipelining: true, maxRetriesPerRequest: 2 });
+    this.redis = redisClient(url);
     this.redis.on('error', onError);
   }
 

@@ -2,7 +2,8 @@
 // it also keeps, per member, a field for itself with an expiry it renews while the socket stays,
 // so an instance that dies without saying so stops counting within a minute.
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { redisClient } from '../util/redis_client';
 
 export interface Presence {
   attached(userId: number): void;
@@ -48,7 +49,7 @@ export class RedisPresence extends LocalPresence {
     private onError: (e: Error) => void,
   ) {
     super();
-    this.redis = new Redis(url, { enableAutoPipelining: true, maxRetriesPerRequest: 2 });
+    this.redis = redisClient(url);
     this.redis.on('error', onError);
     this.timer = setInterval(() => this.renew().catch(onError), RENEW_MS);
     this.timer.unref();

@@ -2,11 +2,14 @@
 // sockets it holds. The publishing instance delivers its own share at once instead of waiting for
 // the echo, so a member on the same instance never pays the round trip.
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { Metrics } from '../metrics';
+import { REDIS_LIMITS, redisClient, type RedisLimits } from '../util/redis_client';
 import { LocalFanout, type Delivery, type DeliveryHandler, type Fanout } from './fanout';
 
 export const FANOUT_CHANNEL = 'orvane:deliveries';
+/** both connections are asked this often, so a silent one is replaced though nothing is published */
+export const PROBE_MS = 2000;
 
 interface Envelope {
   /** the instance that published it */
@@ -25,17 +28,24 @@ export class RedisFanout implements Fanout {
   private sub: Redis;
   private ready: Promise<void>;
   private subscribed = false;
+  private probe: NodeJS.Timeout;
 
   constructor(
     url: string,
     private onError: (e: Error) => void = () => undefined,
     private metrics?: Metrics,
+    limits: RedisLimits = REDIS_LIMITS,
+    probeMs = PROBE_MS,
   ) {
     this.local = new LocalFanout(metrics);
-    const options = { enableAutoPipelining: true, maxRetriesPerRequest: 2, lazyConnect: false };
-    this.pub = new Redis(url, options);
-    this.sub = new Redis(url, { ...options, enableAutoPipelining: false });
+    this.pub = redisClient(url, {}, limits);
+    this.sub = redisClient(url, { enableAutoPipelining: false }, limits);
     for (const c of [this.pub, this.sub]) c.on('error', (e: Error) => this.onError(e));
+    // the subscriber only listens: without a question of its own it would never find its peer gone
+    this.probe = setInterval(() => {
+      for (const c of [this.pub, this.sub]) if (c.status === 'ready') c.ping().catch(() => undefined);
+    }, probeMs);
+    this.probe.unref();
     this.sub.on('message', (_channel: string, text: string) => this.receive(text));
     // once subscribed, ioredis subscribes again after a reconnect; a first try that failed is
     // made again when the connection comes up
@@ -90,6 +100,7 @@ export class RedisFanout implements Fanout {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.probe);
     await this.local.close();
     // quit lets deliveries already published go out; a connection that is down is just dropped
     const end = (c: Redis) =>

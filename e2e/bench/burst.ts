@@ -7,7 +7,7 @@
 // With --profile it samples B's page during the burst with the V8 profiler on a build with source
 // maps and writes where the time went. BENCH_DIST=<folder> serves that build of the app to B instead.
 // With --trace-flood it traces one flood of 2,000 and prints the longest main-thread
-// tasks and what ran just before each tap was handled.
+// tasks and what ran just before each tap was handled. With --flood-only it runs the floods alone.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,7 @@ const RUNS = Number(process.env.BURST_RUNS) || 3;
 const PROFILE = process.argv.includes('--profile');
 // one flood of the larger size under Chromium's tracing, reduced to what the taps waited for
 const TRACE = process.argv.includes('--trace-flood');
+const FLOOD_ONLY = process.argv.includes('--flood-only');
 const OPEN_SIZES = [10, HISTORY];
 const FLOOD_SIZES = [1000, 2000];
 const FLOOD_RATE = 2000;
@@ -117,6 +118,7 @@ async function main(): Promise<void> {
     });
 
     if (TRACE) return await tracedFlood(b, cdp, socket);
+    if (FLOOD_ONLY) return await floods(b, cdp, socket);
     if (!PROFILE) await openings(b, socket);
 
     const runs: Run[] = [];

@@ -9,6 +9,12 @@ import type { Phone } from '../harness';
 import { chatScreen, freshList, openChat } from '../screens';
 import { peerMessage, plantBeforeLoad } from './chat_setup';
 
+/** A time as the server writes it: local, to the second. */
+function localDateTime(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
 export interface FloodRun {
   count: number;
   /** first frame sent until the last message was painted */
@@ -98,13 +104,23 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 /** Opens the chat with `peer` holding `history` planted messages, the server's reply merged. */
 export async function openLongChat(b: Phone, peerId: string, history: number, prefix: string): Promise<void> {
   await plantBeforeLoad(b, peerId, history, prefix);
+  const plantedUntil = localDateTime(new Date(Date.now() - 60_000));
   await freshList(b);
   await b.page.reload();
   await b.socketOpen();
   const reply = b.page.waitForResponse((r) => r.url().includes('getToUserRecord'));
   const chat = await openChat(b, peerId);
-  await reply;
-  await chat.getByText(`第${history - 1}条消息`, { exact: true }).waitFor();
+  // earlier floods left newer messages on the server than the planted ones: then one of them ends the list
+  const rows =
+    ((await (await reply).json()) as { data?: Array<{ content?: string; create_time: string; id: number }> })
+      .data ?? [];
+  const newest = rows.reduce<(typeof rows)[number] | null>(
+    (n, r) =>
+      !n || r.create_time > n.create_time || (r.create_time === n.create_time && r.id > n.id) ? r : n,
+    null,
+  );
+  const last = newest && newest.create_time > plantedUntil ? newest.content : `第${history - 1}条消息`;
+  await chat.getByText(String(last), { exact: true }).waitFor();
   // the page has slid in (it takes no taps before), and the reply's rows are drawn
   await b.page.waitForFunction(() => !document.querySelector('.page-host--entering, .page-host--closing'));
   await b.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

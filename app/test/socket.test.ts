@@ -229,6 +229,7 @@ describe('socket session', () => {
     vi.advanceTimersByTime(17000 - 2000);
     expect(p.socket.sent[1]).toBe('{"type":"Ping","data":{"content":"ping"}}');
     expect(PING_FRAME).toBe('{"type":"Ping","data":{"content":"ping"}}');
+    p.socket.message('{"action":"Pong","content":"pong"}');
     vi.advanceTimersByTime(17000);
     expect(p.socket.sent.filter((s) => s === PING_FRAME)).toHaveLength(2);
   });

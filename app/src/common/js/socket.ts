@@ -12,6 +12,8 @@ import { SocketClient } from './websocket';
 
 export const HEARTBEAT_MS = 17000;
 export const WATCHDOG_MS = 5000;
+/** a heartbeat the server leaves unanswered this long means the connection is gone */
+export const HEARTBEAT_ANSWER_MS = 8000;
 export const BIND_PUSH_DELAY_MS = 2000;
 /** broadcast whenever the socket (re)opens: an open screen catches up with what it missed */
 export const SOCKET_OPEN_EVENT = 'socket_open' as const;
@@ -71,6 +73,7 @@ export function connect(handlers: SocketHandlers): void {
   const client = new SocketClient({
     url: socketAddress(token),
     timeout: HEARTBEAT_MS,
+    answerTimeout: HEARTBEAT_ANSWER_MS,
     isSendHeart: true,
     heartData: PING_FRAME,
     isReconnection: true,

@@ -17,6 +17,8 @@ export interface SocketClientConfig {
   reConnectTime: number;
   /** heartbeat period, ms */
   timeout: number;
+  /** a heartbeat followed by no frame at all within this (ms) closes the socket; 0: never */
+  answerTimeout: number;
   heartData: SocketMessage;
   onSocketOpen: ((client: SocketClient) => void) | null;
   onSocketMessage: ((frame: unknown) => void) | null;
@@ -34,6 +36,7 @@ const defaults: SocketClientConfig = {
   isReconnection: true,
   reConnectTime: 3000,
   timeout: 240000,
+  answerTimeout: 0,
   heartData: 'ping',
   onSocketOpen: null,
   onSocketMessage: null,
@@ -45,16 +48,21 @@ export const CONNECT_TIMEOUT_MS = 60000;
 /** After a close the next attempt waits this long, doubling up to the ceiling; an open resets it. */
 export const RECONNECT_FIRST_MS = 1000;
 export const RECONNECT_MAX_MS = 30000;
+/** the close code of a socket given up because its heartbeat went unanswered */
+export const SILENT_CLOSE_CODE = 4000;
 
 // The platform has one socket per app, so these are shared by every instance.
 let connected = false;
 let heartTimer: ReturnType<typeof setInterval> | null = null;
+let answerTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** A fresh process (for tests). */
 export function resetSocketState(): void {
   connected = false;
   if (heartTimer) clearInterval(heartTimer);
   heartTimer = null;
+  if (answerTimer) clearTimeout(answerTimer);
+  answerTimer = null;
 }
 
 const JSON_START = /^\s*[[{]/;
@@ -79,6 +87,7 @@ export class SocketClient implements SocketClientConfig {
   isReconnection!: boolean;
   reConnectTime!: number;
   timeout!: number;
+  answerTimeout!: number;
   heartData!: SocketMessage;
   onSocketOpen!: SocketClientConfig['onSocketOpen'];
   onSocketMessage!: SocketClientConfig['onSocketMessage'];
@@ -91,6 +100,8 @@ export class SocketClient implements SocketClientConfig {
   private readonly detach: Unsubscribe[];
   private retryDelay = RECONNECT_FIRST_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** the socket given up as silent may still report its close: that one is not news */
+  private staleClose = false;
 
   constructor(config: Partial<SocketClientConfig> = {}) {
     const given = Object.fromEntries(Object.entries(config).filter(([, v]) => v !== undefined));
@@ -126,6 +137,7 @@ export class SocketClient implements SocketClientConfig {
         return fail?.({ networkType: res.networkType }, this);
       }
       this.log('connecting', this.url);
+      this.staleClose = false;
       p.socket.connect({ url: this.url, timeoutMs: CONNECT_TIMEOUT_MS }, (result) => {
         if (result.ok) success?.(this);
         else fail?.({ error: result.error }, this);
@@ -170,17 +182,48 @@ export class SocketClient implements SocketClientConfig {
 
   _startHeart(): void {
     this._clearHeart();
-    heartTimer = setInterval(() => this.sendSocketMessage(this.heartData), this.timeout);
+    heartTimer = setInterval(
+      () => this.sendSocketMessage(this.heartData, () => this.awaitAnswer()),
+      this.timeout,
+    );
   }
 
   _clearHeart(): void {
     if (heartTimer) clearInterval(heartTimer);
     heartTimer = null;
+    this.answered();
+  }
+
+  // A connection cut off on the way drops packets without closing: only silence tells. Every frame
+  // counts as an answer, so a busy socket is never given up.
+  private awaitAnswer(): void {
+    // the heartbeat also runs while a connection attempt is pending: only an open socket answers
+    if (answerTimer || this.answerTimeout <= 0 || !this.isLoginStatus) return;
+    answerTimer = setTimeout(() => {
+      answerTimer = null;
+      this.giveUpSilent();
+    }, this.answerTimeout);
+  }
+
+  private answered(): void {
+    if (answerTimer) clearTimeout(answerTimer);
+    answerTimer = null;
+  }
+
+  // The platform's close waits for the other side, which may never answer: reconnect without it.
+  private giveUpSilent(): void {
+    const event = { code: SILENT_CLOSE_CODE, reason: 'no answer to the heartbeat' };
+    this.log('silent', this.answerTimeout, 'ms after a heartbeat');
+    this.handleClose(event);
+    this.staleClose = true;
+    platform().socket.close(event);
   }
 
   /** Detaches this instance from the platform when a newer client takes over the socket. */
   destroy(): void {
     this.cancelRetry();
+    // its heartbeat would ping, and give up, the newer client's socket
+    this._clearHeart();
     this.detach.forEach((off) => off());
     this.detach.length = 0;
   }
@@ -196,6 +239,7 @@ export class SocketClient implements SocketClientConfig {
   }
 
   private handleMessage(data: string): void {
+    this.answered();
     // no frame of ours is this long: not parsed, not handed on, nothing of it stored
     if (data.length > MAX_FRAME_CHARS) {
       console.warn(`[socket] dropped an oversized frame (${data.length} characters)`);
@@ -205,6 +249,10 @@ export class SocketClient implements SocketClientConfig {
   }
 
   private handleClose(event: SocketCloseEvent): void {
+    if (this.staleClose) {
+      this.staleClose = false;
+      return;
+    }
     this.setDown();
     this.log('closed', event.code, event.reason);
     this.onSocketClose?.(event);

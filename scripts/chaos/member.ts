@@ -1,6 +1,6 @@
 // A simulated member speaking the app's protocol through the balancer: signed API requests, and a
 // socket that follows the app's rules (reconnect with a back-off from 1 s doubling to 30 s, a
-// heartbeat every 17 s, an outbox kept until the server's echo, sent again on every open and, when
+// heartbeat every 17 s that gives the socket up when 8 s pass without any frame, an outbox kept until the server's echo, sent again on every open and, when
 // still unconfirmed 8 s later, again as the member's tap on the failed message would).
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
@@ -10,6 +10,7 @@ import { socketSign } from '../../server/src/socket';
 const RECONNECT_FIRST_MS = 1000;
 const RECONNECT_MAX_MS = 30_000;
 const HEARTBEAT_MS = 17_000;
+const HEARTBEAT_ANSWER_MS = 8000;
 const FAIL_AFTER_MS = 8000;
 const REQUEST_TIMEOUT_MS = 15_000;
 
@@ -51,6 +52,7 @@ export class Member {
   private delay = RECONNECT_FIRST_MS;
   private retry: NodeJS.Timeout | null = null;
   private heart: NodeJS.Timeout | null = null;
+  private answer: NodeJS.Timeout | null = null;
   private tapper: NodeJS.Timeout | null = null;
   private stopped = false;
   private seq = 0;
@@ -107,18 +109,37 @@ export class Member {
       this.opens += 1;
       this.delay = RECONNECT_FIRST_MS;
       for (const s of this.outbox.values()) this.transmit(s);
-      this.heart = setInterval(() => this.frame('Ping', {}), HEARTBEAT_MS);
+      this.heart = setInterval(() => this.ping(ws), HEARTBEAT_MS);
     });
-    ws.on('message', (raw) => this.onFrame(raw.toString()));
+    ws.on('message', (raw) => {
+      this.answered();
+      this.onFrame(raw.toString());
+    });
     ws.on('error', () => undefined);
     ws.on('close', (code) => {
       if (this.heart) clearInterval(this.heart);
       this.heart = null;
+      this.answered();
       if (this.stopped || code === 4001) return;
       this.retry = setTimeout(() => this.connect(), this.delay);
       this.delay = Math.min(this.delay * 2, RECONNECT_MAX_MS);
     });
     if (!this.tapper) this.tapper = setInterval(() => this.tapFailed(), 1000);
+  }
+
+  /** As the app does: a connection cut off on the way closes nothing, so silence after a ping ends it. */
+  private ping(ws: WebSocket): void {
+    this.frame('Ping', {});
+    if (this.answer || ws !== this.ws || !this.open) return;
+    this.answer = setTimeout(() => {
+      this.answer = null;
+      ws.terminate();
+    }, HEARTBEAT_ANSWER_MS);
+  }
+
+  private answered(): void {
+    if (this.answer) clearTimeout(this.answer);
+    this.answer = null;
   }
 
   private frame(type: string, data: unknown): void {
@@ -207,7 +228,7 @@ export class Member {
 
   close(): void {
     this.stopped = true;
-    for (const t of [this.retry, this.heart, this.tapper]) if (t) clearTimeout(t);
+    for (const t of [this.retry, this.heart, this.tapper, this.answer]) if (t) clearTimeout(t);
     this.ws?.terminate();
   }
 }

@@ -1,14 +1,16 @@
 // The installed app: Chromium finds it installable, its worker serves it, a push shows the sender
 // and the preview and its tap opens the chat, it starts offline from storage and sends what was
 // written once the network is back, and a new build is taken whole.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, chromiumPath, type Phone } from '../harness';
+import { chromium, type Page } from 'playwright-core';
+import { CHROMIUM_FLAGS, chromiumPath, newPhone, type Phone } from '../harness';
+import { serveDeployment, type StaticDeployment } from '../static_server';
 import { journey } from '../journey';
 import {
   MAN,
@@ -24,10 +26,7 @@ import {
 } from '../screens';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-// a page served by a route has no address of its own; local-network checks would refuse its socket
-const j = journey({
-  browserArgs: ['--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessChecks'],
-});
+const j = journey();
 
 /** The page is served by the app's worker, and the worker has kept the whole build. */
 async function servedByWorker(page: Page, timeout = 30000): Promise<void> {
@@ -170,116 +169,106 @@ describe('the installed app', () => {
   });
 });
 
-const TYPES: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.html': 'text/html',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.webmanifest': 'application/manifest+json',
-  '.mp3': 'audio/mpeg',
-};
+const run = promisify(execFile);
 
-/** The app's own files come from `dir()` (a deployment), the API and the bucket from the server. */
-async function serveBuild(context: BrowserContext, dir: () => string, missing: string[]): Promise<void> {
-  await context.route(
-    (url) =>
-      url.pathname === '/' ||
-      url.pathname === '/index.html' ||
-      url.pathname === '/sw.js' ||
-      url.pathname === '/manifest.webmanifest' ||
-      url.pathname.startsWith('/assets/') ||
-      url.pathname.startsWith('/static/'),
-    async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const file = join(dir(), path === '/' ? 'index.html' : path);
-      if (!existsSync(file)) {
-        missing.push(path);
-        return route.fulfill({ status: 404, body: 'Not Found' });
-      }
-      await route.fulfill({
-        body: readFileSync(file),
-        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-        headers: {
-          'cache-control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        },
-      });
-    },
-  );
-}
-
-function buildApp(outDir: string, version: string): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+async function buildApp(outDir: string, version: string): Promise<void> {
+  await run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: join(root, 'app'),
-    env: { ...process.env, ORVANE_APP_VERSION: version },
-    stdio: 'pipe',
+    // vitest runs with NODE_ENV=test, which would make a development build without the worker
+    env: { ...process.env, NODE_ENV: 'production', ORVANE_APP_VERSION: version },
   });
 }
+
+/** Everything a page failed to load: failed requests and scripts answered with an error. */
+function watchLoads(page: Page, into: string[]): void {
+  page.on('requestfailed', (r) => into.push(`${r.url()}: ${r.failure()?.errorText}`));
+  page.on('response', (r) => {
+    if (r.request().resourceType() === 'script' && r.status() >= 400) into.push(`${r.url()}: ${r.status()}`);
+  });
+}
+
+const runningEntry = (page: Page) =>
+  page.evaluate(() =>
+    document.querySelector<HTMLScriptElement>('script[type="module"]')?.getAttribute('src'),
+  );
 
 describe('a new build', () => {
   const builds = mkdtempSync(join(tmpdir(), 'orvane-builds-'));
   const first = join(builds, 'first');
   const second = join(builds, 'second');
+  let site: StaticDeployment | undefined;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     // above the version the server announces, so its own update offer stays away
-    buildApp(first, '9.0.1');
-    buildApp(second, '9.0.2');
-  }, 120000);
-  afterAll(() => rmSync(builds, { recursive: true, force: true }));
+    await Promise.all([buildApp(first, '9.0.1'), buildApp(second, '9.0.2')]);
+    site = await serveDeployment(first, j.server.port);
+  }, 240000);
+  afterAll(async () => {
+    await site?.close();
+    rmSync(builds, { recursive: true, force: true });
+  });
 
   const entryScript = (dir: string) =>
     /src="(\/assets\/index-[^"]+\.js)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1];
 
-  // Skipped for now: with the build served through the context's route, Chromium's registration
-  // of the worker script never settles (no worker, no error), so this needs the two builds served
-  // by a loopback server of the test's own that passes the API and the socket on.
-  it.skip('waits until the member takes it; meanwhile the old one runs whole, then the app reloads into the new one', async () => {
-    expect(entryScript(first)).not.toBe(entryScript(second));
-    const p = await j.phone();
+  it('waits until the member takes it; meanwhile the old one runs whole, then every window reloads into the new one', async () => {
+    if (!site) throw new Error('no deployment');
+    const oldEntry = entryScript(first);
+    const newEntry = entryScript(second);
+    expect(oldEntry).toBeDefined();
+    expect(newEntry).not.toBe(oldEntry);
+
+    const p = await newPhone(j.browser, site.url);
     p.page.setDefaultTimeout(15000);
-    let deployed = first;
-    const missing: string[] = [];
-    await serveBuild(p.context, () => deployed, missing);
-    p.page.on('console', (m) => m.type() !== 'error' && console.log('PAGE', m.text()));
+    const failed: string[] = [];
+    watchLoads(p.page, failed);
     await signIn(p, MAN.phone);
-    // every file of the build passes through the test's own route
     await servedByWorker(p.page, 60000);
-    const running = () =>
-      p.page.evaluate(() =>
-        document.querySelector<HTMLScriptElement>('script[type="module"]')?.getAttribute('src'),
-      );
-    expect(await running()).toBe(entryScript(first));
+    expect(await runningEntry(p.page)).toBe(oldEntry);
+    // a second window of the same build
+    const other = await p.context.newPage();
+    watchLoads(other, failed);
+    await other.goto('/#/pages/message/list');
+    await screen(other, 'pages/message/list').waitFor();
 
     // the second build is deployed: the first one's files are gone from the server
-    deployed = second;
+    site.deploy(second);
     // the app looks for a new build when it comes back to the front and every hour; here, now
     await p.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const banner = p.page.locator('[data-banner="update"]', { hasText: '发现新版本' });
     await banner.waitFor({ timeout: 30000 });
 
-    // not taken yet: a screen never opened before still loads, from the first build's own copy
+    // not taken yet: a screen never opened before still loads its chunks, from the first build's copy
+    const fromNetwork: string[] = [];
+    p.page.on('response', (r) => {
+      if (r.request().resourceType() === 'script' && !r.fromServiceWorker()) fromNetwork.push(r.url());
+    });
     await p.page.locator('.tab-bar__item[data-route="pages/square/moment"]').click();
     await screen(p.page, 'pages/square/moment').waitFor();
     await openChat(p, WOMAN.id);
-    expect(missing).toEqual([]);
+    expect(await runningEntry(p.page)).toBe(oldEntry);
+    expect(fromNetwork).toEqual([]);
+    expect(site.missing).toEqual([]);
 
     await banner.getByRole('button', { name: '立即更新' }).click();
-    await p.page.waitForFunction(
-      (src) => document.querySelector('script[type="module"]')?.getAttribute('src') === src,
-      entryScript(second),
-      {
-        timeout: 30000,
-      },
-    );
+    for (const page of [p.page, other])
+      await page.waitForFunction(
+        (src) => document.querySelector('script[type="module"]')?.getAttribute('src') === src,
+        newEntry,
+        { timeout: 30000 },
+      );
     await screen(p.page, 'pages/message/chat').waitFor();
     await banner.waitFor({ state: 'hidden' });
-    // the new build's screens load: its worker serves them, nothing is asked that is not there
+    // the new build's screens load from its own copy, and the first build's copy is gone
     await backToList(p);
     await p.page.locator('.tab-bar__item[data-route="pages/like/love"]').click();
     await screen(p.page, 'pages/like/love').waitFor();
-    expect(missing).toEqual([]);
-    expect(p.errors.filter((e) => /chunk|dynamically imported|Failed to fetch/i.test(e))).toEqual([]);
+    expect(
+      await p.page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('orvane-shell-'))),
+    ).toHaveLength(1);
+    expect(site.missing).toEqual([]);
+    expect(failed).toEqual([]);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
   });
 });

@@ -538,6 +538,21 @@ describe('inbound events', () => {
       expect(useChatStore().system_msg).toMatchObject({ UserMsgCount: 1 + count });
     });
 
+    it('while the member touches the screen each frame handles one, then the budget returns; none lost', () => {
+      for (let i = 0; i < 5; i++) p.socket.message(from(43, `m${i}`));
+      p.frames.input = true;
+      const seen: number[] = [];
+      for (let i = 0; i < 2; i++) {
+        p.frames.tick();
+        seen.push(events.length);
+      }
+      p.frames.input = false;
+      p.frames.tick();
+      seen.push(events.length);
+      expect(seen).toEqual([1, 2, 5]);
+      expect(ids(43)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    });
+
     it('frames behind a forced logout, or waiting when the session ends, are dropped', () => {
       p.socket.message(from(42, 'before'));
       p.socket.message(JSON.stringify({ action: 'layout', content: '' }));

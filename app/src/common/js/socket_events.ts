@@ -1,5 +1,6 @@
 // What the app does with each inbound socket action, and the notification sound and vibration.
 import { platform } from '@/platform';
+import { createFramePacer } from '@/platform/frames';
 import type { InboundFrame, NoticeContent, PeerId, SendFailContent } from '@orvane/contract';
 import { emit, type ChatScreenEvent } from '@/lib/events';
 import { addChatList, addOtherMsg, setMsgCount, setOtherMsgRead, type ChatMessage } from './message_center';
@@ -159,11 +160,13 @@ function handle(frame: InboundFrame, batch: Batch): void {
 }
 
 // Frames wait for the display's next frame and are handled together, state first: a flood costs one
-// render a frame instead of one a message. A frame's work stops after its budget, so a tap between
-// two frames is answered; what is left waits for the next one.
-export const FRAME_BUDGET_MS = 8;
+// render a frame instead of one a message. A frame's work stops at its budget, which leaves room for
+// the render and layout it causes, and at once when the member touches or types, so a tap is
+// answered between two frames; what is left waits for the next one.
+export { FRAME_BUDGET_MS } from '@/platform/frames';
 let waiting: InboundFrame[] = [];
 let scheduled = false;
+const pacer = createFramePacer();
 
 registerMemberState('inbound frames', () => {
   waiting = [];
@@ -185,6 +188,7 @@ function handleWaiting(): void {
   scheduled = false;
   const clock = platform().frames;
   const started = clock.now();
+  const budget = pacer.begin(started, clock.inputPending());
   const epoch = memberEpoch();
   const frames = waiting;
   waiting = [];
@@ -194,10 +198,11 @@ function handleWaiting(): void {
     handle(frames[done++], batch);
     // a forced logout ended the session: the rest belonged to it
     if (epoch !== memberEpoch()) return;
-    if (clock.now() - started >= FRAME_BUDGET_MS) break;
+    if (clock.now() - started >= budget || clock.inputPending()) break;
   }
   if (done < frames.length) waiting = frames.slice(done).concat(waiting);
   finish(batch);
+  pacer.end(clock.now());
   if (waiting.length) schedule();
 }
 

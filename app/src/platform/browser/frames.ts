@@ -1,11 +1,24 @@
 // Frames from the browser's display loop. A hidden page draws none, so a timer stands in for them.
-/* global requestAnimationFrame, cancelAnimationFrame, setTimeout, clearTimeout, performance */
+/* global requestAnimationFrame, cancelAnimationFrame, setTimeout, clearTimeout, performance, addEventListener, navigator */
 import type { FrameService } from '../frames';
 
 /** a hidden page's stand-in for a frame */
 export const NO_FRAME_MS = 100;
+/** after a touch or a key, this long counts as input still being answered: a few frames */
+export const INPUT_ANSWER_MS = 50;
+
+interface Scheduling {
+  isInputPending?: () => boolean;
+}
 
 export function createBrowserFrames(): FrameService {
+  let inputAt = -Infinity;
+  const mark = () => {
+    inputAt = performance.now();
+  };
+  for (const type of ['pointerdown', 'pointerup', 'touchstart', 'keydown'])
+    addEventListener(type, mark, { capture: true, passive: true });
+  const scheduling = (navigator as { scheduling?: Scheduling }).scheduling;
   return {
     next(run) {
       let done = false;
@@ -20,5 +33,7 @@ export function createBrowserFrames(): FrameService {
       const timer = setTimeout(once, NO_FRAME_MS);
     },
     now: () => performance.now(),
+    inputPending: () =>
+      performance.now() - inputAt < INPUT_ANSWER_MS || scheduling?.isInputPending?.() === true,
   };
 }

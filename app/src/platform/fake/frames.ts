@@ -5,6 +5,8 @@ import type { FrameService } from '../frames';
 export interface FakeFrames extends FrameService {
   /** callbacks wait for `tick()` */
   hold: boolean;
+  /** what `inputPending()` answers */
+  input: boolean;
   /** how many callbacks wait for the next frame */
   readonly waiting: number;
   /** frames run so far (a callback run at once counts as one) */
@@ -18,6 +20,7 @@ export function createFakeFrames(): FakeFrames {
   let ran = 0;
   const frames: FakeFrames = {
     hold: false,
+    input: false,
     get waiting() {
       return queue.length;
     },
@@ -33,6 +36,7 @@ export function createFakeFrames(): FakeFrames {
     },
     // the fake timers' clock, so a test moves it
     now: () => Date.now(),
+    inputPending: () => frames.input,
     tick() {
       const due = queue;
       queue = [];

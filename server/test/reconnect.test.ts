@@ -148,6 +148,35 @@ describe.runIf(redisUrl)('Redis across a partition', () => {
       ),
     );
   });
+
+  it('deliveries published while cut off go out in their order once the cut is lifted', async () => {
+    const userId = -randomInt(1, 1e9);
+    const heard: number[] = [];
+    const listening = new RedisFanout(redisUrl!);
+    opened.push(listening);
+    listening.subscribe((d) => {
+      if (d.userId === userId) heard.push(d.closeCode!);
+    });
+    await listening.whenReady();
+    const publishing = new RedisFanout(throughProxy(redisUrl!, proxy), () => undefined, undefined, FAST, 200);
+    opened.push(publishing);
+    await publishing.whenReady();
+    const publish = (n: number) => publishing.publish({ userId, closeCode: n });
+
+    publish(0);
+    await until('heard before the cut', () => heard.length === 1, 5000);
+    proxy.cut();
+    for (let n = 1; n <= 5; n++) publish(n);
+    await sleep(1500);
+    for (let n = 6; n <= 10; n++) publish(n);
+    await sleep(500);
+    expect(heard).toEqual([0]);
+    proxy.heal();
+    await until('every delivery heard', () => heard.length === 11, 10_000);
+    publish(11);
+    await until('a new one heard', () => heard.length === 12, 5000);
+    expect(heard).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+  });
 });
 
 describe.runIf(testEngine === 'postgres')('PostgreSQL across a partition', () => {

@@ -10,6 +10,13 @@ import { LocalFanout, type Delivery, type DeliveryHandler, type Fanout } from '.
 export const FANOUT_CHANNEL = 'orvane:deliveries';
 /** both connections are asked this often, so a silent one is replaced though nothing is published */
 export const PROBE_MS = 2000;
+/**
+ * Deliveries whose publish failed wait for Redis to answer again, then go out in their order, as
+ * late deliveries rather than none; beyond these the oldest are given up (the recipients still
+ * find the messages in their chats).
+ */
+export const UNSENT_MAX = 10_000;
+export const UNSENT_MAX_AGE_MS = 120_000;
 
 interface Envelope {
   /** the instance that published it */
@@ -29,6 +36,8 @@ export class RedisFanout implements Fanout {
   private ready: Promise<void>;
   private subscribed = false;
   private probe: NodeJS.Timeout;
+  private unsent: Envelope[] = [];
+  private resending = false;
 
   constructor(
     url: string,
@@ -44,6 +53,7 @@ export class RedisFanout implements Fanout {
     // the subscriber only listens: without a question of its own it would never find its peer gone
     this.probe = setInterval(() => {
       for (const c of [this.pub, this.sub]) if (c.status === 'ready') c.ping().catch(() => undefined);
+      this.resend();
     }, probeMs);
     this.probe.unref();
     this.sub.on('message', (_channel: string, text: string) => this.receive(text));
@@ -53,6 +63,7 @@ export class RedisFanout implements Fanout {
     this.sub.on('ready', () => {
       if (!this.subscribed) this.ready = this.subscribeNow();
     });
+    this.pub.on('ready', () => this.resend());
   }
 
   private subscribeNow(): Promise<void> {
@@ -80,15 +91,44 @@ export class RedisFanout implements Fanout {
   }
 
   private send(env: Envelope): void {
-    const sent = this.pub.publish(FANOUT_CHANNEL, JSON.stringify(env));
-    const lag = this.metrics?.redisPublishLag;
-    if (lag) {
-      const started = performance.now();
-      sent.then(
-        () => lag.observe((performance.now() - started) / 1000),
-        (e: Error) => this.onError(e),
-      );
-    } else sent.catch((e: Error) => this.onError(e));
+    // behind the ones still waiting, so they keep their order
+    if (this.unsent.length) this.unsent.push(env);
+    else void this.publishNow(env).then((ok) => ok || this.keep([env]));
+  }
+
+  /** Answers whether Redis took it. */
+  private publishNow(env: Envelope): Promise<boolean> {
+    const started = performance.now();
+    return this.pub.publish(FANOUT_CHANNEL, JSON.stringify(env)).then(
+      () => {
+        this.metrics?.redisPublishLag.observe((performance.now() - started) / 1000);
+        return true;
+      },
+      (e: Error) => {
+        this.onError(e);
+        return false;
+      },
+    );
+  }
+
+  private keep(envs: Envelope[], first = false): void {
+    if (first) this.unsent.unshift(...envs);
+    else this.unsent.push(...envs);
+    const oldest = Date.now() - UNSENT_MAX_AGE_MS;
+    const stale = this.unsent.findIndex((e) => (e.t ?? 0) >= oldest);
+    this.unsent.splice(0, stale < 0 ? this.unsent.length : stale);
+    if (this.unsent.length > UNSENT_MAX) this.unsent.splice(0, this.unsent.length - UNSENT_MAX);
+  }
+
+  private resend(): void {
+    if (this.resending || !this.unsent.length || this.pub.status !== 'ready') return;
+    this.resending = true;
+    const batch = this.unsent.splice(0);
+    void Promise.all(batch.map((env) => this.publishNow(env))).then((results) => {
+      this.resending = false;
+      const failed = batch.filter((_, i) => !results[i]);
+      if (failed.length) this.keep(failed, true);
+    });
   }
 
   subscribe(handler: DeliveryHandler): () => void {

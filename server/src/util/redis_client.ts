@@ -33,6 +33,8 @@ export function redisClient(url: string, options: RedisOptions = {}, limits = RE
     socketTimeout: limits.silentMs,
     keepAlive: limits.keepAliveMs,
     retryStrategy: reconnectDelayMs,
+    // a command that timed out was answered as failed: it must not run after all once reconnected
+    autoResendUnfulfilledCommands: false,
     ...options,
   });
 }

@@ -5,6 +5,7 @@ import type { FakeMedia } from '@/platform/fake/media';
 import { upLoadVideo } from '@/common/js/util/upload';
 import { createFakeRecorder, type FakeRecorder } from '@/platform/fake/audio';
 import BottomInput from './BottomInput.vue';
+import { EMOJI } from './emoji';
 
 vi.mock('@/common/js/util/upload', () => ({ upLoadVideo: vi.fn() }));
 import type { SendRequest } from '../types';
@@ -109,6 +110,29 @@ describe('BottomInput text', () => {
     });
   });
 
+  it('builds the emoji grid in pages while idle and keeps it, laid out, while closed', async () => {
+    vi.useFakeTimers();
+    const w = mount(BottomInput);
+    const count = () => w.findAll('.emoji').length;
+    expect(count()).toBe(0);
+    vi.advanceTimersByTime(50);
+    await w.vm.$nextTick();
+    expect([count(), w.find('.box--shown').exists()]).toEqual([16, false]);
+    // a tap before the grid is done shows every emoji at once
+    await w.findAll('.icon-btn')[1].trigger('click');
+    expect([count(), w.find('.box--shown').exists()]).toEqual([EMOJI.length, true]);
+    await w.findAll('.icon-btn')[1].trigger('click');
+    expect([count(), w.find('.box--shown').exists()]).toEqual([EMOJI.length, false]);
+    // the tools cover the grid; it is not taken down
+    await w.findAll('.icon-btn')[2].trigger('click');
+    expect([count(), w.find('.emoji-panel').classes()]).toEqual([
+      EMOJI.length,
+      ['emoji-panel', 'panel--under'],
+    ]);
+    w.unmount();
+    vi.advanceTimersByTime(1000);
+  });
+
   it('the emoji button leaves voice mode with the emoji panel open', async () => {
     vi.useFakeTimers();
     const w = mount(BottomInput);
@@ -152,7 +176,7 @@ describe('BottomInput pictures', () => {
     await w.findAll('.tool')[1].trigger('click');
     await settle(10);
     expect(sent(w)).toHaveLength(1);
-    expect(w.find('.box').exists()).toBe(false);
+    expect(w.find('.box--shown').exists()).toBe(false);
   });
 
   it('a picked video closes the tools and is sent once checked', async () => {
@@ -164,7 +188,7 @@ describe('BottomInput pictures', () => {
     await w.findAll('.icon-btn')[2].trigger('click');
     await w.findAll('.tool')[2].trigger('click');
     await settle(10);
-    expect(w.find('.box').exists()).toBe(false);
+    expect(w.find('.box--shown').exists()).toBe(false);
     expect(sent(w)).toEqual([{ type: 'video', content: '/orvane/video/v.png' }]);
   });
 

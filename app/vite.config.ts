@@ -2,9 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { clientSettings, loadSettings } from '../config/settings';
@@ -60,16 +60,34 @@ function vantStyles(): Plugin {
 }
 
 /**
- * Vant's icon font ships inside its sheet; the sheet also names a copy on a third-party CDN as a
+ * Vant's icon font ships inside its sheet, as a data URL: every screen's sheet would carry it, the
+ * login screen's too, though that screen draws no icon. It becomes a file of the build, which the
+ * browser fetches only once a glyph is drawn. The sheet also names a copy on a third-party CDN as a
  * fallback, which the browser never needs but checks against the content security policy (and
  * reports as blocked). The app loads nothing from elsewhere, so the fallback goes.
  */
 function vantIconFontLocal(): Plugin {
+  let fontFile = '';
   return {
     name: 'orvane:vant-icon-font',
+    // before Vite's own CSS step, which then takes the file into the build as any url() it meets
+    enforce: 'pre',
+    configResolved(config) {
+      fontFile = join(config.cacheDir, 'vant-icon.woff2');
+    },
     transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return;
-      return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null };
+      const local = code
+        .replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '')
+        .replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/, (_, data: string) => {
+          mkdirSync(dirname(fontFile), { recursive: true });
+          writeFileSync(fontFile, Buffer.from(data, 'base64'));
+          const path = relative(dirname(id.split('?')[0]), fontFile)
+            .split(sep)
+            .join('/');
+          return `url("${path}")`;
+        });
+      return { code: local, map: null };
     },
   };
 }
@@ -108,7 +126,8 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // every component is written with `setup`: the options API's runtime is left out
+    vue({ features: { optionsAPI: false } }),
     // <van-…> tags in templates are resolved per component, with their styles
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantStyles(),

@@ -57,6 +57,9 @@ export function teardown(): void {
   }
   // a process killed a moment ago may still hold its namespace; deleting only unmounts the name
   for (const n of ourNamespaces()) spawnSync('ip', ['netns', 'del', n]);
+  // a namespace goes only once its last process has: its veth pair would outlive the name
+  for (const h of Object.keys(HOSTS))
+    spawnSync('ip', ['link', 'del', `${PREFIX}${h}-h`], { stdio: 'ignore' });
   spawnSync('ip', ['link', 'del', BRIDGE], { stdio: 'ignore' });
 }
 

@@ -93,6 +93,7 @@ beforeEach(() => {
     isLoginStatus: true,
     sendSocketMessage: (t: string) => frames.push(JSON.parse(t)),
     _reConnectSocket: vi.fn(),
+    closeSocket: vi.fn(),
   };
   appContext.socket.socketTask = client as never;
   useChatStore().editChatList([]);

@@ -1,6 +1,7 @@
 // The installed app: Chromium finds it installable, its worker serves it, a push shows the sender
-// and the preview and its tap opens the chat, it starts offline from storage and sends what was
-// written once the network is back, and a new build is taken whole.
+// and the preview and its tap opens the chat (a new window when none is open), it starts offline
+// from storage and sends what was written once the network is back, the settings switches reach
+// the server, and a new build is taken whole.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,9 +9,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath, newPhone, type Phone } from '../harness';
 import { serveDeployment, type StaticDeployment } from '../static_server';
+import { DB_FILE } from '../../server/src/db/database';
 import { journey } from '../journey';
 import {
   MAN,
@@ -166,6 +169,186 @@ describe('the installed app', () => {
     } finally {
       if (offline) await man.context.setOffline(false);
     }
+  });
+});
+
+// Headless Chromium reaches no push service: an off-the-record context refuses to subscribe, and a
+// profile on disk waits for its push service for good. This stands in for the browser's push
+// service in the page, with a real P-256 key and auth secret, so the app and the server run as they
+// do on a phone; the subscription is kept across reloads like the browser's own.
+const PUSH_STAND_IN = `(() => {
+  const KEPT = '__push_stand_in';
+  const b64 = (bytes) => btoa(String.fromCharCode(...new Uint8Array(bytes))).replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, '');
+  const unb64 = (t) => Uint8Array.from(atob(t.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)).buffer;
+  const made = (kept) => ({
+    endpoint: kept.endpoint,
+    options: { userVisibleOnly: true, applicationServerKey: unb64(kept.server) },
+    getKey: (name) => unb64(kept[name]),
+    unsubscribe: async () => { localStorage.removeItem(KEPT); return true; },
+  });
+  PushManager.prototype.getSubscription = async function () {
+    const kept = localStorage.getItem(KEPT);
+    return kept ? made(JSON.parse(kept)) : null;
+  };
+  PushManager.prototype.subscribe = async function (options) {
+    if (Notification.permission !== 'granted') throw new DOMException('Registration failed - permission denied', 'NotAllowedError');
+    const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+    const kept = {
+      endpoint: 'https://push.orvane.test/send/' + crypto.randomUUID(),
+      server: b64(options.applicationServerKey),
+      p256dh: b64(await crypto.subtle.exportKey('raw', pair.publicKey)),
+      auth: b64(crypto.getRandomValues(new Uint8Array(16))),
+    };
+    localStorage.setItem(KEPT, JSON.stringify(kept));
+    return made(kept);
+  };
+})()`;
+
+/** What the server's database holds now (the journeys' server runs on SQLite in its data folder). */
+function fromDatabase<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(j.server.dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** how long the app waits for the browser's push service (its own SUBSCRIBE_LIMIT_MS) */
+const SUBSCRIBE_LIMIT_MS = 20000;
+
+type StoredSubscription = { endpoint: string; p256dh: string; auth: string };
+const subscriptionsOf = (userId: string) =>
+  fromDatabase<StoredSubscription>(
+    'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ? ORDER BY endpoint',
+    Number(userId),
+  );
+
+async function openSettings(p: Phone) {
+  await p.page.goto('/#/pages/my/set');
+  const set = screen(p.page, 'pages/my/set');
+  await set.waitFor();
+  return set;
+}
+
+const switchOf = (set: ReturnType<typeof screen>, row: string) =>
+  set.locator(`[data-row="${row}"] .van-switch`);
+
+describe('the settings switches', () => {
+  it('新消息通知 subscribes this device and the server keeps it; off ends it; 通知显示消息内容 is saved', async () => {
+    const p = await j.phone();
+    p.page.setDefaultTimeout(15000);
+    await p.context.addInitScript(PUSH_STAND_IN);
+    await signIn(p, WOMAN.phone);
+    await servedByWorker(p.page);
+    await p.context.grantPermissions(['notifications'], { origin: new URL(j.server.url).origin });
+    expect(subscriptionsOf(WOMAN.id)).toEqual([]);
+
+    let set = await openSettings(p);
+    const push = switchOf(set, 'push');
+    await push.click();
+    await expect.poll(() => push.getAttribute('aria-checked')).toBe('true');
+    const device = await p.page.evaluate(() => JSON.parse(localStorage.getItem('__push_stand_in') ?? 'null'));
+    expect(subscriptionsOf(WOMAN.id)).toEqual([
+      { endpoint: device.endpoint, p256dh: device.p256dh, auth: device.auth },
+    ]);
+
+    // still on after a new start, and handed over again without a second row
+    set = await openSettings(p);
+    await p.page.reload();
+    await set.waitFor();
+    await expect.poll(() => switchOf(set, 'push').getAttribute('aria-checked')).toBe('true');
+    expect(subscriptionsOf(WOMAN.id)).toHaveLength(1);
+
+    await switchOf(set, 'push').click();
+    await expect.poll(() => subscriptionsOf(WOMAN.id)).toEqual([]);
+    expect(await switchOf(set, 'push').getAttribute('aria-checked')).toBe('false');
+    expect(await p.page.evaluate(() => localStorage.getItem('__push_stand_in'))).toBeNull();
+
+    const preview = () =>
+      fromDatabase<{ push_preview: number }>(
+        'SELECT push_preview FROM member_settings WHERE user_id = ?',
+        Number(WOMAN.id),
+      )[0]?.push_preview ?? 1;
+    expect(preview()).toBe(1);
+    await switchOf(set, 'push_preview').click();
+    await expect.poll(preview).toBe(0);
+    await p.page.reload();
+    await set.waitFor();
+    await expect.poll(() => switchOf(set, 'push_preview').getAttribute('aria-checked')).toBe('false');
+    await switchOf(set, 'push_preview').click();
+    await expect.poll(preview).toBe(1);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('where the browser cannot subscribe, the switch says so and stays off', async () => {
+    const origin = new URL(j.server.url).origin;
+    // off the record Chromium refuses at once; with a profile on disk its push service never answers
+    const profile = mkdtempSync(join(tmpdir(), 'orvane-profile-'));
+    const onDisk = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_FLAGS,
+      viewport: { width: 390, height: 844 },
+      baseURL: j.server.url,
+    });
+    const offRecord = await j.phone();
+    try {
+      const cases = [
+        { name: 'off the record', context: offRecord.context, page: offRecord.page },
+        { name: 'a profile on disk', context: onDisk, page: onDisk.pages()[0] ?? (await onDisk.newPage()) },
+      ];
+      for (const c of cases) {
+        const p = { ...offRecord, context: c.context, page: c.page };
+        await signIn(p, MAN.phone);
+        await servedByWorker(p.page);
+        await c.context.grantPermissions(['notifications'], { origin });
+        const set = await openSettings(p);
+        await switchOf(set, 'push').click();
+        await p.page
+          .locator('.van-toast', { hasText: '开启通知失败，请稍后重试' })
+          .waitFor({ timeout: SUBSCRIBE_LIMIT_MS + 15000 });
+        expect(await switchOf(set, 'push').getAttribute('aria-checked'), c.name).toBe('false');
+        expect(await switchOf(set, 'push').getAttribute('class'), c.name).not.toContain('loading');
+      }
+      expect(subscriptionsOf(MAN.id)).toEqual([]);
+    } finally {
+      await onDisk.close();
+      await offRecord.context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 120000);
+
+  it('a tapped notification with no window of the app open opens a new one at the chat', async () => {
+    const p = await j.phone();
+    p.page.setDefaultTimeout(15000);
+    await signIn(p, MAN.phone);
+    await servedByWorker(p.page);
+    await p.context.grantPermissions(['notifications'], { origin: new URL(j.server.url).origin });
+    const [worker] = p.context.serviceWorkers();
+    expect(worker).toBeDefined();
+    await worker.evaluate(
+      `self.registration.showNotification('小美', { body: '在吗', tag: 'chat-${WOMAN.id}', data: { path: 'pages/message/chat?user_id=${WOMAN.id}' } })`,
+    );
+    await p.page.close();
+    expect(p.context.pages()).toEqual([]);
+
+    // Headless Chromium has no notification to tap, and a click event made by the test gives the
+    // worker no right to open a window: the worker's call is recorded, then opened as Chromium would.
+    const clicked = (await worker.evaluate(`(async () => {
+      const asked = [];
+      self.clients.openWindow = async (url) => { asked.push(url); return null; };
+      const [n] = await self.registration.getNotifications();
+      self.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+      for (let i = 0; i < 100 && !asked.length; i++) await new Promise((r) => setTimeout(r, 20));
+      return { asked, left: (await self.registration.getNotifications()).length };
+    })()`)) as { asked: string[]; left: number };
+    expect(clicked).toEqual({ asked: [`/#/pages/message/chat?user_id=${WOMAN.id}`], left: 0 });
+
+    const page = await p.context.newPage();
+    await page.goto(clicked.asked[0]);
+    await screen(page, 'pages/message/chat').waitFor();
+    await p.context.close();
   });
 });
 

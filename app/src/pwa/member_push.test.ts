@@ -1,6 +1,6 @@
 // New-message notifications: permission only on the member's word, the subscription handed to the
 // server, ended here and there, and the one offer after the first message that went out.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake';
 import { FAKE_SUBSCRIPTION } from '@/platform/fake/push';
 import { resetRequestState } from '@/common/js/util/request';
@@ -9,6 +9,7 @@ import { resetMemberState } from '@/lib/member_state';
 import {
   PUSH_ON_KEY,
   PUSH_TEXTS,
+  SUBSCRIBE_LIMIT_MS,
   disablePush,
   enablePush,
   pushOn,
@@ -71,6 +72,51 @@ describe('turning notifications on', () => {
     expect(await enable()).toEqual({ ok: false, msg });
     expect(pushOn.value).toBe(false);
     expect(p.storage.get(PUSH_ON_KEY)).toBe('');
+  });
+
+  describe('a browser that never reaches its push service', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** the browser's answer, held back until the test gives it */
+    function holdAnswer(): { answer: () => void } {
+      const subscribe = p.push.subscribe;
+      let release = () => {};
+      p.push.subscribe = (key, done) => {
+        release = () => subscribe(key, done);
+      };
+      return { answer: () => release() };
+    }
+
+    it('says it failed once the limit is past, and a late answer changes nothing', async () => {
+      vi.useFakeTimers();
+      p.push.state = 'granted';
+      const held = holdAnswer();
+      const outcomes: PushOutcome[] = [];
+      enablePush((o) => outcomes.push(o));
+      await settle(30);
+      vi.advanceTimersByTime(SUBSCRIBE_LIMIT_MS - 1);
+      expect(outcomes).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(outcomes).toEqual([{ ok: false, msg: PUSH_TEXTS.failed }]);
+      held.answer();
+      await settle(30);
+      expect(outcomes).toHaveLength(1);
+      expect(sent('v2api/push/subscribe')).toHaveLength(0);
+      expect(pushOn.value).toBe(false);
+    });
+
+    it('the limit waits while the member is still deciding on the prompt', async () => {
+      vi.useFakeTimers();
+      const held = holdAnswer();
+      const outcomes: PushOutcome[] = [];
+      enablePush((o) => outcomes.push(o));
+      await settle(30);
+      vi.advanceTimersByTime(SUBSCRIBE_LIMIT_MS * 3);
+      expect(outcomes).toEqual([]);
+      held.answer();
+      await settle(30);
+      expect(outcomes).toEqual([{ ok: true }]);
+    });
   });
 
   it('turning it off ends the subscription here and on the server', async () => {

@@ -6,7 +6,7 @@ import type { ApiEndpoint } from '@/common/js/apis';
 import { _ajaxToken } from '@/common/js/util/request';
 import { sessionToken } from '@/common/js/session';
 import { registerMemberState } from '@/lib/member_state';
-import { platform, type PushSubscriptionInfo } from '@/platform';
+import { platform, type PushSubscribeResult, type PushSubscriptionInfo } from '@/platform';
 
 // a project addition to the catalogue: this device's push subscription, bound to the session
 export const pushApis = {
@@ -26,6 +26,34 @@ export const PUSH_TEXTS = {
 
 export type PushOutcome = { ok: true } | { ok: false; msg: string };
 
+/**
+ * How long the browser may take to reach its push service once permission is granted. One that
+ * cannot reach it (no network to it, no push service at all) may never answer, and the switch
+ * would spin for good; a late subscription is found again by the member's next try.
+ */
+export const SUBSCRIBE_LIMIT_MS = 20000;
+
+/** `push.subscribe`, given up as failed when it has not answered in time. */
+function subscribeInTime(publicKey: string, done: (result: PushSubscribeResult) => void): void {
+  const push = platform().push;
+  let settled = false;
+  let timer: ReturnType<typeof setTimeout>;
+  // the limit does not run while the member is still looking at the permission prompt
+  const expire = () => {
+    if (settled) return;
+    if (push.permission() === 'prompt') return void (timer = setTimeout(expire, SUBSCRIBE_LIMIT_MS));
+    settled = true;
+    done({ ok: false, reason: 'failed' });
+  };
+  timer = setTimeout(expire, SUBSCRIBE_LIMIT_MS);
+  push.subscribe(publicKey, (result) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    done(result);
+  });
+}
+
 /** Whether notifications are on here: the member's word and the browser's permission both. */
 export const pushOn = ref(false);
 
@@ -44,7 +72,7 @@ export function enablePush(done: (outcome: PushOutcome) => void): void {
   if (push.permission() === 'unsupported') return done({ ok: false, msg: PUSH_TEXTS.unsupported });
   _ajaxToken(pushApis.key, (res) => {
     if (res.code !== 0 || !res.data?.publicKey) return done({ ok: false, msg: res.msg || PUSH_TEXTS.failed });
-    push.subscribe(res.data.publicKey, (result) => {
+    subscribeInTime(res.data.publicKey, (result) => {
       if (!result.ok) return done({ ok: false, msg: PUSH_TEXTS[result.reason] });
       send(result.subscription, (ok, msg) => {
         if (!ok) return done({ ok: false, msg: msg || PUSH_TEXTS.failed });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { h, nextTick, reactive } from 'vue';
-import { mount } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import ChatScroller from './ChatScroller.vue';
 
 interface Row {
@@ -59,5 +59,42 @@ describe('ChatScroller', () => {
     await w.setProps({ items: rows(10, 4) });
     expect(shown()).toEqual(['row 10', 'row 11', 'row 12', 'row 13']);
     expect(height()).toBe('200px');
+  });
+});
+
+describe('ChatScroller window', () => {
+  /** The scroller as a browser lays it out: a `viewport` px tall box that scrolls no further than its content. */
+  function laidOut(w: VueWrapper, viewport: number): void {
+    const el = w.find('.chat-scroller').element as HTMLElement;
+    const content = w.find('.chat-scroller__content').element as HTMLElement;
+    let top = 0;
+    const max = () => Math.max(0, parseFloat(content.style.height) - viewport);
+    Object.defineProperty(el, 'clientHeight', { get: () => viewport });
+    Object.defineProperty(el, 'scrollHeight', { get: () => parseFloat(content.style.height) });
+    Object.defineProperty(el, 'scrollTop', {
+      get: () => top,
+      set: (y: number) => void (top = Math.min(Math.max(0, y), max())),
+    });
+  }
+
+  it('mounts a window of rows, never the history, while a long list grows by many', async () => {
+    // 5,000 rows is no power of two: the index grows past sums it was not built over
+    const { w, list } = setup(rows(0, 5000));
+    laidOut(w, 600);
+    const scroller = w.vm as unknown as { scrollToBottom(): void };
+    scroller.scrollToBottom();
+    let most = 0;
+    for (let from = 5000; from < 9000; from += 25) {
+      list.push(...rows(from, 25));
+      await nextTick();
+      most = Math.max(most, w.findAll('.row').length);
+      scroller.scrollToBottom();
+      await nextTick();
+      most = Math.max(most, w.findAll('.row').length);
+    }
+    // a 600 px viewport of 50 px rows, and a row cut at either edge
+    expect(most).toBeLessThanOrEqual(14);
+    expect(w.findAll('.row').at(-1)?.text()).toBe('row 8999');
+    expect(w.find('.chat-scroller__content').attributes('style')).toContain(`height: ${9000 * 50}px`);
   });
 });

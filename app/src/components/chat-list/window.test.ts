@@ -73,6 +73,22 @@ describe('height index', () => {
     }
   });
 
+  // a start that is no power of two leaves tree nodes past the last row that must still sum below them
+  it.each([
+    [10, 40],
+    [100, 250],
+    [1000, 2100],
+  ])('keeps every row top right from %i rows grown to %i', (from, to) => {
+    const all = Array.from({ length: to }, (_, i) => 30 + ((i * 53) % 70));
+    const index = new HeightIndex(all.slice(0, from));
+    for (const h of all.slice(from)) index.push(h);
+    const offsets = prefixOffsets(all);
+    const wrong = [];
+    for (let i = 0; i <= to; i++) if (index.top(i) !== offsets[i]) wrong.push(i);
+    expect(wrong).toEqual([]);
+    for (let i = 0; i < to; i += 7) expect(index.rowAt(offsets[i] + 1)).toBe(i);
+  });
+
   it('starts over from a new list and is empty without rows', () => {
     const index = new HeightIndex(heights);
     index.reset([10, 20]);

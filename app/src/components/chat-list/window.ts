@@ -65,7 +65,8 @@ export class HeightIndex {
 
   private build(cap: number): void {
     const tree = new Float64Array(cap + 1);
-    for (let i = 1; i <= this.n; i++) {
+    // over the whole capacity: a node past the last row still carries the sums below it upwards
+    for (let i = 1; i <= cap; i++) {
       tree[i] += this.heights[i - 1];
       const parent = i + (i & -i);
       if (parent <= cap) tree[parent] += tree[i];

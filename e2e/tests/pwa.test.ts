@@ -376,19 +376,21 @@ const runningEntry = (page: Page) =>
   );
 
 describe('a new build', () => {
-  const builds = mkdtempSync(join(tmpdir(), 'orvane-builds-'));
-  const first = join(builds, 'first');
-  const second = join(builds, 'second');
+  // made when the tests run, so a run that leaves them out leaves no folder behind
+  let builds = '';
+  const first = () => join(builds, 'first');
+  const second = () => join(builds, 'second');
   let site: StaticDeployment | undefined;
 
   beforeAll(async () => {
     // above the version the server announces, so its own update offer stays away
-    await Promise.all([buildApp(first, '9.0.1'), buildApp(second, '9.0.2')]);
-    site = await serveDeployment(first, j.server.port);
+    builds = mkdtempSync(join(tmpdir(), 'orvane-builds-'));
+    await Promise.all([buildApp(first(), '9.0.1'), buildApp(second(), '9.0.2')]);
+    site = await serveDeployment(first(), j.server.port);
   }, 240000);
   afterAll(async () => {
     await site?.close();
-    rmSync(builds, { recursive: true, force: true });
+    if (builds) rmSync(builds, { recursive: true, force: true });
   });
 
   const entryScript = (dir: string) =>
@@ -396,8 +398,8 @@ describe('a new build', () => {
 
   it('waits until the member takes it; meanwhile the old one runs whole, then every window reloads into the new one', async () => {
     if (!site) throw new Error('no deployment');
-    const oldEntry = entryScript(first);
-    const newEntry = entryScript(second);
+    const oldEntry = entryScript(first());
+    const newEntry = entryScript(second());
     expect(oldEntry).toBeDefined();
     expect(newEntry).not.toBe(oldEntry);
 
@@ -415,7 +417,7 @@ describe('a new build', () => {
     await screen(other, 'pages/message/list').waitFor();
 
     // the second build is deployed: the first one's files are gone from the server
-    site.deploy(second);
+    site.deploy(second());
     // the app looks for a new build when it comes back to the front and every hour; here, now
     await p.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const banner = p.page.locator('[data-banner="update"]', { hasText: '发现新版本' });

@@ -19,7 +19,12 @@ enableAutoUnmount(afterEach);
 
 let p: FakePlatform;
 let frames: Array<{ type: string; data?: Record<string, unknown> }>;
-let client: { isLoginStatus: boolean; sendSocketMessage: (t: string) => void; _reConnectSocket: () => void };
+let client: {
+  isLoginStatus: boolean;
+  sendSocketMessage: (t: string) => void;
+  _reConnectSocket: () => void;
+  closeSocket: () => void;
+};
 
 function fakePage(query: Record<string, string>) {
   const entry = { id: 1, route: 'pages/message/chat', query };

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick, reactive } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import ChatScroller from './ChatScroller.vue';
@@ -63,8 +63,12 @@ describe('ChatScroller', () => {
 });
 
 describe('ChatScroller window', () => {
-  /** The scroller as a browser lays it out: a `viewport` px tall box that scrolls no further than its content. */
-  function laidOut(w: VueWrapper, viewport: number): void {
+  /**
+   * The scroller as a browser lays it out: a `viewport` px tall box that scrolls no further than its
+   * content. Answers how to give the box another height, as a panel opening below it does.
+   */
+  function laidOut(w: VueWrapper, height: number): (height: number) => void {
+    let viewport = height;
     const el = w.find('.chat-scroller').element as HTMLElement;
     const content = w.find('.chat-scroller__content').element as HTMLElement;
     let top = 0;
@@ -75,7 +79,55 @@ describe('ChatScroller window', () => {
       get: () => top,
       set: (y: number) => void (top = Math.min(Math.max(0, y), max())),
     });
+    return (h) => {
+      viewport = h;
+      top = Math.min(top, max());
+      for (const o of observers) if (o.targets.has(el)) o.callback([], o as unknown as ResizeObserver);
+    };
   }
+
+  /** Resize observers of the page, which the test calls itself. */
+  const observers: Array<{ callback: ResizeObserverCallback; targets: Set<Element> }> = [];
+  beforeEach(() => {
+    observers.length = 0;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        targets = new Set<Element>();
+        constructor(public callback: ResizeObserverCallback) {
+          observers.push(this);
+        }
+        observe(t: Element) {
+          this.targets.add(t);
+        }
+        unobserve(t: Element) {
+          this.targets.delete(t);
+        }
+        disconnect() {
+          this.targets.clear();
+        }
+      },
+    );
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => setTimeout(f, 0));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('follows its own height: the newest row stays in view as the box below opens and closes', async () => {
+    const { w, shown } = setup(rows(0, 200));
+    const resize = laidOut(w, 600);
+    const scroller = w.vm as unknown as { scrollToBottom(): void };
+    scroller.scrollToBottom();
+    await nextTick();
+    const el = w.find('.chat-scroller').element as HTMLElement;
+    for (const height of [343, 600, 343]) {
+      resize(height);
+      await nextTick();
+      expect(el.scrollTop).toBe(200 * 50 - height);
+      // the window covers the box as it is now, not as it was
+      expect(shown().at(-1)).toBe('row 199');
+      expect(shown()[0]).toBe(`row ${Math.floor((200 * 50 - height) / 50)}`);
+    }
+  });
 
   it('mounts a window of rows, never the history, while a long list grows by many', async () => {
     // 5,000 rows is no power of two: the index grows past sums it was not built over

@@ -149,10 +149,10 @@ describe.runIf(redisUrl)('Redis across a partition', () => {
     );
   });
 
-  it('deliveries published while cut off go out in their order once the cut is lifted', async () => {
+  it('deliveries published while cut off go out in their order once the cut is lifted, to listeners cut off too', async () => {
     const userId = -randomInt(1, 1e9);
     const heard: number[] = [];
-    const listening = new RedisFanout(redisUrl!);
+    const listening = new RedisFanout(throughProxy(redisUrl!, proxy), () => undefined, undefined, FAST, 200);
     opened.push(listening);
     listening.subscribe((d) => {
       if (d.userId === userId) heard.push(d.closeCode!);

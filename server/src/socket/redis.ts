@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { Metrics } from '../metrics';
-import { REDIS_LIMITS, redisClient, type RedisLimits } from '../util/redis_client';
+import { RECONNECT_MAX_DELAY_MS, REDIS_LIMITS, redisClient, type RedisLimits } from '../util/redis_client';
 import { LocalFanout, type Delivery, type DeliveryHandler, type Fanout } from './fanout';
 
 export const FANOUT_CHANNEL = 'orvane:deliveries';
@@ -38,6 +38,13 @@ export class RedisFanout implements Fanout {
   private probe: NodeJS.Timeout;
   private unsent: Envelope[] = [];
   private resending = false;
+  private pubReadyAt = 0;
+  /**
+   * Held deliveries wait this long after the publisher is back: a cut that kept this instance from
+   * Redis may have kept the others too, and pub/sub keeps nothing for a subscriber not yet back.
+   * Theirs is back within one attempt: the wait between attempts and the time given to each.
+   */
+  private readonly resendAfterMs: number;
 
   constructor(
     url: string,
@@ -47,6 +54,7 @@ export class RedisFanout implements Fanout {
     probeMs = PROBE_MS,
   ) {
     this.local = new LocalFanout(metrics);
+    this.resendAfterMs = RECONNECT_MAX_DELAY_MS + limits.connectMs;
     this.pub = redisClient(url, {}, limits);
     this.sub = redisClient(url, { enableAutoPipelining: false }, limits);
     for (const c of [this.pub, this.sub]) c.on('error', (e: Error) => this.onError(e));
@@ -63,7 +71,7 @@ export class RedisFanout implements Fanout {
     this.sub.on('ready', () => {
       if (!this.subscribed) this.ready = this.subscribeNow();
     });
-    this.pub.on('ready', () => this.resend());
+    this.pub.on('ready', () => (this.pubReadyAt = Date.now()));
   }
 
   private subscribeNow(): Promise<void> {
@@ -122,6 +130,7 @@ export class RedisFanout implements Fanout {
 
   private resend(): void {
     if (this.resending || !this.unsent.length || this.pub.status !== 'ready') return;
+    if (Date.now() - this.pubReadyAt < this.resendAfterMs) return;
     this.resending = true;
     const batch = this.unsent.splice(0);
     void Promise.all(batch.map((env) => this.publishNow(env))).then((results) => {

@@ -21,8 +21,9 @@ export const REDIS_LIMITS: RedisLimits = {
   keepAliveMs: 5000,
 };
 
+export const RECONNECT_MAX_DELAY_MS = 2000;
 /** Waits between attempts to connect again: short, as a lifted partition should be seen at once. */
-export const reconnectDelayMs = (attempt: number): number => Math.min(attempt * 200, 2000);
+export const reconnectDelayMs = (attempt: number): number => Math.min(attempt * 200, RECONNECT_MAX_DELAY_MS);
 
 export function redisClient(url: string, options: RedisOptions = {}, limits = REDIS_LIMITS): Redis {
   return new Redis(url, {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { encodeMp3, MP3_KBPS, MP3_SAMPLE_RATE } from '@/platform/browser/audio';
+import { encodeMp3, MP3_KBPS, MP3_SAMPLE_RATE } from '@/platform/browser/recorder';
 
 // An MPEG-1 layer III frame header: 11 sync bits, version 1, layer III.
 const isMp3Frame = (b: Uint8Array, at = 0) => b[at] === 0xff && (b[at + 1] & 0xfe) === 0xfa;

@@ -5,7 +5,7 @@ import { sha1Bytes } from '@/lib/sha1';
 import { YOUNG_FAILS_KEY, YOUNG_KEY, YOUNG_PWD_KEY } from '@/lib/device_keys';
 
 export { YOUNG_FAILS_KEY, YOUNG_KEY, YOUNG_PWD_KEY };
-export const YOUNG_ROUTE = 'pages/my/young_set';
+export { YOUNG_ROUTE, youngOn } from './young_state';
 export const SHOW_YOUNG_KEY = 'show_young';
 
 export const WRONG_PASSWORD = '密码错误';
@@ -17,10 +17,6 @@ export const LONGEST_WAIT_S = 3600;
 const SHA256_ROUNDS = 100_000;
 // without Web Crypto (a page served over plain http) the digest is computed here, more slowly
 const SHA1_ROUNDS = 20_000;
-
-export function youngOn(): boolean {
-  return platform().storage.get(YOUNG_KEY) === 'true';
-}
 
 // ---- the digest ----------------------------------------------------------------------------
 

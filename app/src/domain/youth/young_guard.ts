@@ -1,7 +1,7 @@
 // While youth mode is on, whatever the member opens (a tab, a screen, the back key, a reload, the
 // app coming back) ends on the youth-mode screen; only the customer-service chat stays reachable.
 import type { PageStack } from '@/shell/stack';
-import { YOUNG_ROUTE, youngOn } from './young';
+import { YOUNG_ROUTE, youngOn } from './young_state';
 
 /** Screens a locked app still shows. */
 function allowedWhileLocked(route: string, query: Record<string, string>): boolean {

@@ -58,3 +58,14 @@ export function dropLiftClick(ms: number): void {
   window.addEventListener('click', drop, true);
   window.addEventListener('pointerdown', disarm, true);
 }
+
+/** Runs `work` once the page has loaded and the browser is idle: fetches that must not compete. */
+export function whenPageIdle(work: () => void): void {
+  if (typeof window === 'undefined') return;
+  const idle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => work(), { timeout: 2000 })
+      : setTimeout(work, 200);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}

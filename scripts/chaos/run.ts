@@ -4,7 +4,7 @@
 //
 //   tsx scripts/chaos/run.ts [--short]    CHAOS_FAULTS=name,… runs only the faults whose names contain one
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inside, setup, teardown } from './net';
@@ -18,6 +18,29 @@ if (process.getuid?.() !== 0) {
   process.exit(2);
 }
 
+// one run at a time: the network's names are fixed, and a second run's clean-up would tear down the first
+const LOCK = join(tmpdir(), 'orvane-chaos.lock');
+function takeLock(): void {
+  try {
+    writeFileSync(LOCK, String(process.pid), { flag: 'wx' });
+    return;
+  } catch {
+    const holder = Number(readFileSync(LOCK, 'utf8'));
+    let alive = false;
+    try {
+      if (holder > 0) alive = process.kill(holder, 0);
+    } catch {
+      alive = false;
+    }
+    if (alive) {
+      console.error(`another fault run (pid ${holder}) is in progress; run one at a time`);
+      process.exit(2);
+    }
+    writeFileSync(LOCK, String(process.pid));
+  }
+}
+takeLock();
+
 const runDir = mkdtempSync(join(tmpdir(), 'orvane-chaos-'));
 // the database and Redis run as an unprivileged user below it
 chmodSync(runDir, 0o755);
@@ -26,6 +49,7 @@ const finish = (code: number) => {
   if (done) return;
   done = true;
   teardown();
+  rmSync(LOCK, { force: true });
   if (code === 0 && !process.env.CHAOS_KEEP) rmSync(runDir, { recursive: true, force: true });
   else console.log(`logs of the run: ${runDir}`);
   process.exit(code);

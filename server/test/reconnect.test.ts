@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
 import { sql } from 'kysely';
 import { openStore, type Store } from '../src/db/database';
-import { RedisFanout } from '../src/socket/redis';
+import { RedisFanout, fanoutChannel } from '../src/socket/redis';
 import { redisClient, type RedisLimits } from '../src/util/redis_client';
 import { freshPgDatabase, testEngine, testRedisUrl } from './client';
 import { until } from './until';
@@ -133,7 +133,7 @@ describe.runIf(redisUrl)('Redis across a partition', () => {
     const publisher = new Redis(redisUrl!);
     opened.push(publisher);
     const publish = () =>
-      publisher.publish('orvane:deliveries', JSON.stringify({ o: 'test', d: { userId } }));
+      publisher.publish(fanoutChannel(publisher.options.db), JSON.stringify({ o: 'test', d: { userId } }));
 
     await until('heard before the cut', async () => (await publish(), heard.length > 0), 5000);
     proxy.cut();

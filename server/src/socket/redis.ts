@@ -8,6 +8,15 @@ import { RECONNECT_MAX_DELAY_MS, REDIS_LIMITS, redisClient, type RedisLimits } f
 import { LocalFanout, type Delivery, type DeliveryHandler, type Fanout } from './fanout';
 
 export const FANOUT_CHANNEL = 'orvane:deliveries';
+
+/**
+ * Pub/sub ignores Redis's database numbers, so deployments kept apart by them (redis://…/3) would
+ * hear each other's deliveries on one channel: each database gets a channel of its own. Database 0
+ * keeps the plain name.
+ */
+export function fanoutChannel(db: number | undefined): string {
+  return db ? `${FANOUT_CHANNEL}:${db}` : FANOUT_CHANNEL;
+}
 /** both connections are asked this often, so a silent one is replaced though nothing is published */
 export const PROBE_MS = 2000;
 /**
@@ -45,6 +54,7 @@ export class RedisFanout implements Fanout {
    * Theirs is back within one attempt: the wait between attempts and the time given to each.
    */
   private readonly resendAfterMs: number;
+  private readonly channel: string;
 
   constructor(
     url: string,
@@ -57,6 +67,7 @@ export class RedisFanout implements Fanout {
     this.resendAfterMs = RECONNECT_MAX_DELAY_MS + limits.connectMs;
     this.pub = redisClient(url, {}, limits);
     this.sub = redisClient(url, { enableAutoPipelining: false }, limits);
+    this.channel = fanoutChannel(this.pub.options.db);
     for (const c of [this.pub, this.sub]) c.on('error', (e: Error) => this.onError(e));
     // the subscriber only listens: without a question of its own it would never find its peer gone
     this.probe = setInterval(() => {
@@ -75,7 +86,7 @@ export class RedisFanout implements Fanout {
   }
 
   private subscribeNow(): Promise<void> {
-    const p = this.sub.subscribe(FANOUT_CHANNEL).then(() => {
+    const p = this.sub.subscribe(this.channel).then(() => {
       this.subscribed = true;
     });
     p.catch(() => undefined);
@@ -107,7 +118,7 @@ export class RedisFanout implements Fanout {
   /** Answers whether Redis took it. */
   private publishNow(env: Envelope): Promise<boolean> {
     const started = performance.now();
-    return this.pub.publish(FANOUT_CHANNEL, JSON.stringify(env)).then(
+    return this.pub.publish(this.channel, JSON.stringify(env)).then(
       () => {
         this.metrics?.redisPublishLag.observe((performance.now() - started) / 1000);
         return true;

@@ -134,7 +134,8 @@ export const settingsSchema = Type.Object({
     pattern: '^$|^[A-Za-z0-9_-]{87}$',
     expects: 'VAPID 公钥（base64url，87 个字符），或留空在数据目录中生成',
   }),
-  // its shape is checked at start, where a refusal never shows a secret's value
+  // its shape is the server's to check at start: the app build reads every setting and has no use
+  // for this one
   ORVANE_VAPID_PRIVATE_KEY: secret(),
   ORVANE_VAPID_SUBJECT: text('mailto:push@orvane.invalid', {
     blankIsDefault: true,

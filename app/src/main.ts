@@ -4,6 +4,7 @@ import App from './App.vue';
 import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { createShell, restoreFromLocation, useShell } from './shell';
+import { afterFirstScreen, watchFirstScreen } from './shell/first_screen';
 import { ENTRY_ROUTE, LOGIN_ROUTE, routes } from './pages/routes';
 import { settings } from './common/js/settings';
 import { sessionToken } from './common/js/session';
@@ -22,16 +23,19 @@ const app = createApp(App);
 app.use(createPinia());
 
 restoreFromLocation(stack);
+watchFirstScreen(stack);
 app.mount('#app');
 guardYoungMode(stack, hasSession);
-// The session, the socket and the chat store are loaded behind the first screen, which paints
-// without them (the login screen uses none; a signed-in screen imports what it needs itself).
-import('@/domain/session/startup').then(
-  ({ startup }) => startup(),
-  (e: unknown) => console.error('start-up failed to load', e),
-);
-// notification taps and this device's push subscription
-import('@/pwa/start').then(
-  ({ startPwa }) => startPwa(),
-  (e: unknown) => console.error('notifications failed to load', e),
-);
+// The session, the socket and the chat store are loaded once the first screen has painted, which
+// it does without them (the login screen uses none; a signed-in screen imports what it needs itself).
+afterFirstScreen(() => {
+  import('@/domain/session/startup').then(
+    ({ startup }) => startup(),
+    (e: unknown) => console.error('start-up failed to load', e),
+  );
+  // notification taps and this device's push subscription
+  import('@/pwa/start').then(
+    ({ startPwa }) => startPwa(),
+    (e: unknown) => console.error('notifications failed to load', e),
+  );
+});

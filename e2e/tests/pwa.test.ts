@@ -336,12 +336,12 @@ describe('the settings switches', () => {
     // Headless Chromium has no notification to tap, and a click event made by the test gives the
     // worker no right to open a window: the worker's call is recorded, then opened as Chromium would.
     const clicked = (await worker.evaluate(`(async () => {
-      const asked = [];
-      self.clients.openWindow = async (url) => { asked.push(url); return null; };
+      const asked = new Promise((resolve) => {
+        self.clients.openWindow = async (url) => { resolve(url); return null; };
+      });
       const [n] = await self.registration.getNotifications();
       self.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
-      for (let i = 0; i < 100 && !asked.length; i++) await new Promise((r) => setTimeout(r, 20));
-      return { asked, left: (await self.registration.getNotifications()).length };
+      return { asked: [await asked], left: (await self.registration.getNotifications()).length };
     })()`)) as { asked: string[]; left: number };
     expect(clicked).toEqual({ asked: [`/#/pages/message/chat?user_id=${WOMAN.id}`], left: 0 });
 

@@ -20,6 +20,7 @@ import { artifactsDir, launchBrowser, memberSocket, newPhone, startServer, type 
 import { MAN, WOMAN, chatScreen, openChat, plantHistory, signIn } from '../screens';
 import { summarise, type CpuProfile } from './profile';
 import { flood, openLongChat, quietTaps, type FloodRun } from './flood';
+import { watchPainted } from './chat_setup';
 import { reportTrace, traced } from './trace';
 import { measureOpenings, median } from './open';
 import { benchRow } from '../../scripts/bench/kit';
@@ -132,19 +133,7 @@ async function main(): Promise<void> {
 
       const prefix = `burst${Date.now()}r${run}x`;
       const lastId = `${prefix}${BURST - 1}`;
-      // from here on each animation frame looks for the last message; the frame after the one that
-      // found it has been painted
-      await b.page.evaluate((id) => {
-        const w = window as unknown as { __painted: Promise<number> };
-        w.__painted = new Promise<number>((resolve) => {
-          const look = () => {
-            if (document.querySelector(`.msg[data-mid="${id}"]`))
-              requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-            else requestAnimationFrame(look);
-          };
-          requestAnimationFrame(look);
-        });
-      }, lastId);
+      const painted = await watchPainted(b, lastId);
       const errorsBefore = b.errors.length;
       const before = await metrics(cdp);
       if (PROFILE) {
@@ -168,9 +157,7 @@ async function main(): Promise<void> {
       const serverDone = new Promise<number>((resolve) => (echoed = resolve));
       const startedAt = performance.timeOrigin + performance.now();
       for (const f of frames) socket.send(f);
-      const paintedAt = await b.page.evaluate(
-        () => (window as unknown as { __painted: Promise<number> }).__painted,
-      );
+      const paintedAt = await painted.paintedAt();
 
       let profile: CpuProfile | null = null;
       if (PROFILE) profile = (await cdp.send('Profiler.stop')).profile as CpuProfile;

@@ -7,7 +7,7 @@ import type { CDPSession } from 'playwright-core';
 import type WebSocket from 'ws';
 import type { Phone } from '../harness';
 import { chatScreen, freshList, openChat } from '../screens';
-import { peerMessage, plantBeforeLoad } from './chat_setup';
+import { peerMessage, plantBeforeLoad, watchPainted } from './chat_setup';
 
 /** A time as the server writes it: local, to the second. */
 function localDateTime(d: Date): string {
@@ -148,17 +148,7 @@ export async function flood(
   await watchTaps(b);
   // a new load of the chat: the panel starts closed
   tapper.isOpen = false;
-  await b.page.evaluate((id) => {
-    const w = window as unknown as { __painted: Promise<number> };
-    w.__painted = new Promise<number>((resolve) => {
-      const look = () => {
-        if (document.querySelector(`.msg[data-mid="${id}"]`))
-          requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-        else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
-  }, lastId);
+  const painted = await watchPainted(b, lastId);
 
   const floodMs = (count / ratePerS) * 1000;
   const taps: Array<Promise<void>> = [];
@@ -176,9 +166,7 @@ export async function flood(
     };
     tick();
   });
-  const paintedAt = await b.page.evaluate(
-    () => (window as unknown as { __painted: Promise<number> }).__painted,
-  );
+  const paintedAt = await painted.paintedAt();
   const taskAfter = await taskSeconds(cdp);
   tapTimers.forEach(clearTimeout);
   await Promise.all(taps);

@@ -64,8 +64,11 @@ beforeEach(async () => {
   await flushPromises();
   sent = [];
   p.frames.hold = true;
+  // the frame budget reads the clock: held still, a slow moment of the machine never splits a frame
+  vi.useFakeTimers({ toFake: ['Date'] });
 });
 afterEach(() => {
+  vi.useRealTimers();
   appContext.socket.socketTask = null;
   vi.restoreAllMocks();
 });

@@ -61,7 +61,7 @@ function sizesOf(files: string[], root = dist): Sizes {
   return total;
 }
 
-/** The entry chunk and its static imports, then the route's lazy chunk and its static imports. */
+/** The entry chunk and its static imports, then the route's lazy chunk (if it has one of its own) and its static imports. */
 function routeLoad(manifest: Manifest, routeSrc: string): { scripts: string[]; css: string[] } {
   const seen = new Set<string>();
   const scripts: string[] = [];
@@ -76,7 +76,8 @@ function routeLoad(manifest: Manifest, routeSrc: string): { scripts: string[]; c
     for (const i of chunk.imports ?? []) walk(i);
   };
   walk(Object.keys(manifest).find((k) => manifest[k].isEntry)!);
-  walk(routeSrc);
+  // a screen built into the entry has no chunk of its own
+  if (manifest[routeSrc]) walk(routeSrc);
   return { scripts, css };
 }
 

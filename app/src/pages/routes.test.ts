@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 describe('route table', () => {
-  it.each(routes.filter((r) => r.load).map((r) => [r.path, r] as const))(
+  it.each(routes.filter((r) => r.load || r.screen).map((r) => [r.path, r] as const))(
     '%s mounts its screen and reads only its declared keys',
     async (_, def) => {
       const screen = await mountRoute(def, queryOf(def.query), {
@@ -59,7 +59,8 @@ describe('route table', () => {
   it('refuses the routes that have no screen yet, like routes it does not know', () => {
     const stack = new PageStack({ routes, entryRoute: ENTRY_ROUTE, log: () => {} });
     stack.reLaunch(`/${LOGIN_ROUTE}`);
-    for (const r of routes.filter((d) => !d.load)) expect(stack.navigateTo(`/${r.path}`)).toBe(false);
+    for (const r of routes.filter((d) => !d.load && !d.screen))
+      expect(stack.navigateTo(`/${r.path}`)).toBe(false);
     expect(stack.navigateTo('/pages/nowhere')).toBe(false);
     expect(stack.pages().map((p) => p.route)).toEqual([LOGIN_ROUTE]);
   });

@@ -1,6 +1,8 @@
 // Every route of the app, once: its screen (loaded when first opened), whether it is a tab, whether
 // it needs a session, and the query keys it takes. A route without a screen is refused by navigation.
 import type { RouteDef } from '@/shell/route';
+// the signed-out first screen comes with the entry, so it mounts with the app before the first frame
+import LoginScreen from './login.vue';
 
 export const ENTRY_ROUTE = 'pages/home/main';
 export const LOGIN_ROUTE = 'pages/login';
@@ -22,7 +24,7 @@ export const routes: readonly RouteDef[] = [
     titleBar: 'page',
     session: false,
     root: true,
-    load: () => import('./login.vue'),
+    screen: LoginScreen,
   },
   {
     path: 'pages/set_password',

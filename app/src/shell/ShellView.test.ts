@@ -85,6 +85,14 @@ const defs: RouteDef[] = [
     load: load('login'),
   },
   {
+    path: 'pages/welcome',
+    title: '欢迎',
+    pullDown: false,
+    titleBar: 'page',
+    session: false,
+    screen: screen('welcome'),
+  },
+  {
     path: 'pages/about',
     title: '隐私政策',
     pullDown: false,
@@ -153,6 +161,17 @@ describe('shell view', () => {
       'login:show',
       'about:unload',
     ]);
+    w.unmount();
+  });
+
+  it('mounts a screen built into the entry with the page itself, before any task or frame', () => {
+    stack.reLaunch('/pages/welcome');
+    const ready: string[] = [];
+    stack.on(stack.top()!, 'ready', () => ready.push('welcome'));
+    const w = mount(ShellView, { attachTo: document.body });
+    // no await: the screen and its ready come in the mount's own task
+    expect(w.find('.screen-welcome').exists()).toBe(true);
+    expect(ready).toEqual(['welcome']);
     w.unmount();
   });
 

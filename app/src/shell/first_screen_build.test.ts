@@ -1,4 +1,4 @@
-// The build names the login screen's chunks, sheets and picture in index.html.
+// The build names the first screen's picture, and its chunks and sheets when it has its own, in index.html.
 import { describe, expect, it } from 'vitest';
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Rollup } from 'vite';
 import { firstScreenPreload } from './first_screen_build';
@@ -10,6 +10,7 @@ const chunk = (fileName: string, extra: Partial<Rollup.OutputChunk> & { css?: st
     isEntry: false,
     imports: [],
     facadeModuleId: null,
+    moduleIds: [],
     viteMetadata: { importedCss: new Set(extra.css ?? []), importedAssets: new Set() },
     ...extra,
   }) as unknown as Rollup.OutputChunk;
@@ -42,6 +43,20 @@ describe('first screen preload', () => {
       ['modulepreload', '/assets/login.js'],
       ['modulepreload', '/assets/nav.js'],
       ['preload', '/assets/login.css'],
+    ]);
+  });
+
+  it('names only the picture when the screen is built into the entry', () => {
+    const built = {
+      'assets/index.js': chunk('assets/index.js', {
+        isEntry: true,
+        moduleIds: ['/app/src/main.ts', '/app/src/pages/login.vue'],
+        css: ['assets/index.css'],
+      }),
+      'assets/chat.js': chunk('assets/chat.js', { facadeModuleId: '/app/src/pages/message/chat.vue' }),
+    };
+    expect(tagsFor(built)!.map((t) => [t.attrs!.rel, t.attrs!.href])).toEqual([
+      ['preload', '/static/img/top.webp'],
     ]);
   });
 

@@ -1,6 +1,6 @@
-// The login screen paints its header picture only after the entry and then the screen's own chunk
-// have loaded. The build names both, with their sheets and the picture, in index.html, so the
-// browser fetches them at once beside the entry instead of one after the other.
+// The first screen's picture is asked for only once the screen renders, after the entry has loaded
+// and run (and, for a screen with a chunk of its own, that chunk too). The build names the picture,
+// and such a chunk with its sheets, in index.html, so the browser fetches them at once beside the entry.
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
@@ -41,11 +41,11 @@ export function firstScreenPreload(screen: FirstScreen): Plugin {
       handler(_html, ctx) {
         if (!ctx.bundle) return;
         const bundle = ctx.bundle;
-        const main = Object.values(bundle).find(
-          (c): c is OutputChunk => c.type === 'chunk' && !!c.facadeModuleId?.endsWith(screen.module),
-        );
-        if (!main) throw new Error(`first screen ${screen.module} is not in the build`);
-        const chunks = chunksOf(bundle, main);
+        const all = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+        const own = all.find((c) => !!c.facadeModuleId?.endsWith(screen.module));
+        const inEntry = all.some((c) => c.isEntry && c.moduleIds.some((id) => id.endsWith(screen.module)));
+        if (!own && !inEntry) throw new Error(`first screen ${screen.module} is not in the build`);
+        const chunks = own ? chunksOf(bundle, own) : [];
         const sheets = chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]);
         const tags: HtmlTagDescriptor[] = [
           ...screen.pictures.map((href) => ({

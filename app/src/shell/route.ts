@@ -31,8 +31,10 @@ export interface RouteDef {
   root?: boolean;
   /** the keys the route may carry; anything else is treated as private and logged */
   query?: Readonly<Record<string, QueryKey>>;
-  /** the screen; a route without one is refused by navigation */
+  /** the screen, loaded when first opened; a route with neither this nor `screen` is refused by navigation */
   load?: () => Promise<{ default: Component }>;
+  /** the screen itself, for one built into the entry: it mounts with the app, in the same task */
+  screen?: Component;
 }
 
 /** marks an address that had values taken out: reloading it cannot rebuild the page */

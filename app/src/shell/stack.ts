@@ -360,7 +360,7 @@ export class PageStack {
       ({ route, query } = parseUrl(resolved));
       def = this.findRoute(route);
     }
-    if (!def || !def.load) {
+    if (!def || !(def.load || def.screen)) {
       if (!quiet) this.log(`navigate: no screen for "${resolved}"`);
       return null;
     }

@@ -60,8 +60,8 @@ export async function mountRoute(
   query: Record<string, string> = {},
   options: ComponentMountingOptions<Component> = {},
 ): Promise<MountedScreen> {
-  if (!def.load) throw new Error(`${def.path} has no screen`);
-  const screen = (await def.load()).default;
+  if (!def.load && !def.screen) throw new Error(`${def.path} has no screen`);
+  const screen = def.screen ?? (await def.load!()).default;
   if (!screen) throw new Error(`${def.path}: the screen module has no default export`);
   const unknown = unknownKeys(def, query);
   if (unknown.length) throw new Error(`${def.path} does not take ${unknown.join(', ')}`);

@@ -153,7 +153,17 @@ export default defineConfig({
     },
   },
   // the manifest lets the bench walk what each route loads
-  build: { outDir: 'dist', manifest: true },
+  build: {
+    outDir: 'dist',
+    manifest: true,
+    rollupOptions: {
+      output: {
+        // Vue and Pinia in a file of their own: the browser parses it beside the entry, on another
+        // thread, and it keeps its name from one release of the app to the next
+        manualChunks: (id) => (/node_modules\/(@vue|vue|pinia)\//.test(id) ? 'vue' : undefined),
+      },
+    },
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],

@@ -91,12 +91,26 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 
-  it.each(['/assets/index-00000000.js', '/assets/gone.css', '/static/none.png'])(
-    'answers 404 for a missing file %s, never the page',
-    async (url) => {
-      const res = await get(url, 'br, gzip');
-      expect(res.statusCode).toBe(404);
-      expect(res.body).not.toContain('<div id="app">');
-    },
-  );
+  it('answers HEAD for a script with its headers and no body', async () => {
+    const res = await app.inject({
+      method: 'HEAD',
+      url: '/assets/index-B1x2y3z4.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.body).toBe('');
+  });
+
+  it.each([
+    '/assets/index-00000000.js',
+    '/assets/gone.css',
+    '/static/none.png',
+    '/assets/..%2Findex.html',
+    '/assets/%2E%2E%2Fsw.js',
+  ])('answers 404 for a missing file %s, never the page', async (url) => {
+    const res = await get(url, 'br, gzip');
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('<div id="app">');
+  });
 });

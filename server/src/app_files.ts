@@ -2,77 +2,101 @@
 // to clients that accept them.
 import fastifyStatic from '@fastify/static';
 import { negotiate } from '@fastify/accept-negotiator';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
-/** what the scripts, sheets and fonts of a build are sent as */
+/** what the files kept in memory are sent as; anything else is sent from disk */
 const TYPES: Record<string, string> = {
   js: 'application/javascript; charset=utf-8',
   css: 'text/css; charset=utf-8',
   woff2: 'font/woff2',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
 };
-/** a build's assets are a few megabytes; anything past this is sent from disk as before */
+/** a build's scripts and pictures are a few megabytes; past this, files are sent from disk */
 const MEMORY_BUDGET = 64 * 1024 * 1024;
 const LARGEST_KEPT = 4 * 1024 * 1024;
-/** a build's file name: no folders, nothing that could climb out of assets/ */
-const ASSET_NAME = /^[\w-]+(\.[\w-]+)*$/;
+/** a name in one folder of the build: nothing that could climb out of it */
+const FILE_NAME = /^[\w-]+(\.[\w-]+)*$/;
 
-interface Asset {
+interface Kept {
   type: string;
   identity: Buffer;
   br?: Buffer;
   gzip?: Buffer;
+  size: number;
+  mtimeMs: number;
+  etag: string;
 }
 
 const readIfThere = (path: string) => (existsSync(path) ? readFileSync(path) : undefined);
 
 /**
- * A hashed asset never changes under its name, so each is read once, with its compressed copies,
- * and answered from memory after that: the first screen's scripts go out without a round of file
- * lookups each while the browser asks for all of them at once.
+ * The app's small files, read once with their compressed copies and answered from memory: the first
+ * screen's scripts, sheet and pictures go out without a round of file lookups each while the
+ * browser asks for all of them at once. A hashed asset never changes under its name; any other
+ * file is checked against the disk on every request, so a rebuilt app is served without a restart.
  */
-class AssetMemory {
-  private readonly kept = new Map<string, Asset>();
+class FileMemory {
+  private readonly kept = new Map<string, Kept>();
   private bytes = 0;
 
-  constructor(private readonly dir: string) {}
-
-  /** the asset, read on first use; undefined for a name the build lacks, or one kept on disk */
-  get(name: string): Asset | undefined {
-    const hit = this.kept.get(name);
-    if (hit) return hit;
-    const type = TYPES[name.slice(name.lastIndexOf('.') + 1)];
-    if (!type) return undefined;
-    const path = join(this.dir, name);
-    if (!existsSync(path) || !statSync(path).isFile()) return undefined;
-    const asset: Asset = {
+  /** the file, read on first use (again once it changed); undefined when it is not one to keep */
+  get(path: string, hashed: boolean): Kept | undefined {
+    const hit = this.kept.get(path);
+    if (hit && hashed) return hit;
+    const type = TYPES[path.slice(path.lastIndexOf('.') + 1)];
+    if (!type || !existsSync(path)) return undefined;
+    const stat = statSync(path);
+    if (!stat.isFile() || stat.size > LARGEST_KEPT) return undefined;
+    if (hit && hit.size === stat.size && hit.mtimeMs === stat.mtimeMs) return hit;
+    const file: Kept = {
       type,
       identity: readFileSync(path),
       br: readIfThere(`${path}.br`),
       gzip: readIfThere(`${path}.gz`),
+      size: stat.size,
+      mtimeMs: stat.mtimeMs,
+      // the same form the disk path gives, so a browser's copy stays valid across the two
+      etag: `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
     };
-    const size = asset.identity.length + (asset.br?.length ?? 0) + (asset.gzip?.length ?? 0);
-    if (asset.identity.length > LARGEST_KEPT || this.bytes + size > MEMORY_BUDGET) return undefined;
-    this.kept.set(name, asset);
-    this.bytes += size;
-    return asset;
+    const bytes = (f: Kept) => f.identity.length + (f.br?.length ?? 0) + (f.gzip?.length ?? 0);
+    const grown = this.bytes - (hit ? bytes(hit) : 0) + bytes(file);
+    if (grown > MEMORY_BUDGET) return undefined;
+    this.kept.set(path, file);
+    this.bytes = grown;
+    return file;
   }
 }
 
-function sendAsset(asset: Asset, acceptEncoding: string | undefined, reply: FastifyReply): FastifyReply {
-  const offered = (['br', 'gzip'] as const).filter((e) => asset[e]);
+/** whether the browser's copy is this one (If-None-Match first, as HTTP asks) */
+function fresh(request: FastifyRequest, file: Kept): boolean {
+  const tags = request.headers['if-none-match'];
+  if (tags) return tags.split(',').some((t) => t.trim() === file.etag || t.trim() === '*');
+  const since = Date.parse(request.headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && Math.floor(file.mtimeMs / 1000) * 1000 <= since;
+}
+
+function sendKept(request: FastifyRequest, reply: FastifyReply, file: Kept, hashed: boolean): FastifyReply {
+  const offered = (['br', 'gzip'] as const).filter((e) => file[e]);
   // "*" stands for whatever the server has; gzip is what it has most often
-  const header = acceptEncoding?.toLowerCase().replace(/\*/g, 'gzip');
+  const header = request.headers['accept-encoding']?.toLowerCase().replace(/\*/g, 'gzip');
   const encoding = header && offered.length ? (negotiate(header, offered) as 'br' | 'gzip' | null) : null;
   reply
-    .header('content-type', asset.type)
-    .header('cache-control', IMMUTABLE)
-    .header('vary', 'Accept-Encoding');
+    .header('content-type', file.type)
+    .header('cache-control', hashed ? IMMUTABLE : REVALIDATE)
+    .header('vary', 'Accept-Encoding')
+    .header('etag', file.etag)
+    .header('last-modified', new Date(file.mtimeMs).toUTCString());
+  if (!hashed && fresh(request, file)) return reply.code(304).send();
   if (encoding) reply.header('content-encoding', encoding);
-  return reply.send(encoding ? asset[encoding] : asset.identity);
+  return reply.send(encoding ? file[encoding] : file.identity);
 }
 
 /** Serves the build in `dist` when there is one; answers whether it did. */
@@ -88,18 +112,23 @@ export async function serveAppFiles(app: FastifyInstance, dist: string): Promise
     setHeaders(res, path) {
       // the build names every file under assets/ by its content hash
       const hashed = relative(dist, path).split(sep)[0] === 'assets';
-      res.setHeader('Cache-Control', hashed ? IMMUTABLE : 'no-cache');
+      res.setHeader('Cache-Control', hashed ? IMMUTABLE : REVALIDATE);
       res.setHeader('Vary', 'Accept-Encoding');
     },
   });
-  const memory = new AssetMemory(join(dist, 'assets'));
+  const memory = new FileMemory();
   // a line per file of every page load says nothing a balancer's own log does not
-  app.get<{ Params: { file: string } }>('/assets/:file', { logLevel: 'warn' }, async (request, reply) => {
-    const name = request.params.file;
-    if (!ASSET_NAME.test(name)) return reply.callNotFound();
-    const asset = memory.get(name);
-    if (asset) return sendAsset(asset, request.headers['accept-encoding'], reply);
-    return reply.sendFile(`assets/${name}`);
-  });
+  const quiet = { logLevel: 'warn' as const };
+  const folder = (prefix: string, hashed: boolean) =>
+    async function fromMemory(request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) {
+      const rest = request.params['*'];
+      const parts = rest.split('/');
+      if (!parts.every((p) => FILE_NAME.test(p))) return reply.callNotFound();
+      const file = memory.get(join(dist, prefix, ...parts), hashed);
+      if (file) return sendKept(request, reply, file, hashed);
+      return reply.sendFile(`${prefix}/${rest}`);
+    };
+  app.get('/assets/*', quiet, folder('assets', true));
+  app.get('/static/*', quiet, folder('static', false));
   return true;
 }

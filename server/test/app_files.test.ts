@@ -23,6 +23,7 @@ beforeAll(async () => {
   // small files are built without compressed copies
   writeFileSync(join(dist, 'assets/tiny-C9d8e7f6.css'), 'a{color:red}');
   writeFileSync(join(dist, 'static/logo.svg'), '<svg/>');
+  writeFileSync(join(dist, 'static/top.webp'), 'RIFF first picture');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Orvane"}');
   ({ app } = await buildServer({
@@ -91,6 +92,32 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 
+  it('revalidates a picture: the same copy is 304, a changed file is sent anew without a restart', async () => {
+    const first = await get('/static/top.webp');
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('image/webp');
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(first.body).toBe('RIFF first picture');
+    const etag = String(first.headers.etag);
+    const again = await app.inject({
+      method: 'GET',
+      url: '/static/top.webp',
+      headers: { 'if-none-match': etag },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+
+    writeFileSync(join(dist, 'static/top.webp'), 'RIFF the rebuilt picture');
+    const changed = await app.inject({
+      method: 'GET',
+      url: '/static/top.webp',
+      headers: { 'if-none-match': etag },
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.body).toBe('RIFF the rebuilt picture');
+    expect(changed.headers.etag).not.toBe(etag);
+  });
+
   it('answers HEAD for a script with its headers and no body', async () => {
     const res = await app.inject({
       method: 'HEAD',
@@ -108,6 +135,7 @@ describe('the built app', () => {
     '/static/none.png',
     '/assets/..%2Findex.html',
     '/assets/%2E%2E%2Fsw.js',
+    '/static/..%2Findex.html',
   ])('answers 404 for a missing file %s, never the page', async (url) => {
     const res = await get(url, 'br, gzip');
     expect(res.statusCode).toBe(404);

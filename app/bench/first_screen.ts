@@ -1,6 +1,7 @@
 // What the first screen costs, read from the built app: the script and CSS the login route and the
 // signed-in message tab and a chat load (raw, gzip, brotli), the login screen's load over loopback
-// and on a slow phone link (median of BENCH_LOAD_RUNS cold loads, 9 by default),
+// and on a slow phone link (median of 25 cold loads over loopback and 9 throttled, or
+// BENCH_LOAD_RUNS of each),
 // axe-core's findings on the login screen, the message list and a chat, and a Lighthouse mobile
 // run when Lighthouse is installed, each beside the same figure of a bare Vite + Vue + Vant login
 // form (bench/bare_page) where it has one. Figures only; nothing here passes or fails.
@@ -284,15 +285,21 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** Runs of each page taken in turn, so both see the same moments of a noisy machine. */
-const LOAD_RUNS = Number(process.env.BENCH_LOAD_RUNS) || 9;
+/**
+ * Runs of each page taken in turn, so both see the same moments of a noisy machine. A loopback load
+ * lands in one frame or the next by a few milliseconds, so it takes more runs for a steady median.
+ */
+const LOAD_RUNS: Record<Link, number> = {
+  loopback: Number(process.env.BENCH_LOAD_RUNS) || 25,
+  throttled: Number(process.env.BENCH_LOAD_RUNS) || 9,
+};
 
 async function loads(browser: Browser, url: string, bareUrl: string): Promise<void> {
   const bareShown = (page: Page) => page.goto('/').then(() => page.locator('.van-button').waitFor());
   for (const link of ['loopback', 'throttled'] as const) {
     const bare: Load[] = [];
     const login: Load[] = [];
-    for (let i = 0; i < LOAD_RUNS; i++) {
+    for (let i = 0; i < LOAD_RUNS[link]; i++) {
       bare.push(await loadOnce(browser, bareUrl, link, bareShown));
       login.push(await loadOnce(browser, url, link, loginScreen));
     }
@@ -305,8 +312,8 @@ async function loads(browser: Browser, url: string, bareUrl: string): Promise<vo
     const l = summary(login);
     console.log(
       link === 'throttled'
-        ? `\nOn a throttled link (1.6 Mbit/s, 150 ms, CPU 4× slower), cold cache, median of ${LOAD_RUNS}:`
-        : `\nOver loopback, cold cache, median of ${LOAD_RUNS}:`,
+        ? `\nOn a throttled link (1.6 Mbit/s, 150 ms, CPU 4× slower), cold cache, median of ${LOAD_RUNS[link]}:`
+        : `\nOver loopback, cold cache, median of ${LOAD_RUNS[link]}:`,
     );
     for (const [name, r] of [
       ['login screen', l],

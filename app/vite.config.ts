@@ -158,8 +158,8 @@ export default defineConfig({
     manifest: true,
     rollupOptions: {
       output: {
-        // Vue and Pinia in a file of their own: the browser parses it beside the entry, on another
-        // thread, and it keeps its name from one release of the app to the next
+        // Vue and Pinia in a file of their own: it keeps its name from one release of the app to the
+        // next, so a returning member fetches only the app's own part
         manualChunks: (id) => (/node_modules\/(@vue|vue|pinia)\//.test(id) ? 'vue' : undefined),
       },
     },

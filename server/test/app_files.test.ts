@@ -99,20 +99,14 @@ describe('the built app', () => {
     expect(first.headers['cache-control']).toBe('no-cache');
     expect(first.body).toBe('RIFF first picture');
     const etag = String(first.headers.etag);
-    const again = await app.inject({
-      method: 'GET',
-      url: '/static/top.webp',
-      headers: { 'if-none-match': etag },
-    });
+    const askWith = (tag: string) =>
+      app.inject({ method: 'GET', url: '/static/top.webp', headers: { 'if-none-match': tag } });
+    const again = await askWith(etag);
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
 
     writeFileSync(join(dist, 'static/top.webp'), 'RIFF the rebuilt picture');
-    const changed = await app.inject({
-      method: 'GET',
-      url: '/static/top.webp',
-      headers: { 'if-none-match': etag },
-    });
+    const changed = await askWith(etag);
     expect(changed.statusCode).toBe(200);
     expect(changed.body).toBe('RIFF the rebuilt picture');
     expect(changed.headers.etag).not.toBe(etag);

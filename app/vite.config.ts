@@ -133,7 +133,7 @@ export default defineConfig({
     vantStyles(),
     vantIconFontLocal(),
     precompress(),
-    // a signed-out start: the login screen and its header picture load beside the entry
+    // a signed-out start: the login screen's header picture loads beside the entry, which holds the screen
     firstScreenPreload({ module: 'src/pages/login.vue', pictures: ['/static/img/login_top.webp'] }),
     // the installed app's worker, written after the build with the list of its files
     serviceWorker({

@@ -1,35 +1,22 @@
 // The heartbeat's answer: a socket whose connection went dead without closing is given up once its
 // ping hears nothing, and a socket that answers (with anything) is never given up.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appContext } from '@/common/js/appContext';
 import { HEARTBEAT_ANSWER_MS, HEARTBEAT_MS, PING_FRAME } from '@/common/js/socket';
 import { connect } from '@/domain/session/session';
-import { resetMessageCenter } from '@/common/js/message_center';
-import { RECONNECT_FIRST_MS, resetSocketState, SILENT_CLOSE_CODE, SocketClient } from '@/common/js/websocket';
-import { resetChatRun } from '@/store/chat';
+import { RECONNECT_FIRST_MS, SILENT_CLOSE_CODE, SocketClient } from '@/common/js/websocket';
 import { jsonReply, type FakePlatform } from '@/platform/fake';
-import { envelope, freshApp } from './helpers';
+import { envelope, freshApp, resetSocketProcess } from './helpers';
 
 let p: FakePlatform;
-
-function resetProcess() {
-  appContext.socket.socketTask?.destroy();
-  appContext.socket.socketTask = null;
-  if (appContext.timeStr) clearInterval(appContext.timeStr);
-  appContext.timeStr = null;
-  resetSocketState();
-  resetChatRun();
-  resetMessageCenter();
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  resetProcess();
+  resetSocketProcess();
   p = freshApp({ storage: { token: 'T0k' } });
 });
 afterEach(() => {
-  resetProcess();
+  resetSocketProcess();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -3,6 +3,10 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createHash } from 'node:crypto';
 import { endpoints, type ApiEndpoint } from '@/common/js/apis';
 import { resetRequestState } from '@/common/js/util/request';
+import { appContext } from '@/common/js/appContext';
+import { resetMessageCenter } from '@/common/js/message_center';
+import { resetSocketState } from '@/common/js/websocket';
+import { resetChatRun } from '@/store/chat';
 import { createFakePlatform, type FakeOptions, type FakePlatform } from '@/platform/fake';
 import { PAGE_KEY } from '@/shell/page';
 
@@ -45,3 +49,16 @@ export function fakePage(route: string, query: Record<string, string> = {}) {
 }
 
 export const firePageHook = (hook: string) => pageHooks.get(hook)?.forEach((f) => f());
+
+/** Ends what a test's socket left behind: the connection, its heartbeat, the chat run and the histories. */
+export function resetSocketProcess(): void {
+  appContext.socket.socketTask?.destroy();
+  appContext.socket.socketTask = null;
+  if (appContext.timeStr) clearInterval(appContext.timeStr);
+  appContext.timeStr = null;
+  appContext.pushData = null;
+  appContext.msgLoad = null;
+  resetSocketState();
+  resetChatRun();
+  resetMessageCenter();
+}

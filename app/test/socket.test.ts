@@ -5,37 +5,25 @@ import { on, off } from '@/lib/events';
 import { settings } from '@/common/js/settings';
 import { close, PING_FRAME, sendMsg } from '@/common/js/socket';
 import { connect } from '@/domain/session/session';
-import { flushHistories, readHistory, resetMessageCenter } from '@/common/js/message_center';
+import { flushHistories, readHistory } from '@/common/js/message_center';
 import { FRAME_BUDGET_MS } from '@/common/js/socket_events';
-import { RECONNECT_MAX_MS, resetSocketState, SocketClient } from '@/common/js/websocket';
+import { RECONNECT_MAX_MS, SocketClient } from '@/common/js/websocket';
 import { useStore } from '@/store';
-import { resetChatRun, showConversation, useChatStore } from '@/store/chat';
+import { showConversation, useChatStore } from '@/store/chat';
 import { jsonReply, settle, type FakePlatform } from '@/platform/fake';
-import { envelope, freshApp, nodeSha1 } from './helpers';
+import { envelope, freshApp, nodeSha1, resetSocketProcess } from './helpers';
 
 let p: FakePlatform;
-
-function resetProcess() {
-  appContext.socket.socketTask?.destroy();
-  appContext.socket.socketTask = null;
-  if (appContext.timeStr) clearInterval(appContext.timeStr);
-  appContext.timeStr = null;
-  appContext.pushData = null;
-  appContext.msgLoad = null;
-  resetSocketState();
-  resetChatRun();
-  resetMessageCenter();
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 10, 8, 0, 0));
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  resetProcess();
+  resetSocketProcess();
   p = freshApp({ storage: { token: 'T0k' } });
 });
 afterEach(() => {
-  resetProcess();
+  resetSocketProcess();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
